@@ -1,0 +1,65 @@
+import { z } from 'zod'
+
+// Form values always arrive as text; these helpers turn them into typed values and
+// give every refusal the same user-facing text naming the field in Chinese.
+export const badField = (label: string) => `参数错误：${label}`
+
+const fail = (label: string) => ({ error: badField(label) })
+
+const INT = /^-?\d+$/
+const DECIMAL = /^-?\d+(\.\d+)?$/
+const MONEY = /^\d+(\.\d{1,2})?$/
+
+/** Whole number within [min, max]. */
+export const int = (label: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>
+  z
+    .string(fail(label))
+    .trim()
+    .regex(INT, fail(label))
+    .transform(Number)
+    .pipe(z.number().int().min(min, fail(label)).max(max, fail(label)))
+
+/** Decimal number within [min, max]. */
+export const num = (label: string, min = -Number.MAX_VALUE, max = Number.MAX_VALUE) =>
+  z
+    .string(fail(label))
+    .trim()
+    .regex(DECIMAL, fail(label))
+    .transform(Number)
+    .pipe(z.number().min(min, fail(label)).max(max, fail(label)))
+
+/** Yuan with at most two decimals, turned into integer fen. */
+export const money = (label: string) =>
+  z
+    .string(fail(label))
+    .trim()
+    .regex(MONEY, fail(label))
+    .transform((v) => Math.round(Number(v) * 100))
+
+/** A record id: a positive whole number. */
+export const id = (label: string) => int(label, 1)
+
+/** Free text, trimmed, at most `max` characters. */
+export const text = (label: string, max: number) => z.string(fail(label)).trim().max(max, fail(label))
+
+/** One of a fixed set of texts. */
+export const oneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>
+  z.enum(values, fail(label))
+
+/** A list of texts travelling as one field holding a JSON array ("[]" when empty). */
+export const list = (label: string, maxItems: number, maxLength = 500) =>
+  z
+    .string(fail(label))
+    .transform((v, ctx) => {
+      try {
+        return JSON.parse(v) as unknown
+      } catch {
+        ctx.addIssue({ code: 'custom', message: badField(label) })
+        return z.NEVER
+      }
+    })
+    .pipe(z.array(z.string(fail(label)).max(maxLength, fail(label)), fail(label)).max(maxItems, fail(label)))
+
+/** An optional field: absent or empty text both read as "not given". */
+export const opt = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((v) => (v === '' || v === undefined || v === null ? undefined : v), schema.optional())

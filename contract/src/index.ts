@@ -1,0 +1,19 @@
+import type { Endpoint } from './endpoint.ts'
+import { selectBannerList } from './banner.ts'
+import { selectRecommendItemList } from './item.ts'
+import { selecTechniciantList } from './technician.ts'
+
+export * from './endpoint.ts'
+export * from './fields.ts'
+export * from './item.ts'
+export * from './banner.ts'
+export * from './technician.ts'
+export * from './upload.ts'
+
+const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
+  Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
+
+/** Every endpoint of the API, keyed by its path. */
+export const endpoints = byPath(selectRecommendItemList, selectBannerList, selecTechniciantList)
+export type Endpoints = typeof endpoints
+export type Path = keyof Endpoints
