@@ -1,0 +1,81 @@
+// Draws every picture the app and the demo catalogue use. Run: node scripts/artwork/generate.mjs
+// Output is committed, so a fresh clone needs no generation step. Same input, same bytes: every scatter is seeded.
+// CJK captions need a CJK face on this machine (Debian: fonts-noto-cjk); the browser-rendered SVGs do not.
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { Resvg } from '@resvg/resvg-js'
+import { tsImport } from 'tsx/esm/api'
+import { tabIcons, homeIcons, logo, avatarDefault } from './lib/icons.mjs'
+import { itemMain, itemCloseUp, itemFlatLay, hasArtFor } from './lib/scenes.mjs'
+import { avatar } from './lib/people.mjs'
+import { banner, merchantLogo } from './lib/promo.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const STATIC = join(root, 'app/src/static')
+const DEMO = join(root, 'server/assets/demo')
+
+const { items, merchants, technicians, banners, avatarCount } = await tsImport('../../server/src/db/seed/catalogue.ts', import.meta.url)
+
+const CJK_FONT = 'Noto Sans CJK SC'
+const hasCjk = () => {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).includes(CJK_FONT)
+  } catch {
+    return false
+  }
+}
+if (!hasCjk()) {
+  console.error(`No "${CJK_FONT}" font here: Chinese captions in the PNGs would come out as boxes. Install fonts-noto-cjk first.`)
+  process.exit(1)
+}
+
+const write = (file, data) => {
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, data)
+}
+
+const png = (svg, width) =>
+  new Resvg(svg, {
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
+    font: { loadSystemFonts: true, defaultFontFamily: CJK_FONT },
+    shapeRendering: 2,
+    textRendering: 1,
+  })
+    .render()
+    .asPng()
+
+let count = 0
+const out = (file, data) => {
+  write(file, data)
+  count++
+}
+
+// ---- app/src/static
+for (const { name, svg } of tabIcons()) out(join(STATIC, `${name}.png`), png(svg))
+for (const { path, svg } of homeIcons()) out(join(STATIC, path), svg)
+out(join(STATIC, 'logo.png'), png(logo(), 192))
+out(join(STATIC, 'avatar-default.png'), png(avatarDefault(), 200))
+
+// ---- server/assets/demo: everything the catalogue names
+for (const item of items) {
+  if (!hasArtFor(item.key)) throw new Error(`no still life drawn for item "${item.key}"`)
+  out(join(DEMO, item.mainPicture), png(itemMain(item)))
+  const [closeUp, flatLay] = item.pictures
+  out(join(DEMO, closeUp), png(itemCloseUp(item)))
+  out(join(DEMO, flatLay), png(itemFlatLay(item)))
+}
+
+for (let i = 1; i <= avatarCount.female + avatarCount.male; i++) {
+  const sex = i <= avatarCount.female ? 1 : 0
+  out(join(DEMO, `avatars/t${String(i).padStart(2, '0')}.png`), png(avatar(i, sex)))
+}
+
+banners.forEach((b, i) => out(join(DEMO, b.picture), png(banner(i))))
+merchants.forEach((m, i) => out(join(DEMO, m.logo), png(merchantLogo(m, i))))
+
+const missing = [...technicians.map((t) => t.avatar), ...items.flatMap((i) => [i.mainPicture, ...i.pictures])].filter((p) => !existsSync(join(DEMO, p)))
+if (missing.length) throw new Error(`catalogue names pictures that were not drawn: ${missing.join(', ')}`)
+
+console.log(`wrote ${count} files`)
