@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
-import { id, int, num, oneOf, opt, text } from './fields.ts'
+import { badField, id, int, num, oneOf, opt, text } from './fields.ts'
 
 export const SORT_NAMES = ['DISTANCEFIRST', 'MARKFIRST', 'ORDERFIRST'] as const
 /** "0" means no distance chosen yet; "全城" is the city of the query position. */
@@ -41,7 +41,7 @@ export const selecTechniciantList = endpoint({
     sortName: opt(oneOf('排序方式', SORT_NAMES)),
     distanceLen: opt(oneOf('距离', DISTANCE_LENS)),
     // "MM-D HH:mm"; a lone day ("05-7 ") or a lone blank also arrive from the time panel
-    time: z.string().max(20, '参数错误：服务时段').optional(),
+    time: z.string(badField('服务时段')).max(20, badField('服务时段')).optional(),
     isOnline: opt(oneOf('服务状态', [NO_FILTER, '0', '1'])),
     technicianSex: opt(oneOf('性别', [NO_FILTER, '0', '1'])),
     technicianAge: opt(oneOf('年龄', [NO_FILTER, '0', '1', '2'])),

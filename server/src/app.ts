@@ -1,0 +1,129 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { DestinationStream } from 'pino'
+import { migrateToLatest, openDatabase } from './db/index.ts'
+import { demoData, seedDemo } from './db/seed/index.ts'
+import type { Services } from './http/context.ts'
+import { installEnvelope } from './http/envelope.ts'
+import { AppError, TOO_MANY_MSG } from './http/errors.ts'
+import { registerUpload, uploadsDir } from './http/upload.ts'
+import { bannerRoutes } from './modules/banner/routes.ts'
+import { itemRoutes } from './modules/item/routes.ts'
+import { technicianRoutes } from './modules/technician/routes.ts'
+import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import type { Settings } from './settings.ts'
+
+/** Replaceable parts, for tests: a frozen clock, a stub provider, a log to read. */
+export interface AppOptions {
+  now?: () => Date
+  geocoder?: Geocoder
+  logStream?: DestinationStream
+}
+
+// Folders are found from this package, so the server starts the same from any working directory.
+const fromServer = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url))
+const FOLDERS = {
+  app: fromServer('../app/dist'),
+  appStatic: fromServer('../app/src/static'),
+  demo: fromServer('assets/demo'),
+}
+
+/** One line per request, written when the reply has gone out; headers (and so the token) are never logged. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) req.log.error({ ...line, err: error }, 'request errored')
+    else req.log.info(line, 'request')
+  }
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    logController: new OneLinePerRequest(),
+    bodyLimit: 1024 * 1024,
+  })
+
+  // Form bodies only: JSON and plain text are refused as malformed requests.
+  app.removeAllContentTypeParsers()
+  await app.register(formbody)
+  await app.register(multipart)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant sets inline styles on its components
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        // the location picker is Tencent's own page shown in a frame
+        frameSrc: ["'self'", 'https://apis.map.qq.com', 'https://mapapi.qq.com'],
+        // phones reach a LAN server over plain http; upgrading would break every request
+        upgradeInsecureRequests: null,
+      },
+    },
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('429', TOO_MANY_MSG, 429),
+  })
+
+  installEnvelope(app)
+
+  const database = openDatabase(settings.database)
+  app.addHook('onClose', () => database.db.destroy())
+  await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
+  if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
+    app.log.info('filled the empty database with the demo catalogue')
+  }
+
+  const services: Services = {
+    db: database.db,
+    settings,
+    now: options.now ?? (() => new Date()),
+    geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+  }
+  app.decorate('services', services)
+
+  itemRoutes(app)
+  bannerRoutes(app)
+  technicianRoutes(app)
+  registerUpload(app)
+
+  const uploads = uploadsDir(settings.dataDir)
+  mkdirSync(uploads, { recursive: true })
+  await serveFolders(app, [
+    { root: FOLDERS.app, prefix: '/' },
+    { root: FOLDERS.appStatic, prefix: '/static/' },
+    { root: FOLDERS.demo, prefix: '/demo/' },
+    { root: uploads, prefix: '/uploads/' },
+  ])
+  return app
+}
+
+async function serveFolders(app: FastifyInstance, folders: { root: string; prefix: string }[]): Promise<void> {
+  let first = true
+  for (const { root, prefix } of folders) {
+    // the API keeps working without a built app or artwork; the pages just are not there
+    if (!existsSync(root)) {
+      app.log.warn({ root }, `nothing to serve at ${prefix}: folder missing`)
+      continue
+    }
+    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: ['index.html'] })
+    first = false
+  }
+}

@@ -1,0 +1,128 @@
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+
+export type DialectKind = 'sqlite' | 'postgres'
+
+// The only column that differs between the two databases: an id the database hands out.
+const withId = <T extends string>(table: CreateTableBuilder<T, never>, kind: DialectKind) =>
+  kind === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+
+function migrations(kind: DialectKind): Record<string, Migration> {
+  return {
+    '0001_catalogue_and_sessions': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'), kind)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('users_status_check', sql`status in ('active', 'disabled', 'deleted')`)
+          .execute()
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute()
+        await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute()
+
+        await withId(db.schema.createTable('merchants'), kind)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('logo', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('district', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('introduction', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+
+        await withId(db.schema.createTable('items'), kind)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('main_picture', 'text', (c) => c.notNull())
+          .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('introduction', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('detail_html', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('pay_order', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('is_recommend', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+
+        await withId(db.schema.createTable('item_specs'), kind)
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('duration_min', 'integer', (c) => c.notNull())
+          .addColumn('price_fen', 'integer', (c) => c.notNull())
+          .addColumn('member_price_fen', 'integer', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addCheckConstraint('item_specs_amounts_check', sql`price_fen >= 0 and member_price_fen >= 0 and duration_min > 0`)
+          .execute()
+        await db.schema.createIndex('item_specs_item_idx').on('item_specs').columns(['item_id', 'sort']).execute()
+
+        await withId(db.schema.createTable('technicians'), kind)
+          .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchants.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('avatar', 'text', (c) => c.notNull())
+          .addColumn('sex', 'integer', (c) => c.notNull())
+          .addColumn('birth_year', 'integer', (c) => c.notNull())
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('mark', 'integer', (c) => c.notNull().defaultTo(50))
+          .addColumn('order_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('fans_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_online', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_recommend', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('work_start', 'text', (c) => c.notNull())
+          .addColumn('work_end', 'text', (c) => c.notNull())
+          .addColumn('travel_free_km', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('travel_base_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('travel_per_km_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('introduction', 'text', (c) => c.notNull().defaultTo(''))
+          .addCheckConstraint(
+            'technicians_amounts_check',
+            sql`mark between 0 and 50 and order_count >= 0 and comment_count >= 0 and fans_count >= 0
+              and travel_free_km >= 0 and travel_base_fen >= 0 and travel_per_km_fen >= 0`,
+          )
+          .execute()
+        await db.schema.createIndex('technicians_position_idx').on('technicians').columns(['latitude', 'longitude']).execute()
+        await db.schema.createIndex('technicians_city_idx').on('technicians').column('city').execute()
+
+        await db.schema
+          .createTable('technician_items')
+          .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('technician_items_pk', ['technician_id', 'item_id'])
+          .execute()
+        await db.schema.createIndex('technician_items_item_idx').on('technician_items').column('item_id').execute()
+
+        await withId(db.schema.createTable('banners'), kind)
+          .addColumn('position', 'text', (c) => c.notNull())
+          .addColumn('picture', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema.createIndex('banners_position_idx').on('banners').columns(['position', 'sort']).execute()
+
+        await db.schema
+          .createTable('texts')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .execute()
+      },
+    },
+  }
+}
+
+/** Migrations kept in code, so a bundled or copied server never depends on a folder scan. */
+export const migrationProvider = (kind: DialectKind): MigrationProvider => ({
+  getMigrations: async () => migrations(kind),
+})

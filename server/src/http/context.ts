@@ -1,0 +1,25 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { Geocoder } from '../providers/geocoder/index.ts'
+import type { Settings } from '../settings.ts'
+
+/** What the server is built from; tests swap the clock and the providers. */
+export interface Services {
+  db: Db
+  settings: Settings
+  now: () => Date
+  geocoder: Geocoder
+}
+
+/** What a handler gets besides its parsed fields. */
+export interface RequestContext extends Services {
+  /** the session's user; null for a visitor. Never taken from a request field. */
+  userId: number | null
+  log: FastifyBaseLogger
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}

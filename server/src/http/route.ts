@@ -1,0 +1,37 @@
+import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
+import type { RequestContext } from './context.ts'
+import { ok } from './envelope.ts'
+import { badInput, forbidden } from './errors.ts'
+import { authenticate } from './session.ts'
+
+export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
+
+/**
+ * The one way an endpoint is served: session check, form fields parsed by the endpoint's schema
+ * (the first refusal names the field), the handler, and its result wrapped in the envelope.
+ */
+export function route<E extends Endpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  handler: Handler<E>,
+  options: RouteShorthandOptions = {},
+): void {
+  app.post(endpoint.path, options, async (req) => {
+    const services = app.services
+    const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
+
+    const parsed = endpoint.fields.safeParse(req.body ?? {})
+    if (!parsed.success) throw badInput(parsed.error.issues[0]?.message ?? '参数错误')
+    const input = parsed.data as InputOf<E> & { userId?: number }
+
+    // A userId field may only name the caller; without a session it names nobody.
+    if (input.userId !== undefined) {
+      if (userId !== null && input.userId !== userId) throw forbidden()
+      if (userId === null) input.userId = undefined
+    }
+
+    const data = await handler(input, { ...services, userId, log: req.log })
+    return ok(data)
+  })
+}

@@ -1,0 +1,10 @@
+/**
+ * Address the device can load for a stored picture: demo pictures are kept as their path under /demo
+ * ("items/foot.png"), uploads as a path from the root ("/uploads/…") or already as a full address.
+ */
+export function pictureUrl(publicBaseUrl: string, stored: string): string {
+  if (stored === '') return ''
+  if (/^https?:\/\//.test(stored)) return stored
+  if (stored.startsWith('/')) return publicBaseUrl + stored
+  return `${publicBaseUrl}/demo/${stored}`
+}

@@ -1,0 +1,82 @@
+// Wall-clock time of the service time zone. A moment is kept as "local minutes": days since
+// 1970-01-01 of the local calendar × 1440 + minutes of the day, which orders correctly across midnight.
+
+export interface LocalDate {
+  year: number
+  month: number
+  day: number
+}
+
+export interface LocalNow extends LocalDate {
+  minutes: number
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    })
+    formatters.set(tz, f)
+  }
+  return f
+}
+
+export function localNow(now: Date, tz: string): LocalNow {
+  const parts: Record<string, number> = {}
+  for (const p of formatter(tz).formatToParts(now)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, minutes: parts.hour * 60 + parts.minute }
+}
+
+const DAY_MINUTES = 1440
+
+export const localMinutes = (date: LocalDate, minutes: number): number =>
+  (Date.UTC(date.year, date.month - 1, date.day) / 86_400_000) * DAY_MINUTES + minutes
+
+/** Local date of a local-minutes value. */
+export function dateOf(local: number): LocalDate {
+  const d = new Date(Math.floor(local / DAY_MINUTES) * 86_400_000)
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
+}
+
+export const minuteOfDay = (local: number): number => ((local % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES
+
+const HH_MM = /^(\d{1,2}):(\d{2})$/
+
+/** "HH:mm" → minutes of the day, or null when it is not a time of day. */
+export function parseClock(text: string): number | null {
+  const m = HH_MM.exec(text)
+  if (!m) return null
+  const h = Number(m[1])
+  const min = Number(m[2])
+  return h < 24 && min < 60 ? h * 60 + min : null
+}
+
+export const formatClock = (minutes: number): string =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+
+const isRealDate = ({ year, month, day }: LocalDate) => {
+  const d = new Date(Date.UTC(year, month - 1, day))
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day
+}
+
+/**
+ * A month and day without a year, placed in the coming days: today or later this year, otherwise
+ * next year (a December request for 01-02 is January next year). Null when no such day exists.
+ */
+export function placeMonthDay(month: number, day: number, today: LocalDate): LocalDate | null {
+  const thisYear = { year: today.year, month, day }
+  const upcoming = month > today.month || (month === today.month && day >= today.day)
+  const placed = upcoming ? thisYear : { ...thisYear, year: today.year + 1 }
+  return isRealDate(placed) ? placed : null
+}

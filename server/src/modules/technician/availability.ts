@@ -1,0 +1,83 @@
+import { badField } from '@tavrolis/contract'
+import { badInput } from '../../http/errors.ts'
+import {
+  formatClock,
+  localMinutes,
+  minuteOfDay,
+  parseClock,
+  placeMonthDay,
+  type LocalNow,
+} from '../../lib/service-time.ts'
+
+const DAY = 1440
+/** A booking starts on a half hour and holds at least this much of the technician's day. */
+export const SLOT_MINUTES = 30
+
+export interface WorkHours {
+  work_start: string
+  work_end: string
+}
+
+// Shift of one day as [start, end) in minutes from that day's midnight; an end at or before
+// the start runs into the next day (20:00–02:00).
+function shift(hours: WorkHours): [number, number] | null {
+  const start = parseClock(hours.work_start)
+  const end = parseClock(hours.work_end)
+  if (start === null || end === null) return null
+  return [start, end > start ? end : end + DAY]
+}
+
+const fits = (hours: WorkHours, at: number): boolean => {
+  const s = shift(hours)
+  if (!s) return false
+  const dayStart = at - minuteOfDay(at)
+  // the shift that began today, or yesterday's one running past midnight
+  return [dayStart, dayStart - DAY].some((d) => at >= d + s[0] && at + SLOT_MINUTES <= d + s[1])
+}
+
+/**
+ * Whether the technician can take a booking starting at `at` (local minutes of the service time
+ * zone). Bookings will narrow this further once orders hold slots.
+ */
+export function isFreeAt(hours: WorkHours, at: number, now: LocalNow): boolean {
+  return at >= localMinutes(now, now.minutes) && fits(hours, at)
+}
+
+/** The first half hour still bookable today, or the start of work when today has nothing left. */
+export function earliestTime(hours: WorkHours, now: LocalNow): string {
+  const midnight = localMinutes(now, 0)
+  for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
+    if (isFreeAt(hours, at, now)) return formatClock(minuteOfDay(at))
+  }
+  const start = parseClock(hours.work_start)
+  return start === null ? '' : formatClock(start)
+}
+
+const SERVICE_TIME = /^(\d{1,2})-(\d{1,2})(?: +(\d{1,2}:\d{2}))?$/
+const LONE_SLOT = /^(\d{1,2}:\d{2})$/
+
+/**
+ * The time filter of the technician list: "MM-D HH:mm" → local minutes of that moment. A day
+ * without a slot, or nothing at all, asks for no time filter; a lone slot means today.
+ */
+export function parseTimeFilter(text: string | undefined, now: LocalNow): number | null {
+  const value = (text ?? '').trim()
+  if (value === '') return null
+  const refused = badInput(badField('服务时段'))
+
+  const lone = LONE_SLOT.exec(value)
+  if (lone) {
+    const minutes = parseClock(lone[1])
+    if (minutes === null) throw refused
+    return localMinutes(now, minutes)
+  }
+
+  const m = SERVICE_TIME.exec(value)
+  if (!m) throw refused
+  const date = placeMonthDay(Number(m[1]), Number(m[2]), now)
+  if (!date) throw refused
+  if (m[3] === undefined) return null
+  const minutes = parseClock(m[3])
+  if (minutes === null) throw refused
+  return localMinutes(date, minutes)
+}

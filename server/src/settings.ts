@@ -1,0 +1,139 @@
+import { join, resolve } from 'node:path'
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  // `schema` puts every table of this server in one PostgreSQL schema (search_path)
+  | { kind: 'postgres'; url: string; schema?: string }
+
+export type GeocoderSettings = { kind: 'offline' } | { kind: 'tencent'; key: string }
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  database: DatabaseSettings
+  publicBaseUrl: string
+  seed: 'demo' | 'none'
+  sms: { provider: 'console' } | { provider: 'fixed'; code: string }
+  payment: { provider: 'dev' } | { provider: 'wechat' }
+  nodeEnv: 'development' | 'production' | 'test'
+  tzService: string
+  geocoder: GeocoderSettings
+  sessionTtlDays: number
+  /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
+  serviceRadiusKm: number
+  logLevel: LogLevel
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+// An empty variable counts as unset, so `DATABASE_URL=` falls back to the embedded database.
+const read = (env: Env, name: string): string | undefined => {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function choice<const T extends readonly string[]>(env: Env, name: string, values: T, fallback: T[number]): T[number] {
+  const value = read(env, name) ?? fallback
+  if (!values.includes(value)) {
+    throw new SettingsError(`${name}=${value} is not supported; use one of: ${values.join(', ')}`)
+  }
+  return value
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, integer = false): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new SettingsError(`${name}=${raw} must be a positive ${integer ? 'whole ' : ''}number`)
+  }
+  return value
+}
+
+function required(env: Env, name: string, because: string): string {
+  const value = read(env, name)
+  if (value === undefined) throw new SettingsError(`${name} is required when ${because}`)
+  return value
+}
+
+function timeZone(env: Env): string {
+  const tz = read(env, 'TZ_SERVICE') ?? 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz })
+  } catch {
+    throw new SettingsError(`TZ_SERVICE=${tz} is not a known time zone`)
+  }
+  return tz
+}
+
+function database(env: Env, dataDir: string): DatabaseSettings {
+  const url = read(env, 'DATABASE_URL')
+  if (url === undefined) return { kind: 'sqlite', file: join(dataDir, 'tavrolis.db') }
+  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', url }
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length).replace(/^\/\//, '')
+    return { kind: 'sqlite', file: file === ':memory:' ? file : resolve(file) }
+  }
+  throw new SettingsError('DATABASE_URL must start with postgres:// or sqlite:')
+}
+
+/** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
+  const port = positiveNumber(env, 'PORT', 8889, true)
+  const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
+
+  const smsProvider = choice(env, 'SMS_PROVIDER', ['console', 'fixed'], 'console')
+  const sms: Settings['sms'] =
+    smsProvider === 'fixed'
+      ? { provider: 'fixed', code: required(env, 'SMS_FIXED_CODE', 'SMS_PROVIDER=fixed') }
+      : { provider: 'console' }
+  if (sms.provider === 'fixed' && !/^\d{4,8}$/.test(sms.code)) {
+    throw new SettingsError('SMS_FIXED_CODE must be 4 to 8 digits')
+  }
+
+  const paymentProvider = choice(env, 'PAYMENT_PROVIDER', ['dev', 'wechat'], 'dev')
+  if (nodeEnv === 'production') {
+    // The development providers hand out codes and settle payments without any vendor.
+    if (paymentProvider === 'dev') {
+      throw new SettingsError('PAYMENT_PROVIDER=dev is for development only and is refused when NODE_ENV=production')
+    }
+    if (sms.provider === 'console' || sms.provider === 'fixed') {
+      throw new SettingsError(`SMS_PROVIDER=${sms.provider} is for development only and is refused when NODE_ENV=production`)
+    }
+  }
+
+  if (paymentProvider === 'wechat') {
+    for (const name of ['WECHAT_APP_ID', 'WECHAT_MCH_ID', 'WECHAT_API_V3_KEY', 'WECHAT_PRIVATE_KEY', 'WECHAT_SERIAL_NO']) {
+      required(env, name, 'PAYMENT_PROVIDER=wechat')
+    }
+  }
+
+  const geocoderKind = choice(env, 'GEOCODER', ['offline', 'tencent'], 'offline')
+  const geocoder: GeocoderSettings =
+    geocoderKind === 'tencent'
+      ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
+      : { kind: 'offline' }
+
+  return {
+    port,
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    database: database(env, dataDir),
+    publicBaseUrl: (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
+    sms,
+    payment: { provider: paymentProvider },
+    nodeEnv,
+    tzService: timeZone(env),
+    geocoder,
+    sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
+    serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
+    logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  }
+}

@@ -1,0 +1,46 @@
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
+
+describe('settings', () => {
+  it('has a working default for the embedded demo', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 8889,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      database: { kind: 'sqlite', file: join(resolve('data'), 'tavrolis.db') },
+      publicBaseUrl: 'http://localhost:8889',
+      seed: 'demo',
+      sms: { provider: 'console' },
+      payment: { provider: 'dev' },
+      tzService: 'Asia/Shanghai',
+      geocoder: { kind: 'offline' },
+    })
+  })
+
+  it.each([
+    ['an empty DATABASE_URL as unset', { DATABASE_URL: '', DATA_DIR: '/tmp/x' }, { database: { kind: 'sqlite', file: '/tmp/x/tavrolis.db' } }],
+    ['a PostgreSQL address', { DATABASE_URL: 'postgres://u:p@h:5432/db' }, { database: { kind: 'postgres', url: 'postgres://u:p@h:5432/db' } }],
+    ['the port in the default base address', { PORT: '9000' }, { publicBaseUrl: 'http://localhost:9000' }],
+    ['a base address without its trailing slash', { PUBLIC_BASE_URL: 'https://spa.example.com/' }, { publicBaseUrl: 'https://spa.example.com' }],
+    ['a fixed SMS code', { SMS_PROVIDER: 'fixed', SMS_FIXED_CODE: '123456' }, { sms: { provider: 'fixed', code: '123456' } }],
+    ['the vendor geocoder with its key', { GEOCODER: 'tencent', GEOCODER_KEY: 'k' }, { geocoder: { kind: 'tencent', key: 'k' } }],
+  ])('reads %s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['an unknown seed', { SEED: 'all' }, /SEED=all is not supported/],
+    ['an unknown database', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['an unknown time zone', { TZ_SERVICE: 'Mars/Olympus' }, /TZ_SERVICE/],
+    ['a fixed SMS provider without its code', { SMS_PROVIDER: 'fixed' }, /SMS_FIXED_CODE is required/],
+    ['the vendor geocoder without a key', { GEOCODER: 'tencent' }, /GEOCODER_KEY is required/],
+    ['the simulated cashier in production', { NODE_ENV: 'production' }, /PAYMENT_PROVIDER=dev is for development only/],
+    ['SMS codes on the console in production', { NODE_ENV: 'production', PAYMENT_PROVIDER: 'wechat' }, /SMS_PROVIDER=console is for development only/],
+    ['a fixed SMS code in production', { NODE_ENV: 'production', PAYMENT_PROVIDER: 'wechat', SMS_PROVIDER: 'fixed', SMS_FIXED_CODE: '1234' }, /SMS_PROVIDER=fixed/],
+  ])('refuses %s at start', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})

@@ -1,0 +1,112 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '@tavrolis/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BASE_URL, buildTestApp, type TestApp } from './helpers/app.ts'
+
+// 1×1 transparent PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+)
+
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer }
+
+const BOUNDARY = '----tavrolis-test-boundary'
+
+function multipart(parts: Part[]): Buffer {
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const head =
+      'filename' in p
+        ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n`
+        : `Content-Disposition: form-data; name="${p.name}"\r\n`
+    chunks.push(Buffer.from(`--${BOUNDARY}\r\n${head}\r\n`), 'filename' in p ? p.content : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
+  return Buffer.concat(chunks)
+}
+
+const file = (content: Buffer, filename = 'photo.png', type = 'image/png', name = 'file'): Part => ({ name, filename, type, content })
+
+// Uploads never touch the database, so SQLite alone is enough here.
+describe('picture upload', () => {
+  let t: TestApp
+  const stored = () => readdirSync(join(t.settings.dataDir, 'uploads'))
+
+  const upload = async (parts: Part[]) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: UPLOAD_PATH,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: multipart(parts),
+    })
+    return { status: reply.statusCode, body: reply.json() as { code: string; msg: string; data: unknown } }
+  }
+
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite')
+  })
+  afterAll(() => t.close())
+
+  it('stores a PNG under a new name and serves it back as a PNG that must not be sniffed', async () => {
+    const { body } = await upload([file(PNG, '../../etc/passwd.png')])
+    expect(body.code).toBe('200')
+    const url = String(body.data)
+    expect(url).toMatch(new RegExp(`^${BASE_URL}/uploads/[0-9a-f]{32}\\.png$`))
+
+    const served = await t.app.inject({ method: 'GET', url: url.slice(BASE_URL.length) })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each<[string, Part[], string]>([
+    ['text renamed .png', [file(Buffer.from('<script>alert(1)</script>'), 'evil.png')], '仅支持JPG、PNG、WebP、GIF、HEIC图片'],
+    ['a file over the size limit', [file(Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]))], '图片不能超过10MB'],
+    ['an extra form field', [{ name: 'userId', value: '1' }, file(PNG)], '只能上传图片，不能附带其他内容'],
+    ['two files', [file(PNG), file(PNG, 'b.png')], '一次只能上传一张图片'],
+    ['a file under another field name', [file(PNG, 'a.png', 'image/png', 'picture')], '图片须以 file 字段上传'],
+    ['no file at all', [], '请选择要上传的图片'],
+  ])('refuses %s and stores nothing', async (_case, parts, msg) => {
+    const before = stored()
+    const { status, body } = await upload(parts)
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: '400', msg, data: null })
+    expect(stored()).toEqual(before)
+  })
+
+  it('refuses a form that is not multipart', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: UPLOAD_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'file=abc',
+    })
+    expect(reply.json()).toEqual({ code: '400', msg: '请选择要上传的图片', data: null })
+  })
+})
+
+describe('upload rate limit', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite')
+  })
+  afterAll(() => t.close())
+
+  it('answers the 31st upload within a minute with 429 and stores it not', async () => {
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: UPLOAD_PATH,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        payload: multipart([file(PNG)]),
+      })
+    for (let i = 0; i < 30; i++) expect((await send()).json().code).toBe('200')
+    const over = await send()
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toEqual({ code: '429', msg: '操作太频繁，请稍后再试', data: null })
+    expect(readdirSync(join(t.settings.dataDir, 'uploads'))).toHaveLength(30)
+  })
+})
