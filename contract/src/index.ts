@@ -1,5 +1,6 @@
 import type { Endpoint } from './endpoint.ts'
 import { selectBannerList } from './banner.ts'
+import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
 import { selecTechniciantList } from './technician.ts'
 
@@ -7,6 +8,7 @@ export * from './endpoint.ts'
 export * from './fields.ts'
 export * from './item.ts'
 export * from './banner.ts'
+export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
 
@@ -14,6 +16,6 @@ const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
 
 /** Every endpoint of the API, keyed by its path. */
-export const endpoints = byPath(selectRecommendItemList, selectBannerList, selecTechniciantList)
+export const endpoints = byPath(health, selectRecommendItemList, selectBannerList, selecTechniciantList)
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

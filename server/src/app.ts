@@ -14,6 +14,7 @@ import { installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
+import { healthRoutes } from './modules/health/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
@@ -99,6 +100,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   }
   app.decorate('services', services)
 
+  healthRoutes(app)
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
