@@ -1,0 +1,35 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import PrivacyGate from '@/shell/PrivacyGate.vue'
+
+const App = defineComponent(() => () => h(PrivacyGate, null, { default: () => h('div', { class: 'app-started' }) }))
+
+describe('privacy prompt', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('holds the app back until consent, and refusing leads to a way back to the prompt', async () => {
+    const wrapper = mount(App)
+    expect(wrapper.find('.app-started').exists()).toBe(false)
+    const prompt = wrapper.find('.privacy-prompt')
+    expect(prompt.find('h2').text()).toBe('服务协议和隐私政策')
+    const second = prompt.findAll('p')[1]!.element.textContent!
+    expect(second.startsWith('\u3000\u3000你可阅读《服务协议》和《隐私政策》了解详细信息。')).toBe(true)
+
+    await wrapper.find('.privacy-refuse').trigger('click')
+    expect(wrapper.find('.privacy-refused').exists()).toBe(true)
+    expect(wrapper.find('.app-started').exists()).toBe(false)
+    await wrapper.find('.privacy-refused button').trigger('click')
+
+    await wrapper.find('.privacy-agree').trigger('click')
+    expect(wrapper.find('.app-started').exists()).toBe(true)
+    expect(wrapper.find('.privacy-prompt').exists()).toBe(false)
+  })
+
+  it('is not asked again at the next start once agreed', async () => {
+    await mount(App).find('.privacy-agree').trigger('click')
+    const next = mount(App)
+    expect(next.find('.app-started').exists()).toBe(true)
+    expect(next.find('.privacy-prompt').exists()).toBe(false)
+  })
+})
