@@ -100,16 +100,17 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await screenshot(page, '08-back-home')
   })
 
-  it('ends on the login page when the server says the session has expired', async () => {
-    // a stale session: a token the server does not know, for a signed-in user
-    await page.evaluate(() => {
-      localStorage.setItem('token', JSON.stringify('0'.repeat(64)))
-      localStorage.setItem('userId', JSON.stringify(1))
-    })
+  it('ends on the login page when a reply carries a session-expiry code', async () => {
+    // A stale token still browses as a visitor, so the expiry reply is staged for the one request it concerns.
+    await page.route('**/api/banner/selectBannerList', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: '000036', msg: '登录已过期，请重新登录', data: null }) }),
+    )
     await page.reload()
-    await expect.poll(() => page.locator('.van-toast').first().isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast', { hasText: '登录已过期，请重新登录' }).isVisible()).toBe(true)
     await screenshot(page, '09-session-expired-toast')
     await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
+    await expect.poll(() => page.locator('.van-nav-bar').last().isVisible()).toBe(true)
     await screenshot(page, '10-login')
+    await page.unroute('**/api/banner/selectBannerList')
   })
 })

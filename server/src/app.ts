@@ -68,7 +68,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         scriptSrc: ["'self'"],
         // Vant sets inline styles on its components
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        // picture addresses are absolute under PUBLIC_BASE_URL, which may name another host than the page's
+        imgSrc: ["'self'", new URL(settings.publicBaseUrl).origin, 'data:', 'blob:', 'https:'],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         // the location picker is Tencent's own page shown in a frame
