@@ -36,8 +36,8 @@ export const money = (label: string) =>
     .regex(MONEY, fail(label))
     .transform((v) => Math.round(Number(v) * 100))
 
-/** A record id: a positive whole number. */
-export const id = (label: string) => int(label, 1)
+/** A record id: a positive whole number that fits PostgreSQL's integer ids (a larger one would fail the query). */
+export const id = (label: string) => int(label, 1, 2_147_483_647)
 
 /** Free text, trimmed, at most `max` characters. */
 export const text = (label: string, max: number) => z.string(fail(label)).trim().max(max, fail(label))

@@ -16,6 +16,8 @@ describe('form fields', () => {
     ['a page size over 50', { ...pos, pageSize: '51' }, '参数错误：每页条数'],
     ['an unknown sort', { ...pos, sortName: 'PRICE' }, '参数错误：排序方式'],
     ['a distance without its unit', { ...pos, distanceLen: '3' }, '参数错误：距离'],
+    ['the largest id the database holds', { ...pos, userId: '2147483647' }, { longitude: 121.456092, latitude: 31.24691, userId: 2147483647 }],
+    ['an id past it', { ...pos, userId: '2147483648' }, '参数错误：用户'],
   ])('%s', (_name, form, expected) => {
     expect(parse(form)).toEqual(expected)
   })

@@ -78,6 +78,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         upgradeInsecureRequests: null,
       },
     },
+    // pictures are public and are shown by pages of other origins (the dev server, a native shell)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
   await app.register(rateLimit, {
     global: false,

@@ -75,6 +75,8 @@ describe.each(DIALECTS)('requests and replies on %s', (dialect) => {
       ['JSON', 'application/json', '{"longitude":121}', '请求格式错误，请以表单提交'],
       ['plain text', 'text/plain', 'hello', '请求格式错误，请以表单提交'],
       ['an oversized form', 'application/x-www-form-urlencoded', `a=${'x'.repeat(1024 * 1024 + 1)}`, '请求内容过大'],
+      // multipart belongs to the upload alone; elsewhere its fields would be dropped unread
+      ['multipart', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="longitude"\r\n\r\n121\r\n--x--\r\n', '请求格式错误，请以表单提交'],
     ])('refuses %s bodies with a clear message', async (_case, type, payload, msg) => {
       const reply = await t.app.inject({ method: 'POST', url: selecTechniciantList.path, headers: { 'content-type': type }, payload })
       expect(reply.statusCode).toBe(200)

@@ -59,7 +59,28 @@ describe('picture upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    // shown by pages of other origins than PUBLIC_BASE_URL's
+    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  // the smallest openings that identify each kind; the name and declared type the device gives are ignored
+  const isoBox = (brand: string) =>
+    Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${brand}\0\0\0\0mif1${brand}`), Buffer.alloc(40)])
+  it.each<[string, Buffer, string, string]>([
+    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(50)]), 'jpg', 'image/jpeg'],
+    ['GIF', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50)]), 'gif', 'image/gif'],
+    ['WebP', Buffer.concat([Buffer.from('RIFF\x20\0\0\0WEBPVP8 ', 'latin1'), Buffer.alloc(50)]), 'webp', 'image/webp'],
+    ['HEIC', isoBox('heic'), 'heic', 'image/heic'],
+    ['HEIF', isoBox('mif1'), 'heif', 'image/heif'],
+    ['a PNG of exactly 10 MB', Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES - PNG.length)]), 'png', 'image/png'],
+  ])('accepts %s and serves it with its own type', async (_case, content, ext, type) => {
+    const { body } = await upload([file(content, 'photo.bin', 'application/octet-stream')])
+    expect(body.code, body.msg).toBe('200')
+    expect(String(body.data)).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${ext}$`))
+    const served = await t.app.inject({ method: 'GET', url: String(body.data).slice(BASE_URL.length) })
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.rawPayload.length).toBe(content.length)
   })
 
   it.each<[string, Part[], string]>([
@@ -74,6 +95,16 @@ describe('picture upload', () => {
     const { status, body } = await upload(parts)
     expect(status).toBe(200)
     expect(body).toEqual({ code: '400', msg, data: null })
+    expect(stored()).toEqual(before)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'abc'],
+    ['a body cut off inside the file', `multipart/form-data; boundary=${BOUNDARY}`, `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG`],
+  ])('refuses a malformed multipart body (%s) and stores nothing', async (_case, type, payload) => {
+    const before = stored()
+    const reply = await t.app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { 'content-type': type }, payload })
+    expect(reply.json()).toEqual({ code: '400', msg: '图片上传不完整，请重新上传', data: null })
     expect(stored()).toEqual(before)
   })
 

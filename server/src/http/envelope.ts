@@ -1,6 +1,6 @@
 import { CODES, type Envelope } from '@tavrolis/contract'
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { AppError, FAILURE_MSG } from './errors.ts'
+import { AppError, FAILURE_MSG, NOT_A_FORM_MSG } from './errors.ts'
 
 export const ok = <D>(data: D, msg = '成功'): Envelope<D> => ({ code: CODES.ok, msg, data })
 export const refusal = (code: string, msg: string): Envelope<null> => ({ code, msg, data: null })
@@ -8,9 +8,9 @@ export const refusal = (code: string, msg: string): Envelope<null> => ({ code, m
 // Framework and plugin refusals of a malformed request, in the words the user sees.
 const REQUEST_FAULTS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式错误，请以表单提交',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: NOT_A_FORM_MSG,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式错误',
-  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误，请以表单提交',
+  FST_ERR_CTP_EMPTY_JSON_BODY: NOT_A_FORM_MSG,
   FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
   FST_FILES_LIMIT: '一次只能上传一张图片',
   FST_PARTS_LIMIT: '一次只能上传一张图片',

@@ -19,3 +19,4 @@ export const conflict = (msg: string) => new AppError(CODES.conflict, msg)
 
 export const FAILURE_MSG = '服务繁忙，请稍后再试'
 export const TOO_MANY_MSG = '操作太频繁，请稍后再试'
+export const NOT_A_FORM_MSG = '请求格式错误，请以表单提交'

@@ -2,7 +2,7 @@ import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
-import { badInput, forbidden } from './errors.ts'
+import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { authenticate } from './session.ts'
 
 export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
@@ -21,6 +21,8 @@ export function route<E extends Endpoint>(
     const services = app.services
     const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
 
+    // multipart is accepted for uploads only; here its fields would be silently dropped
+    if (req.isMultipart()) throw badInput(NOT_A_FORM_MSG)
     const parsed = endpoint.fields.safeParse(req.body ?? {})
     if (!parsed.success) throw badInput(parsed.error.issues[0]?.message ?? '参数错误')
     const input = parsed.data as InputOf<E> & { userId?: number }

@@ -5,7 +5,7 @@ import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '@tavrolis/contract'
 import { fileTypeFromBuffer } from 'file-type'
 import type { FastifyInstance } from 'fastify'
 import { ok } from './envelope.ts'
-import { badInput } from './errors.ts'
+import { AppError, badInput } from './errors.ts'
 
 /** Picture kinds the app may upload, by what the bytes say (never by the name the device gives). */
 const KINDS: Record<string, string> = {
@@ -19,21 +19,29 @@ const KINDS: Record<string, string> = {
 
 export const WRONG_KIND_MSG = '仅支持JPG、PNG、WebP、GIF、HEIC图片'
 export const TOO_LARGE_MSG = '图片不能超过10MB'
+export const MALFORMED_MSG = '图片上传不完整，请重新上传'
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
 export function registerUpload(app: FastifyInstance): void {
   app.post(UPLOAD_PATH, { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
     const { settings } = app.services
     let picture: Buffer | undefined
-    // read every part, so that a second file or an extra field is refused rather than ignored
-    for await (const part of req.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 2, fields: 4 } })) {
-      if (part.type === 'field') throw badInput('只能上传图片，不能附带其他内容')
-      if (part.fieldname !== 'file') {
-        await part.toBuffer().catch(() => undefined)
-        throw badInput('图片须以 file 字段上传')
+    try {
+      // read every part, so that a second file or an extra field is refused rather than ignored
+      for await (const part of req.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: 2, fields: 4 } })) {
+        if (part.type === 'field') throw badInput('只能上传图片，不能附带其他内容')
+        if (part.fieldname !== 'file') {
+          await part.toBuffer().catch(() => undefined)
+          throw badInput('图片须以 file 字段上传')
+        }
+        if (picture) throw badInput('一次只能上传一张图片')
+        picture = await part.toBuffer()
       }
-      if (picture) throw badInput('一次只能上传一张图片')
-      picture = await part.toBuffer()
+    } catch (err) {
+      // the multipart parser throws bare errors for a missing boundary or a cut-off body: the sender's fault
+      if (err instanceof AppError || !(err instanceof Error) || 'statusCode' in err) throw err
+      req.log.info({ reason: err.message }, 'malformed upload')
+      throw badInput(MALFORMED_MSG)
     }
     if (!picture || picture.length === 0) throw badInput('请选择要上传的图片')
     if (picture.length > UPLOAD_MAX_BYTES) throw badInput(TOO_LARGE_MSG)
