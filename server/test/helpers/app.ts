@@ -8,6 +8,7 @@ import pg from 'pg'
 import { buildApp, type AppOptions } from '../../src/app.ts'
 import type { Db } from '../../src/db/index.ts'
 import { loadSettings, type Settings } from '../../src/settings.ts'
+import { TEST_SCHEMA_PREFIX } from './pg-schemas.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -43,7 +44,8 @@ export async function buildTestApp(dialect: DialectName, options: TestAppOptions
   let schema: string | undefined
   let settings = base
   if (dialect === 'postgres') {
-    schema = `t_${randomBytes(6).toString('hex')}`
+    // dropped after the whole run (pg-schemas.ts), never while other files are at work
+    schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
     await adminQuery(`create schema ${schema}`)
     settings = { ...base, database: { kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema } }
   }
@@ -56,7 +58,6 @@ export async function buildTestApp(dialect: DialectName, options: TestAppOptions
     settings,
     async close() {
       await app.close()
-      if (schema) await adminQuery(`drop schema ${schema} cascade`)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
