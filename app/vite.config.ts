@@ -3,16 +3,17 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { localFontsOnly } from './build/local-fonts'
 
 const server = 'http://127.0.0.1:8889'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the API server serves src/static at /static/ itself, so the pictures are not copied into dist
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true },
   server: {
-    proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static'].map((p) => [p, server])),
+    proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),
   },
 })

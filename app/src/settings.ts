@@ -1,14 +1,16 @@
 // Build-time settings (Vite VITE_* variables), each with a default that works against the bundled server.
 const env = import.meta.env
+const apiBase = env.VITE_API_BASE ?? ''
 
-const agreementPage = (title: string, id: number) =>
-  `/#/pages/index/xieyi?title=${encodeURIComponent(title)}&id=${id}`
+// The privacy prompt's links open before any consent, in a new tab where the app itself would show the prompt
+// again: they go to the server's plain pages of the configured texts, not to the app's agreement page.
+const agreementPage = (id: number) => `${apiBase}/agreements/${id}`
 
 export const settings = {
   /** Base of every request path; '' = the origin the app was served from. */
-  apiBase: env.VITE_API_BASE ?? '',
-  agreementUrl: env.VITE_AGREEMENT_URL || agreementPage('用户协议', 5),
-  privacyUrl: env.VITE_PRIVACY_URL || agreementPage('隐私政策', 19),
+  apiBase,
+  agreementUrl: env.VITE_AGREEMENT_URL || agreementPage(5),
+  privacyUrl: env.VITE_PRIVACY_URL || agreementPage(19),
   wechatAppId: env.VITE_WECHAT_APPID ?? '',
   mapKey: env.VITE_MAP_KEY ?? '',
   mapReferer: env.VITE_MAP_REFERER || 'Tavrolis上门spa',

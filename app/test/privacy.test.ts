@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import PrivacyGate from '@/shell/PrivacyGate.vue'
@@ -31,5 +31,18 @@ describe('privacy prompt', () => {
     const next = mount(App)
     expect(next.find('.app-started').exists()).toBe(true)
     expect(next.find('.privacy-prompt').exists()).toBe(false)
+  })
+
+  it('opens texts 5 and 19 as pages outside the app, which would hold them behind this prompt', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const wrapper = mount(App)
+    for (const link of wrapper.findAll('.privacy-prompt__link')) await link.trigger('click')
+    expect(open.mock.calls.map(([url, target]) => [url, target])).toEqual([
+      ['/agreements/5', '_blank'],
+      ['/agreements/19', '_blank'],
+    ])
+    // following a link is not consent
+    expect(wrapper.find('.app-started').exists()).toBe(false)
+    open.mockRestore()
   })
 })

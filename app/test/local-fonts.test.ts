@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import { stripRemoteFontSources } from '../build/local-fonts'
+
+const iconCss = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
+const fontFaces = (css: string) => css.match(/@font-face\s*\{[^}]*\}/g) ?? []
+
+describe('fonts stay on the device', () => {
+  it("keeps Vant's embedded icon font and drops its CDN copy", () => {
+    expect(fontFaces(iconCss).join('')).toMatch(/url\(\/\/|https?:\/\//)
+    const out = stripRemoteFontSources(iconCss)
+    const [face] = fontFaces(out)
+    expect(face).toMatch(/src:url\(data:font\/woff2;[^)]*\) format\("woff2"\)\}$/)
+    expect(out).not.toMatch(/url\(\s*['"]?(https?:)?\/\//)
+    // only the font rule changed
+    expect(out.replace(face!, '')).toBe(iconCss.replace(fontFaces(iconCss)[0]!, ''))
+  })
+
+  it.each([
+    [
+      '@font-face{src:url(a.woff2) format("woff2"), url("https://cdn.example/a.woff") format("woff")}',
+      '@font-face{src:url(a.woff2) format("woff2")}',
+    ],
+    ['@font-face{src:url(a.woff2),url(//cdn.example/a.ttf)}', '@font-face{src:url(a.woff2)}'],
+    // a remote picture outside a font rule is not ours to touch
+    ['.x{background:url(https://cdn.example/a.png)}', '.x{background:url(https://cdn.example/a.png)}'],
+  ])('%s', (css, expected) => {
+    expect(stripRemoteFontSources(css)).toBe(expected)
+  })
+})

@@ -1,0 +1,46 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { pages } from '@/shell/registry'
+
+// the home tab asks the server when opened; these tests only look at its bar
+vi.mock('@/common/http', () => ({ request: () => new Promise(() => {}) }))
+
+async function barOf(path: string) {
+  const def = pages.find((p) => p.path === path)!
+  const wrapper = mount((await def.load()).default)
+  await flushPromises()
+  const bar = wrapper.find('.van-nav-bar')
+  return {
+    bar: bar.exists(),
+    title: bar.find('.van-nav-bar__title').text(),
+    back: bar.find('.van-nav-bar__arrow').exists(),
+  }
+}
+
+describe('every page has its navigation bar', () => {
+  it('lists 46 pages, four of them tabs, share and map with the system bar', () => {
+    expect(pages).toHaveLength(46)
+    expect(new Set(pages.map((p) => p.path)).size).toBe(46)
+    expect(pages.filter((p) => p.tab).map((p) => p.path)).toEqual([
+      'pages/index/index',
+      'pages/index/my',
+      'pages/index/order',
+      'pages/index/tech',
+    ])
+    expect(pages.filter((p) => p.bar === 'system').map((p) => [p.path, p.title])).toEqual([
+      ['pages/details/share', '邀请好友'],
+      ['pages/my/map', ''],
+    ])
+  })
+
+  it.each(pages.filter((p) => !p.tab).map((p) => [p.path, p.title]))(
+    '%s shows the title %j and a back arrow',
+    async (path, title) => {
+      expect(await barOf(path)).toEqual({ bar: true, title, back: true })
+    },
+  )
+
+  it.each(pages.filter((p) => p.tab).map((p) => [p.path]))('tab page %s has no back arrow', async (path) => {
+    expect(await barOf(path)).toMatchObject({ bar: true, back: false })
+  })
+})
