@@ -50,6 +50,23 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await screenshot(page, '01-privacy-prompt')
   })
 
+  it('shows the agreements before consent, and after a refusal offers the prompt again', async () => {
+    for (const [link, title] of [['《服务协议》', '用户协议'], ['《隐私政策》', '隐私政策']] as const) {
+      const [agreement] = await Promise.all([context.waitForEvent('page'), page.getByText(link).click()])
+      await agreement.waitForLoadState()
+      expect(await agreement.locator('h1').textContent()).toBe(title)
+      expect((await agreement.locator('body').textContent())!.length).toBeGreaterThan(300)
+      await screenshot(agreement, `01-agreement-${title}`)
+      await agreement.close()
+    }
+    await page.locator('.privacy-refuse').click()
+    await expect.poll(() => page.locator('.privacy-refused').isVisible()).toBe(true)
+    expect(await page.locator('.home-item').count()).toBe(0)
+    await screenshot(page, '01-privacy-refused')
+    await page.locator('.privacy-refused button').click()
+    await expect.poll(() => page.locator('.privacy-prompt').isVisible()).toBe(true)
+  })
+
   it('after consent shows the home screen filled from the server', async () => {
     const items = await post<{ itemName: string }[]>(server.baseURL, '/api/item/selectRecommendItemList', { isRecommend: '1' })
     const banners = await post<unknown[]>(server.baseURL, '/api/banner/selectBannerList', { bannerPosition: 'INDEX' })
@@ -72,6 +89,11 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => page.locator('.home-banner img').count()).toBeGreaterThanOrEqual(banners.length)
     await expect.poll(() => page.locator('.home-position').textContent()).toContain('上海市')
     await screenshot(page, '02-home')
+
+    // the position button asks the device (People's Square here) and reloads the technicians from there
+    await page.locator('.home-position').click()
+    await expect.poll(() => page.locator('.van-toast', { hasText: '定位获取成功' }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.home-position').textContent()).toContain('上海市黄浦区')
   })
 
   it('switches between the four tabs', async () => {
@@ -98,6 +120,13 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => topHash(page)).toBe('#/pages/index/index')
     expect(await page.locator('.home-item').first().isVisible()).toBe(true)
     await screenshot(page, '08-back-home')
+
+    // the browser's own back button closes the top page too
+    await page.locator('.home-book').first().click()
+    await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/details\?itemId=\d+$/)
+    await page.goBack()
+    await expect.poll(() => topHash(page)).toBe('#/pages/index/index')
+    expect(await page.locator('.home-item').first().isVisible()).toBe(true)
   })
 
   it('ends on the login page when a reply carries a session-expiry code', async () => {

@@ -17,6 +17,7 @@ import { bannerRoutes } from './modules/banner/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
+import { textPages } from './modules/text/pages.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -107,6 +108,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  textPages(app)
   registerUpload(app)
 
   const uploads = uploadsDir(settings.dataDir)
