@@ -55,5 +55,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true })
+  // let a page slide finish so the picture shows where the screen came to rest (a carousel that keeps
+  // moving past the wait does not stop the picture)
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 2000 })
+    .catch(() => undefined)
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
 }
