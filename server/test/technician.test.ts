@@ -205,3 +205,19 @@ describe('technician list when the geocoder fails', () => {
     expect(reply.data.selectTechnicianBatchIdsVos).toHaveLength(1)
   })
 })
+
+describe('technician list at the edge of a distance', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite')
+    const merchant = await addMerchant(t.db)
+    await addTechnician(t.db, merchant, { name: '边界内', ...northOf(1.004) })
+    await addTechnician(t.db, merchant, { name: '边界外', ...northOf(1.006) })
+  })
+  afterAll(() => t.close())
+
+  it('counts a technician by the distance it shows: 1.004 km reads 1km and is within 1 km, 1.006 km is not', async () => {
+    const reply = await call(t.app, selecTechniciantList.path, { ...REFERENCE, distanceLen: '1km' })
+    expect(reply.data.selectTechnicianBatchIdsVos.map((x) => [x.technicianName, x.distance])).toEqual([['边界内', 1]])
+  })
+})

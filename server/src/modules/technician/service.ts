@@ -66,7 +66,8 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
 
   const wholeCity = input.distanceLen === '全城'
   const radiusKm = RADIUS_KM[input.distanceLen ?? ''] ?? ctx.settings.serviceRadiusKm
-  const box = boundingBox(longitude, latitude, radiusKm)
+  // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
+  const box = boundingBox(longitude, latitude, radiusKm + 0.005)
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
 
   const rows = await ctx.db
@@ -107,7 +108,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const page = rows
-    .map((r) => ({ ...r, distance: haversineKm(longitude, latitude, r.longitude, r.latitude) }))
+    .map((r) => ({ ...r, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
     .filter((r) => r.distance <= radiusKm && (slot === null || isFreeAt(r, slot, now)))
     .sort(order)
     .slice(first, first + pageSize)
@@ -125,7 +126,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     earliestTime: earliestTime(r, now),
     commentCount: r.comment_count,
     fansCount: r.fans_count,
-    distance: roundKm(r.distance),
+    distance: r.distance,
   }))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }
