@@ -11,6 +11,7 @@ export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
+export * from './order.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
