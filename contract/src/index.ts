@@ -1,8 +1,26 @@
 import type { Endpoint } from './endpoint.ts'
+import {
+  selectUserAddressList,
+  setAddressDefault,
+  userDeleteAddress,
+  userInsertAddress,
+  userUpdateAddress,
+} from './address.ts'
 import { selectBannerList } from './banner.ts'
+import {
+  changeTechnician,
+  createOrder,
+  payChangeTechnician,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  selectUserCouponByTid,
+  viewCreateOrderDetails,
+} from './booking.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
+import { devSettle } from './payment.ts'
 import { selecTechniciantList } from './technician.ts'
+import { selectConsumptionDetailsList } from './wallet.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -11,11 +29,35 @@ export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
+export * from './order.ts'
+export * from './address.ts'
+export * from './booking.ts'
+export * from './payment.ts'
+export * from './wallet.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
 
 /** Every endpoint of the API, keyed by its path. */
-export const endpoints = byPath(health, selectRecommendItemList, selectBannerList, selecTechniciantList)
+export const endpoints = byPath(
+  health,
+  selectRecommendItemList,
+  selectBannerList,
+  selecTechniciantList,
+  selectUserAddressList,
+  userInsertAddress,
+  userUpdateAddress,
+  userDeleteAddress,
+  setAddressDefault,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  viewCreateOrderDetails,
+  selectUserCouponByTid,
+  createOrder,
+  changeTechnician,
+  payChangeTechnician,
+  selectConsumptionDetailsList,
+  devSettle,
+)
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
