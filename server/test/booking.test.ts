@@ -269,6 +269,19 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       ])
     })
 
+    it('puts a payment that comes after the deadline, when the time was booked meanwhile, on the balance', async () => {
+      const late = await customer(t.db, clock)
+      const placed = await order(late, { payType: 'WX', wxType: 'JSAPI' })
+      const { paymentNo } = placed.data.ailay as { paymentNo: string }
+      clock = new Date(START.getTime() + 20 * 60_000)
+      const quick = await customer(t.db, clock, 100_000)
+      expect((await order(quick)).code).toBe('200')
+
+      expect((await call(t.app, devSettle.path, { paymentNo, result: 'SUCCESS' }, late.headers)).data.status).toBe('paid')
+      expect((await ordersOf(late.userId))[0]!.status).toBe(0)
+      expect(await ledger(t.db, late.userId)).toEqual({ balance: 21_800, movements: 21_800 })
+    })
+
     it('lists the coupons usable with a technician, under the path with and without its trailing blank', async () => {
       const c = await customer(t.db, clock)
       const any = await giveCoupon(t.db, c.userId, clock, { name: '通用券', priceFen: 2000, minFen: 10000 })
