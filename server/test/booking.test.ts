@@ -331,6 +331,25 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       expect((await slots(w.techB, '05-07'))['16:00']).toBe(1)
     })
 
+    it('pays a change through the cashier and moves the order only once it is paid', async () => {
+      const c = await customer(t.db, clock, 100_000)
+      const orderNo = await arrived(c)
+      const asked = await call(
+        t.app,
+        payChangeTechnician.path,
+        { orderNo, tid: w.techB, serverTime: '05-07 16:00', payType: 'WX', wxType: 'JSAPI', isOpenMember: 1, memberId: w.plan },
+        c.headers,
+      )
+      // ¥28 of fare and ¥99 for the plan
+      expect(asked.data).toMatchObject({ orderStatus: 14, totalPrice: 127, ailay: { provider: 'dev', amount: 127 } })
+      expect((await ordersOf(c.userId))[0]).toMatchObject({ technician_id: w.techA, status: 14 })
+
+      const { paymentNo } = asked.data.ailay as { paymentNo: string }
+      await call(t.app, devSettle.path, { paymentNo, result: 'SUCCESS' }, c.headers)
+      expect((await ordersOf(c.userId))[0]).toMatchObject({ technician_id: w.techB, status: 11, service_time: '05-07 16:00' })
+      expect(await t.db.selectFrom('user_memberships').select('plan_id').where('user_id', '=', c.userId).execute()).toEqual([{ plan_id: w.plan }])
+    })
+
     it.each<[string, (o: { orderNo: string; status: number }) => Record<string, string | number>, string]>([
       ['an order whose technician has not arrived', ({ orderNo }) => ({ orderNo, status: 12, tid: w.techB }), '技师到达后才能更换技师'],
       ['the same technician', ({ orderNo }) => ({ orderNo, tid: w.techA }), '请选择其他技师'],
