@@ -23,7 +23,7 @@ import { formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/se
 import { addressForOrder, addressLine } from '../address/service.ts'
 import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber } from '../payment/service.ts'
-import { busyAround, toSummary } from '../technician/service.ts'
+import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { busyOfTechnicians } from './busy.ts'
@@ -234,31 +234,9 @@ export async function techniciansOfItem(
   const { longitude, latitude } = input
   const radiusKm = ctx.settings.serviceRadiusKm
   const box = boundingBox(longitude, latitude, radiusKm)
-  const rows = await ctx.db
-    .selectFrom('technicians as t')
+  const rows = await nearbyTechnicians(ctx.db, box)
     .innerJoin('technician_items as ti', 'ti.technician_id', 't.id')
-    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-    .select([
-      't.id',
-      't.name',
-      't.avatar',
-      't.sex',
-      't.birth_year',
-      't.longitude',
-      't.latitude',
-      't.mark',
-      't.order_count',
-      't.comment_count',
-      't.fans_count',
-      't.work_start',
-      't.work_end',
-      'm.name as merchant_name',
-    ])
     .where('ti.item_id', '=', input.itemId)
-    .where('t.latitude', '>=', box.minLat)
-    .where('t.latitude', '<=', box.maxLat)
-    .where('t.longitude', '>=', box.minLon)
-    .where('t.longitude', '<=', box.maxLon)
     .execute()
   const near = rows
     .map((r) => ({ ...r, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
