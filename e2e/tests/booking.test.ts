@@ -116,6 +116,17 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     await onTop('.address-entry__main').click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/orderpay\?aid=\d+&techId=\d+&name=李雷&/)
     await expect.poll(() => onTop('.orderpay-address__line').textContent()).toBe('上海市徐汇区漕溪北路8号A&B栋2002室')
+    await screenshot(page, 'booking-confirmation-address')
+
+    // the earlier confirmation waits beneath, as it was; going back lands on it
+    await onTop('.van-nav-bar__left').click()
+    await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/orderpay\?techId=/)
+    expect(await onTop('.orderpay-address').textContent()).toContain('请选择服务地址')
+    // the list now offers the new address to choose
+    await onTop('.orderpay-address').click()
+    await expect.poll(() => onTop('.address-entry').count()).toBe(1)
+    await onTop('.address-entry__main').click()
+    await expect.poll(() => onTop('.orderpay-address__line').textContent()).toBe('上海市徐汇区漕溪北路8号A&B栋2002室')
 
     const serviceTime = await pickTime(1)
 
