@@ -16,7 +16,7 @@ import { openPayment, requireWechatBinding, startPayment } from '../payment/serv
 import { moveBalance } from '../wallet/service.ts'
 import { carFareFen, oneWayFareFen } from './pricing.ts'
 import { SLOT_TAKEN_MSG, bookableStart, requireProvides, technicianOf, type TechnicianRow } from './service.ts'
-import { applyChange, distanceM } from './settle.ts'
+import { applyChange, distanceM, lockTechnician } from './settle.ts'
 
 const NOT_ARRIVED_MSG = '技师到达后才能更换技师'
 
@@ -115,6 +115,8 @@ export async function payChange(ctx: RequestContext, userId: number, input: Inpu
       const expiresAt = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
       return openPayment(trx, ctx, { userId, orderId: order.id, purpose: 'change', amountFen: feeFen, expiresAt, change, memberPlanId: plan?.id ?? null })
     }
+    // the technician first, then the balance: the order in which creation takes them, so the two never deadlock
+    await lockTechnician(trx, technician.id)
     await moveBalance(trx, { userId, type: 'REDUCE', amountFen: feeFen, reason: 'change', orderId: order.id, at })
     const applied = await applyChange(trx, order.id, userId, { ...change, distanceM: metres, feeFen, memberPlanId: plan?.id ?? null }, now)
     if (!applied) throw conflict(SLOT_TAKEN_MSG)
