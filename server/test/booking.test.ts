@@ -234,7 +234,8 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       const c = await customer(t.db, clock, 100_000)
       expect((await order(c)).code).toBe('200')
       // 12:30 + 60 minutes + 30 of travel ends at 14:00, where the booked order begins
-      expect((await order(c, { serviceTime: '05-07 12:30' })).code).toBe('200')
+      expect((await order(c, { serviceTime: '5-7 12:30' })).code).toBe('200')
+      expect((await ordersOf(c.userId)).map((o) => o.service_time).sort()).toEqual(['05-07 12:30', '05-07 14:00'])
       expect(await order(c, { serviceTime: '05-07 11:00', itemNum: 2 })).toEqual({ code: '409', msg: '该时段已被预约，请选择其他时间', data: null })
     })
 

@@ -13,6 +13,7 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { isMember, planOnOffer } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { carFareFen, oneWayFareFen } from './pricing.ts'
 import { SLOT_TAKEN_MSG, bookableStart, requireProvides, technicianOf, type TechnicianRow } from './service.ts'
@@ -105,7 +106,7 @@ export async function payChange(ctx: RequestContext, userId: number, input: Inpu
   const at = now.toISOString()
   const change = {
     technicianId: technician.id,
-    serviceTime: input.serverTime.trim().replace(/ +/, ' '),
+    serviceTime: serviceTimeText(held.from),
     busyFrom: held.from,
     busyUntil: held.until,
     fareFen,
