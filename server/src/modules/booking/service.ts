@@ -19,12 +19,12 @@ import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
+import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
 import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
-import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime } from '../technician/availability.ts'
+import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { busyOfTechnicians } from './busy.ts'
 import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing } from './pricing.ts'
@@ -221,7 +221,7 @@ export async function slotsOf(ctx: RequestContext, technicianId: number, day: st
   const midnight = localMinutes(date, 0)
   const busy = (await busyOfTechnicians(ctx.db, [technician.id], { from: midnight, until: midnight + 1440 }, ctx.now())).get(technician.id)
   return daySlots(technician, date).map((at) => ({
-    time: `${String(Math.floor((at - midnight) / 60)).padStart(2, '0')}:${String((at - midnight) % 60).padStart(2, '0')}`,
+    time: formatClock(at - midnight),
     statues: isFreeAt(technician, at, now, busy) ? 0 : 1,
   }))
 }
@@ -331,7 +331,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
         longitude: address.longitude,
         latitude: address.latitude,
         distance_m: q.distanceM,
-        service_time: input.serviceTime.trim().replace(/ +/, ' '),
+        service_time: serviceTimeText(held.from),
         busy_from: held.from,
         busy_until: held.until,
         remark: input.orderRemark ?? '',
