@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DestinationStream, LoggerOptions } from 'pino'
 import { openDatabase } from './db/index.ts'
 import type { Services } from './http/context.ts'
-import { installEnvelope } from './http/envelope.ts'
+import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
@@ -60,6 +60,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: { ...loggerOptions(settings), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    frameworkErrors: answerFrameworkError,
   })
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
@@ -85,6 +86,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     // pictures are public and are shown by pages of other origins (the dev server, a native shell)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // over plain http the header is ignored at best, and on a LAN host it would pin browsers to https
+    ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false }),
   })
   await app.register(rateLimit, {
     global: false,
