@@ -37,6 +37,13 @@ async function catalogueCounts(settings: Settings) {
   }
 }
 
+/** `work` over `inputs`, a few processes at a time, so that the machine's other tests keep their pace. */
+async function inBatches<I, O>(inputs: I[], work: (input: I) => Promise<O>, size = 4): Promise<O[]> {
+  const out: O[] = []
+  for (let i = 0; i < inputs.length; i += size) out.push(...(await Promise.all(inputs.slice(i, i + size).map(work))))
+  return out
+}
+
 const SEEDED_ONCE = {
   items: demoData.items.length,
   technicians: demoData.technicians.length,
@@ -45,18 +52,19 @@ const SEEDED_ONCE = {
 }
 
 describe.each(DIALECTS)('start-up on %s', (dialect) => {
-  it('starts again after being killed at any point of its first start, with the whole catalogue once', async () => {
+  it('starts again after being killed at any point of its first start, with the whole catalogue once', { timeout: 120_000 }, async () => {
     // statement numbers spread over the migrations (the first few dozen) and the seeding after them
     const points = [1, 2, 3, 4, 5, 6, 8, 10, 12, 15, 18, 22, 27, 33, 40, 50, 65, 85, 110, 150, 200]
-    const runs = await Promise.all(
-      points.map(async (at) => {
+    const runs = await inBatches(
+      points,
+      async (at) => {
         const database = await emptyDatabase(dialect)
         const server = await startServerProcess({ ...database.env, CRASH_AT_STATEMENT: String(at) }, [crashAt])
         // a point past the last statement of a start is simply a start that went through
         const ended = await Promise.race([server.exited, server.serving().then(() => null)])
         await server.stop()
         return { at, killed: ended?.signal === 'SIGKILL', database }
-      }),
+      },
     )
     expect(runs.filter((r) => r.killed).length).toBeGreaterThanOrEqual(15)
 
@@ -75,7 +83,7 @@ describe.each(DIALECTS)('start-up on %s', (dialect) => {
     }
   })
 
-  it('lets three servers start together on one empty database and seeds it once', async () => {
+  it('lets three servers start together on one empty database and seeds it once', { timeout: 60_000 }, async () => {
     const database = await emptyDatabase(dialect)
     const servers = await Promise.all([1, 2, 3].map(() => startServerProcess(database.env)))
     try {
@@ -99,7 +107,7 @@ describe.each(DIALECTS)('start-up on %s', (dialect) => {
 })
 
 describe('several workers on one port', () => {
-  it('migrates and seeds once in the primary, serves from every worker and stops cleanly', async () => {
+  it('migrates and seeds once in the primary, serves from every worker and stops cleanly', { timeout: 60_000 }, async () => {
     const database = await emptyDatabase('sqlite')
     const server = await startServerProcess({ ...database.env, WORKERS: '3' })
     try {

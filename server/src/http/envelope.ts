@@ -60,7 +60,7 @@ export function installEnvelope(app: FastifyInstance): void {
       return reply.status(200).send(refusal(CODES.badInput, REQUEST_FAULTS[err.code] ?? MALFORMED_MSG))
     }
     req.log.error({ err }, 'request failed')
-    return reply.status(200).send(refusal(CODES.failure, FAILURE_MSG))
+    return reply.status(kindOf(req) === 'api' ? 200 : 500).send(refusal(CODES.failure, FAILURE_MSG))
   })
 
   app.setNotFoundHandler((req, reply) => answerNoSuchPath(req, reply, 404))
