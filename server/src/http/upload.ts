@@ -25,15 +25,21 @@ export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 const partName = (name: string) => `.${name}.part`
 const PART = /^\..+\.part$/
 // old enough that no upload of a live process (this one or another worker) is still writing it
-export const LEFTOVER_AGE_MS = 10 * 60_000
+const LEFTOVER_AGE_MS = 10 * 60_000
+
+// a folder not made yet (first start), or a file another process removed meanwhile
+const unlessGone = <T>(fallback: T) => (err: NodeJS.ErrnoException): T => {
+  if (err.code === 'ENOENT') return fallback
+  throw err
+}
 
 /** Removes the half-written files that a killed process left behind; returns how many went. */
 export async function removeLeftoverParts(dir: string, now = Date.now()): Promise<number> {
-  const names = await readdir(dir).catch(() => [] as string[])
+  const names = await readdir(dir).catch(unlessGone<string[]>([]))
   let removed = 0
   for (const name of names.filter((n) => PART.test(n))) {
     const path = join(dir, name)
-    const info = await stat(path).catch(() => undefined)
+    const info = await stat(path).catch(unlessGone(undefined))
     if (info?.isFile() && now - info.mtimeMs > LEFTOVER_AGE_MS) {
       await rm(path, { force: true })
       removed++
