@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -122,6 +123,40 @@ describe('several workers on one port', () => {
     }
     expect(await server.exited).toEqual({ code: 0, signal: null })
     expect(await catalogueCounts(database.settings)).toEqual(SEEDED_ONCE)
+  })
+
+  it('replaces a worker that dies while serving', { timeout: 60_000 }, async () => {
+    const database = await emptyDatabase('sqlite')
+    const server = await startServerProcess({ ...database.env, WORKERS: '2' })
+    const listeningPids = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('Server listening'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid)
+    try {
+      await server.serving()
+      await expect.poll(listeningPids).toHaveLength(2)
+      process.kill(listeningPids()[0]!, 'SIGKILL')
+      await expect.poll(listeningPids, { timeout: 30_000 }).toHaveLength(3)
+      await server.serving()
+    } finally {
+      await server.stop()
+    }
+  })
+
+  it('stops, rather than forking again and again, when the workers cannot serve', { timeout: 60_000 }, async () => {
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    const port = (taken.address() as AddressInfo).port
+    try {
+      const database = await emptyDatabase('sqlite')
+      const server = await startServerProcess({ ...database.env, WORKERS: '2', PORT: String(port) })
+      expect(await server.exited).toEqual({ code: 1, signal: null })
+      expect(server.output()).toContain('a worker stopped before serving')
+    } finally {
+      taken.close()
+    }
   })
 })
 
