@@ -91,11 +91,11 @@ const STARTUP_LOCK = 0x7a_5701
 export async function withStartupLock<T>({ db, kind }: DatabaseHandle, steps: () => Promise<T>): Promise<T> {
   if (kind === 'sqlite') return steps()
   return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${STARTUP_LOCK}, hashtext(current_schema()))`.execute(conn)
+    await sql`select pg_advisory_lock(${STARTUP_LOCK}, hashtext(coalesce(current_schema(), '')))`.execute(conn)
     try {
       return await steps()
     } finally {
-      await sql`select pg_advisory_unlock(${STARTUP_LOCK}, hashtext(current_schema()))`.execute(conn)
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK}, hashtext(coalesce(current_schema(), '')))`.execute(conn)
     }
   })
 }
