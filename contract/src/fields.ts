@@ -12,8 +12,13 @@ const MONEY = /^\d+(\.\d{1,2})?$/
 // control characters other than tab and line breaks: invisible, and PostgreSQL cannot store a NUL at all
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 
-/** Text as a person can type it: no control characters besides tabs and line breaks. */
-const typed = (label: string) => z.string(fail(label)).refine((v) => !CONTROL.test(v), fail(label))
+/**
+ * The base of every text field: text as a person can type it, without control characters besides tabs and line
+ * breaks; `message` is the refusal of anything else.
+ */
+export const plainString = (message: string) => z.string({ error: message }).refine((v) => !CONTROL.test(v), { error: message })
+
+const typed = (label: string) => plainString(badField(label))
 
 /** Whole number within [min, max]. */
 export const int = (label: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>

@@ -40,6 +40,9 @@ const HOSTILE: [string, Value][] = [
   ['the field twice', ['1', '2']],
 ]
 
+// refused by every field, whatever it holds: PostgreSQL cannot store a NUL, and nobody types the others
+const CONTROLS = new Set(['a NUL', 'control characters', 'a C1 control'])
+
 // Bodies that no form encoder writes: bad percent-encoding and prototype keys.
 const RAW = (key: string): [string, string][] => [
   ['a bad percent-encoding', `${key}=%ff%fe`],
@@ -48,8 +51,8 @@ const RAW = (key: string): [string, string][] => [
   ['a prototype key', `__proto__[${key}]=1&constructor[prototype][${key}]=1`],
 ]
 
-// Values a field is likely to take, tried in order to build a form the schema accepts: then a hostile value in one
-// field gets past the others to the handler. Enum values of the field come first.
+// Values a required field is likely to take, tried in order to build a form the schema accepts: then a hostile value
+// in one field gets past the others to the handler. Enum values of the field come first.
 const CANDIDATES = ['121.456092', '31.24691', '1', '13900000001', '123456', '[]', '测试', '05-8 11:00', '0', '10', 'a']
 
 function enumValues(schema: z.ZodType): string[] {
@@ -75,6 +78,8 @@ function acceptedForm(endpoint: Endpoint, userId?: number): Record<string, strin
       form[key] = String(userId)
       continue
     }
+    // an optional field is best left out: a value it merely parses (a text in a time field) may still be refused
+    if (schema.safeParse(undefined).success) continue
     const value = [...enumValues(schema), ...CANDIDATES].find((c) => schema.safeParse(c).success)
     if (value !== undefined) form[key] = value
   }
@@ -136,7 +141,8 @@ describe.each(DIALECTS)('hostile form values on %s', (dialect) => {
       for (const key of Object.keys(endpoint.fields.shape)) {
         for (const [name, value] of HOSTILE) {
           const form = { ...base, [key]: value }
-          const fault = faultOf(await send(headers, encode(form)), value)
+          const reply = await send(headers, encode(form))
+          const fault = faultOf(reply, value) ?? (CONTROLS.has(name) && reply.json().code === '200' ? 'a control character was taken' : undefined)
           if (fault) faults.push(`${who}, ${key} = ${name}: ${fault}`)
           // the schema itself names the field in Chinese; the server's fallback must never be needed
           const parsed = endpoint.fields.safeParse(Object.fromEntries(Object.entries(form).map(([k, v]) => [k, v])))
