@@ -1,11 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterAll } from 'vitest'
 import type { Component } from 'vue'
 import { PageHub, PAGE_HUB } from '@/shell/page-events'
-
-// Vant measures a fixed bar again 100, 200 and 300 ms after it mounts, on timers it never clears; let them run before the
-// file's window goes away, or it throws into the next file.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
 
 /** Mounts a page the way the navigator does: its hub fires opened with the query, then shown. Popups render inline. */
 export async function mountPage(page: Component, query: Record<string, string> = {}) {
