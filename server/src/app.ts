@@ -18,13 +18,19 @@ import { healthRoutes } from './modules/health/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
+import { textRoutes } from './modules/text/routes.ts'
+import { userRoutes } from './modules/user/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
+import { createWechatLogin, type WechatLogin } from './providers/wechat-login/index.ts'
 import type { Settings } from './settings.ts'
 
 /** Replaceable parts, for tests: a frozen clock, a stub provider, a log to read. */
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
+  sms?: SmsSender
+  wechatLogin?: WechatLogin
   logStream?: DestinationStream
 }
 
@@ -56,6 +62,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   })
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
@@ -96,11 +103,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     app.log.info('filled the empty database with the demo catalogue')
   }
 
+  const now = options.now ?? (() => new Date())
   const services: Services = {
     db: database.db,
     settings,
-    now: options.now ?? (() => new Date()),
+    now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+    sms: options.sms ?? createSmsSender(settings.sms, { now }),
+    wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
   }
   app.decorate('services', services)
 
@@ -108,6 +118,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  userRoutes(app)
+  textRoutes(app)
   textPages(app)
   registerUpload(app)
 
