@@ -47,7 +47,7 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       })
       .then((r) => r.json() as { code: string; msg: string })
   const lastCode = (tel: string) => {
-    const line = printed.findLast((l) => l.includes(tel))
+    const line = [...printed].reverse().find((l) => l.includes(tel))
     return /验证码：(\d{6})/.exec(line ?? '')![1]
   }
   const login = (tel: string, code: string) => call(t.app, userlogin.path, { tel, code })
