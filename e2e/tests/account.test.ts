@@ -108,7 +108,7 @@ describe.skipIf(!chromiumPath)('account in a phone browser', () => {
   })
 
   it('sends a phone photo of several MB up as an avatar under 1 MB', async () => {
-    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .blur(0.6)
       .jpeg({ quality: 95 })
       .toBuffer()
