@@ -6,7 +6,7 @@ import { AppError, badInput, conflict } from '../../http/errors.ts'
 import { createSession } from '../../http/session.ts'
 import { issuedUpload } from '../../http/upload.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { WechatLoginError } from '../../providers/wechat-login/index.ts'
+import { ProviderRefusal } from '../../providers/refusal.ts'
 import { closeAccount, closureRefusal } from './closure.ts'
 import { userFigures } from './figures.ts'
 import { useCode } from './sms.ts'
@@ -102,7 +102,7 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
   try {
     wechat = await ctx.wechatLogin.exchange(code)
   } catch (err) {
-    if (!(err instanceof WechatLoginError)) throw err
+    if (!(err instanceof ProviderRefusal)) throw err
     ctx.log.warn({ reason: err.reason }, 'wechat authorization refused')
     throw badInput(err.message)
   }

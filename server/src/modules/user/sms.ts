@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { AppError, TOO_MANY_MSG, badInput } from '../../http/errors.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
-import { SmsSendError } from '../../providers/sms/index.ts'
+import { ProviderRefusal } from '../../providers/refusal.ts'
 
 // The rules of a verification code.
 export const CODE_TTL_MS = 5 * 60_000
@@ -88,7 +88,7 @@ export async function sendCode({ tel }: SendInput, { db, sms, now: clock, settin
   } catch (err) {
     // a code that never went out must not hold back the next try or count against the day
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    if (err instanceof SmsSendError) {
+    if (err instanceof ProviderRefusal) {
       log.warn({ reason: err.reason }, 'sms refused')
       throw badInput(err.message)
     }
