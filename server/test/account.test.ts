@@ -336,7 +336,9 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
   // runs last, over everything the tests above logged
   it('never writes a code or a token into the log', async () => {
     const user = await signIn()
-    const secrets = [user.token, ...printed.map((l) => /验证码：(\d{6})/.exec(l)![1])]
+    // the app's page as WeChat's authorization page returns to it
+    await t.app.inject({ method: 'GET', url: '/?code=WXAUTHCODE0001&state=abc' })
+    const secrets = [user.token, 'WXAUTHCODE0001', ...printed.map((l) => /验证码：(\d{6})/.exec(l)![1])]
     expect(logs.length).toBeGreaterThan(10)
     const joined = logs.join('')
     for (const secret of new Set(secrets)) expect(joined).not.toContain(secret)
