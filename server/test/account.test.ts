@@ -124,6 +124,14 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       wait(86_400_000)
     })
 
+    it('sends one code when the button is tapped several times at once', async () => {
+      const tel = newPhone()
+      const replies = await Promise.all(Array.from({ length: 5 }, () => send(tel)))
+      expect(replies.map((r) => r.code).sort()).toEqual(['200', '429', '429', '429', '429'])
+      expect(printed.filter((l) => l.includes(tel))).toHaveLength(1)
+      wait(86_400_000)
+    })
+
     it('only the latest code counts', async () => {
       const tel = newPhone()
       await send(tel)
