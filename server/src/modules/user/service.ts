@@ -107,13 +107,13 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
     throw badInput(err.message)
   }
   const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
+  const closedAvatar = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
-    if (user.wechat_openid === wechat.openid) return
+    if (user.wechat_openid === wechat.openid) return ''
     if (user.wechat_openid !== null) throw conflict('已绑定微信')
     const previous = await trx
       .selectFrom('users')
-      .select(['id', 'phone'])
+      .select(['id', 'phone', 'avatar'])
       .where('wechat_openid', '=', wechat.openid)
       .where('id', '!=', userId)
       .executeTakeFirst()
@@ -123,8 +123,16 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
       await closeAccount(trx, previous, now)
     }
     await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
+    return previous?.avatar ?? ''
   })
+  await removeAvatarFile(ctx, closedAvatar)
   return null
+}
+
+/** Deletes a closed account's uploaded avatar (after the commit: a failed deletion only leaves a file behind). */
+async function removeAvatarFile(ctx: RequestContext, avatar: string): Promise<void> {
+  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
+  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
 }
 
 /** Closes the signed-in account unless something is still open; its uploaded avatar goes too. */
@@ -137,8 +145,7 @@ export async function logOff(_input: unknown, ctx: RequestContext): Promise<null
     await closeAccount(trx, user, ctx.now())
     return user.avatar
   })
-  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
-  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
+  await removeAvatarFile(ctx, avatar)
   return null
 }
 
