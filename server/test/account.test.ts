@@ -314,6 +314,19 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       expect((await call(t.app, myUser.path, {}, as(before))).code).toBe('000037')
     })
 
+    it('gives one of two accounts binding the same WeChat account at once the binding, and never fails', async () => {
+      const [a, b] = [await signIn(), await signIn()]
+      const replies = await Promise.all([a, b].map((u) => call(t.app, codeGetOpenId.path, { code: 'dev-phone-E' }, as(u))))
+      for (const r of replies) expect(['200', '409']).toContain(r.code)
+      const holders = await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('wechat_openid', 'is not', null)
+        .where('id', 'in', [a.userId, b.userId])
+        .execute()
+      expect(holders).toHaveLength(1)
+    })
+
     it('refuses the move while the other account may not be closed, and changes nothing', async () => {
       const before = await signIn()
       const now = await signIn()
