@@ -21,6 +21,18 @@ import { selectRecommendItemList } from './item.ts'
 import { devSettle } from './payment.ts'
 import { selecTechniciantList } from './technician.ts'
 import { selectConsumptionDetailsList } from './wallet.ts'
+import {
+  codeGetOpenId,
+  myUser,
+  selectConfig,
+  selectUserDetails,
+  unreadMessageCount,
+  updateUserSex,
+  userLogOff,
+  userLogout,
+  userRegisterSendCode,
+  userlogin,
+} from './user.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -34,6 +46,7 @@ export * from './address.ts'
 export * from './booking.ts'
 export * from './payment.ts'
 export * from './wallet.ts'
+export * from './user.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -58,6 +71,16 @@ export const endpoints = byPath(
   payChangeTechnician,
   selectConsumptionDetailsList,
   devSettle,
+  userRegisterSendCode,
+  userlogin,
+  myUser,
+  selectUserDetails,
+  updateUserSex,
+  codeGetOpenId,
+  userLogOff,
+  userLogout,
+  unreadMessageCount,
+  selectConfig,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
