@@ -89,16 +89,16 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     await server?.stop()
   })
 
-  it('signs in as a new customer', async () => {
-    // no login screen in this build: the session a login would leave, stored as the login screen stores it
-    const { token, userId } = store.sessionFor(PHONE)
-    await page.evaluate(
-      ([t, u]) => {
-        localStorage.token = JSON.stringify(t)
-        localStorage.userId = JSON.stringify(u)
-      },
-      [token, userId] as const,
-    )
+  it('signs in with an SMS code as a new customer', async () => {
+    await page.goto('/#/pages/login/login')
+    await onTop('input[placeholder=手机号]').fill(PHONE)
+    await onTop('.sms-code').click()
+    await expect.poll(() => toast('验证码已发送').isVisible()).toBe(true)
+    await onTop('input[placeholder=验证码]').fill('123456')
+    await onTop('.login__tick').click()
+    await onTop('.login__submit').click()
+    await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/index/my')
+    const userId = store.userIdOf(PHONE)
     // a refund once paid into the wallet and a coupon held: the two things no screen of this app hands out
     store.fundWallet(userId, FUNDS_FEN)
     store.giveCoupon(userId, '新人专享券')
