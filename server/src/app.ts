@@ -98,6 +98,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const services: Services = {
     db: database.db,
+    dbKind: database.kind,
     settings,
     now: options.now ?? (() => new Date()),
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),

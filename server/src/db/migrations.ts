@@ -119,6 +119,18 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
       },
     },
+    '0006_speed': {
+      async up(db: Kysely<unknown>) {
+        // The technician list settles a page ordered by a key first by asking whether any row
+        // farther out has a better key: one index per key answers that from a few entries.
+        for (const column of ['mark', 'order_count', 'is_online']) {
+          await db.schema.createIndex(`technicians_${column}_idx`).on('technicians').column(column).execute()
+        }
+        // Without statistics SQLite takes an equality on the city over the position range and then
+        // reads the whole city; the position index narrows every list query better.
+        await db.schema.dropIndex('technicians_city_idx').execute()
+      },
+    },
   }
 }
 

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
+import type { DialectKind } from '../db/migrations.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { Settings } from '../settings.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
 export interface Services {
   db: Db
+  /** for the few expressions the two databases spell differently */
+  dbKind: DialectKind
   settings: Settings
   now: () => Date
   geocoder: Geocoder
@@ -16,6 +19,8 @@ export interface RequestContext extends Services {
   /** the session's user; null for a visitor. Never taken from a request field. */
   userId: number | null
   log: FastifyBaseLogger
+  /** aborted when the client goes away before the reply; long work checks it between steps */
+  signal?: AbortSignal
 }
 
 declare module 'fastify' {

@@ -1,9 +1,18 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
-import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify'
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { authenticate } from './session.ts'
+
+/** A signal that aborts when the connection closes before the reply has been sent. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController()
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) controller.abort()
+  })
+  return controller.signal
+}
 
 export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
 
@@ -17,7 +26,7 @@ export function route<E extends Endpoint>(
   handler: Handler<E>,
   options: RouteShorthandOptions = {},
 ): void {
-  app.post(endpoint.path, options, async (req) => {
+  app.post(endpoint.path, options, async (req, reply) => {
     const services = app.services
     const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
 
@@ -33,7 +42,7 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    const data = await handler(input, { ...services, userId, log: req.log })
+    const data = await handler(input, { ...services, userId, log: req.log, signal: clientGone(reply) })
     return ok(data)
   })
 }
