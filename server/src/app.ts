@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -12,6 +11,7 @@ import { demoData, seedDemo } from './db/seed/index.ts'
 import type { Services } from './http/context.ts'
 import { installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
+import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
@@ -62,7 +62,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.removeAllContentTypeParsers()
   await app.register(formbody)
   await app.register(multipart)
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -81,6 +81,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     // pictures are public and are shown by pages of other origins (the dev server, a native shell)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
   })
   await app.register(rateLimit, {
     global: false,

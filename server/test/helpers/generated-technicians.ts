@@ -107,7 +107,8 @@ export async function fullScanPage(
 ): Promise<[number, number][]> {
   const local = localNow(now, settings.tzService)
   const slot = parseTimeFilter(input.time, local)
-  const radiusKm = { '1km': 1, '3km': 3, '5km': 5, '10km': 10 }[input.distanceLen ?? ''] ?? settings.serviceRadiusKm
+  const radii: Record<string, number> = { '1km': 1, '3km': 3, '5km': 5, '10km': 10 }
+  const radiusKm = radii[input.distanceLen ?? ''] ?? settings.serviceRadiusKm
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
   const rows = (await db.selectFrom('technicians').selectAll().execute())
     .map((r) => ({ ...r, distance: roundKm(haversineKm(input.longitude, input.latitude, r.longitude, r.latitude)) }))

@@ -70,9 +70,6 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
  * until the page is settled, so the rows read follow the page, not the city. A page ordered by
  * distance first is settled once it is full; one ordered by a key first (score, orders,
  * availability) also needs no row farther out with a better key, which the key's index answers.
- *
- * Filter columns are written as `+t.col` / `t.city || ''` where an index on them would lure the
- * planner away from the position index (or, in the settling check, from the key's index).
  */
 export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
   const { longitude, latitude } = input
@@ -84,16 +81,22 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
   const distance = distanceSql(ctx.dbKind, longitude, latitude)
 
+  // SQLite, without statistics, would take an equality on the indexed availability over the
+  // position range (or, in the settling check, over the key's index); `+col` keeps it off that index.
+  // PostgreSQL plans by its statistics, which a `+` would hide.
+  const online = ctx.dbKind === 'sqlite' ? sql`+${sql.ref('t.is_online')}` : sql.ref('t.is_online')
   const filters: Expression<SqlBool>[] = []
-  if (input.isRecommend === '1') filters.push(sql`+${sql.ref('t.is_recommend')} = 1`)
-  if (given(input.isOnline)) filters.push(sql`+${sql.ref('t.is_online')} = ${Number(input.isOnline)}`)
-  if (given(input.technicianSex)) filters.push(sql`+${sql.ref('t.sex')} = ${Number(input.technicianSex)}`)
+  if (input.isRecommend === '1') filters.push(sql`${sql.ref('t.is_recommend')} = 1`)
+  if (given(input.isOnline)) filters.push(sql`${online} = ${Number(input.isOnline)}`)
+  if (given(input.technicianSex)) filters.push(sql`${sql.ref('t.sex')} = ${Number(input.technicianSex)}`)
   if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
   if (input.technicianName) filters.push(nameMatches(input.technicianName))
-  if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} || '' = ${place.city}`)
+  if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
   if (slot !== null) filters.push(freeAtSql('t', slot, now))
 
-  const { key } = SORTS[input.sortName ?? ''] ?? SORTS['']
+  const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
+  // availability chosen as a filter leaves nothing for it to order
+  const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
@@ -152,6 +155,8 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
           eb(distance, '<=', radiusKm),
         ]),
       )
+      // walking the key's index from the best key stops at the first such row
+      .orderBy(`t.${key.column}`, key.direction)
       .limit(1)
       .executeTakeFirst()
     if (!better) break
