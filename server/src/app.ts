@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -60,6 +62,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
   app.removeAllContentTypeParsers()
+  // JSON replies go out compressed when the client takes it; brotli at a quality that costs about
+  // what gzip does, since these are compressed per request. Static files come precompressed from the build.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(formbody)
   await app.register(multipart)
   const security = securityHeaders({
@@ -119,23 +128,46 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
   await serveFolders(app, [
-    { root: FOLDERS.app, prefix: '/' },
-    { root: FOLDERS.appStatic, prefix: '/static/' },
-    { root: FOLDERS.demo, prefix: '/demo/' },
-    { root: uploads, prefix: '/uploads/' },
+    { root: FOLDERS.app, prefix: '/', cache: appCache, preCompressed: true },
+    { root: FOLDERS.appStatic, prefix: '/static/', cache: () => PICTURE_CACHE },
+    { root: FOLDERS.demo, prefix: '/demo/', cache: () => PICTURE_CACHE },
+    // an upload's name is random and never reused for other bytes
+    { root: uploads, prefix: '/uploads/', cache: () => IMMUTABLE },
   ])
   return app
 }
 
-async function serveFolders(app: FastifyInstance, folders: { root: string; prefix: string }[]): Promise<void> {
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+// pictures keep their names when redrawn, so a day, not forever
+const PICTURE_CACHE = 'public, max-age=86400'
+
+/** Built scripts and styles carry a content hash in their names; the page naming them must always be asked again. */
+const appCache = (path: string): string => (/[/\\]assets[/\\]/.test(path) ? IMMUTABLE : 'no-cache')
+
+interface Folder {
+  root: string
+  prefix: string
+  cache: (path: string) => string
+  preCompressed?: boolean
+}
+
+async function serveFolders(app: FastifyInstance, folders: Folder[]): Promise<void> {
   let first = true
-  for (const { root, prefix } of folders) {
+  for (const { root, prefix, cache, preCompressed = false } of folders) {
     // the API keeps working without a built app or artwork; the pages just are not there
     if (!existsSync(root)) {
       app.log.warn({ root }, `nothing to serve at ${prefix}: folder missing`)
       continue
     }
-    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: first,
+      index: ['index.html'],
+      preCompressed,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cache(path)),
+    })
     first = false
   }
 }
