@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import sharp from 'sharp'
 import { selecTechniciantList } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listTechnicians } from '../src/modules/technician/service.ts'
@@ -46,10 +47,12 @@ describe('delivery', () => {
     }
   })
 
-  it('lets phones keep demo pictures for a day', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/demo/banners/b1.png' })
+  it('lets phones keep demo pictures for a day, drawn as WebP at twice the width shown', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/demo/banners/b1.webp' })
     expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toBe('image/webp')
     expect(reply.headers['cache-control']).toBe('public, max-age=86400')
+    expect((await sharp(reply.rawPayload).metadata()).width).toBe(702)
   })
 
   it('stops a technician list whose client has gone', async () => {
