@@ -60,7 +60,7 @@ const DISPLAY_WIDTH = {
 const PIXEL_RATIO = 2
 
 /** A catalogue picture: drawn at its display width × the pixel ratio, encoded as WebP. */
-const webp = (svg, kind) => sharp(png(svg, DISPLAY_WIDTH[kind] * PIXEL_RATIO)).webp({ quality: 82, effort: 6 }).toBuffer()
+const webp = (svg, kind) => sharp(png(svg, DISPLAY_WIDTH[kind] * PIXEL_RATIO)).webp({ quality: 75, effort: 6 }).toBuffer()
 
 let count = 0
 const out = (file, data) => {
@@ -72,6 +72,8 @@ const out = (file, data) => {
 for (const { name, svg } of tabIcons()) out(join(STATIC, `${name}.png`), png(svg))
 for (const { path, svg } of homeIcons()) out(join(STATIC, path), svg)
 out(join(STATIC, 'logo.png'), png(logo(), 192))
+// the browser tab's icon is drawn at 16–48 px; the 192 px logo would be fetched by every first visit
+out(join(STATIC, 'favicon.png'), png(logo(), 48))
 out(join(STATIC, 'avatar-default.png'), png(avatarDefault(), 200))
 
 // ---- server/assets/demo: everything the catalogue names
