@@ -2,7 +2,7 @@ import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectKind } from '../../db/migrations.ts'
 import type { RequestContext } from '../../http/context.ts'
-import { EARTH_RADIUS_KM, boundingBox } from '../../lib/geo.ts'
+import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
@@ -36,6 +36,10 @@ const SORTS: Record<string, Sort> = {
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
+/** Latitude bands of the position index `technicians_band_idx`: the same expression, so the index serves it. */
+const BANDS_PER_DEGREE = 100
+const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
+
 /** The first radius looked at; it doubles until the page is settled or the whole radius is in. */
 const FIRST_RADIUS_KM = 0.5
 
@@ -49,10 +53,18 @@ function distanceSql(kind: DialectKind, longitude: number, latitude: number): Ra
   const lat = sql.ref('t.latitude')
   const lon = sql.ref('t.longitude')
   const cosLat = Math.cos((latitude * Math.PI) / 180)
-  const a = sql`power(sin((${lat} - ${float(latitude)}) * pi() / 180 / 2), 2)
-    + ${float(cosLat)} * cos(${lat} * pi() / 180) * power(sin((${lon} - ${float(longitude)}) * pi() / 180 / 2), 2)`
+  // π as the same double as Math.PI, written out: a call of pi() per row costs more than the rest
+  const pi = sql.lit(Math.PI)
+  const a = sql`power(sin((${lat} - ${float(latitude)}) * ${pi} / 180 / 2), 2)
+    + ${float(cosLat)} * cos(${lat} * ${pi} / 180) * power(sin((${lon} - ${float(longitude)}) * ${pi} / 180 / 2), 2)`
   const min = kind === 'postgres' ? sql`least` : sql`min`
   return sql<number>`(floor(2 * ${float(EARTH_RADIUS_KM)} * asin(${min}(1, sqrt(${a}))) * 100 + 0.5) / 100.0)`
+}
+
+const bandsOf = (box: Box): number[] => {
+  const bands: number[] = []
+  for (let b = Math.floor(box.minLat * BANDS_PER_DEGREE); b <= Math.floor(box.maxLat * BANDS_PER_DEGREE); b++) bands.push(b)
+  return bands
 }
 
 async function placeOf(ctx: RequestContext, longitude: number, latitude: number): Promise<Place> {
@@ -123,6 +135,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
         'm.name as merchant_name',
         distance.as('distance'),
       ])
+      .where((eb) => eb(latitudeBand, 'in', bandsOf(box)))
       .where('t.latitude', '>=', box.minLat)
       .where('t.latitude', '<=', box.maxLat)
       .where('t.longitude', '>=', box.minLon)
