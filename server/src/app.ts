@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { DestinationStream } from 'pino'
+import { pino, type DestinationStream } from 'pino'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
 import type { Services } from './http/context.ts'
@@ -49,12 +49,17 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+// Standard output, written in blocks of 4 KB from a buffer instead of one system call per line: the
+// request line then costs little. What is still buffered is written out when the process exits.
+const logOutput = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+process.once('exit', () => logOutput.flushSync())
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logOutput,
     },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,

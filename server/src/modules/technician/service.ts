@@ -40,16 +40,23 @@ const SORTS: Record<string, Sort> = {
 const BANDS_PER_DEGREE = 100
 const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
 
-/** The first radius looked at; it doubles until the page is settled or the whole radius is in. */
+/** The first radius looked at; it grows until the page is settled or the whole radius is in. */
 const FIRST_RADIUS_KM = 0.5
+
+/**
+ * At least double; when a round found some but too few rows, as far as the density seen so far
+ * says the page needs (rows grow with the area), with a margin.
+ */
+const nextRadius = (km: number, found: number, need: number): number =>
+  found === 0 ? km * 4 : Math.max(km * 2, km * Math.sqrt(need / found) * 1.2)
 
 /**
  * Distance in km, rounded to the two decimals the reply shows, computed by the database the way
  * `haversineKm` and `roundKm` compute it, so sorting and the distance filters agree with what is shown.
  */
 function distanceSql(kind: DialectKind, longitude: number, latitude: number): RawBuilder<number> {
-  // PostgreSQL would read a bare parameter next to `2 *` as an integer
-  const float = (value: number) => sql`cast(${value} as double precision)`
+  // PostgreSQL would read a bare parameter next to `2 *` as an integer; SQLite would cast on every row
+  const float = (value: number) => (kind === 'postgres' ? sql`cast(${value} as double precision)` : sql`${value}`)
   const lat = sql.ref('t.latitude')
   const lon = sql.ref('t.longitude')
   const cosLat = Math.cos((latitude * Math.PI) / 180)
@@ -113,28 +120,13 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
 
+  // Rounds order and page narrow rows only; the page's own rows are read once at the end.
   const within = (km: number) => {
     // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
     const box = boundingBox(longitude, latitude, km + 0.005)
     return ctx.db
       .selectFrom('technicians as t')
-      .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-      .select([
-        't.id',
-        't.name',
-        't.avatar',
-        't.sex',
-        't.birth_year',
-        't.mark',
-        't.order_count',
-        't.comment_count',
-        't.fans_count',
-        't.is_online',
-        't.work_start',
-        't.work_end',
-        'm.name as merchant_name',
-        distance.as('distance'),
-      ])
+      .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
       .where((eb) => eb(latitudeBand, 'in', bandsOf(box)))
       .where('t.latitude', '>=', box.minLat)
       .where('t.latitude', '<=', box.maxLat)
@@ -149,7 +141,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   }
 
   let rows: Awaited<ReturnType<typeof within>> = []
-  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(km * 2, radiusKm)) {
+  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, rows.length, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()
     rows = await within(km)
@@ -175,8 +167,33 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     if (!better) break
   }
 
+  const page = rows.slice(first)
+  const details = new Map(
+    page.length === 0
+      ? []
+      : (
+          await ctx.db
+            .selectFrom('technicians as t')
+            .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+            .select([
+              't.id',
+              't.name',
+              't.avatar',
+              't.sex',
+              't.birth_year',
+              't.comment_count',
+              't.fans_count',
+              't.work_start',
+              't.work_end',
+              'm.name as merchant_name',
+            ])
+            .where('t.id', 'in', page.map((r) => r.id))
+            .execute()
+        ).map((d) => [d.id, d]),
+  )
+
   const base = ctx.settings.publicBaseUrl
-  const summaries: TechnicianSummary[] = rows.slice(first).map((r) => ({
+  const summaries: TechnicianSummary[] = page.map((p) => ({ ...p, ...details.get(p.id)! })).map((r) => ({
     tid: r.id,
     technicianAvatar: pictureUrl(base, r.avatar),
     technicianName: r.name,
