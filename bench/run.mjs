@@ -221,3 +221,6 @@ if (process.env.BENCH_BEFORE) await benchBefore(process.env.BENCH_BEFORE)
 await benchEngine('sqlite', 'SQLite')
 if (pgUrl) await benchEngine('postgres', 'PostgreSQL')
 console.log(checks.every(Boolean) ? 'every figure meets its target' : `${checks.filter((c) => !c).length} figure(s) miss their target`)
+
+// many connections at once, one process against a worker per core
+await import('./connections.mjs')

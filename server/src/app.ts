@@ -7,11 +7,10 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { pino, type DestinationStream } from 'pino'
-import { migrateToLatest, openDatabase } from './db/index.ts'
-import { demoData, seedDemo } from './db/seed/index.ts'
+import { pino, type DestinationStream, type LoggerOptions } from 'pino'
+import { openDatabase } from './db/index.ts'
 import type { Services } from './http/context.ts'
-import { installEnvelope } from './http/envelope.ts'
+import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
@@ -22,12 +21,15 @@ import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
 import type { Settings } from './settings.ts'
+import { runStartupSteps } from './startup.ts'
 
 /** Replaceable parts, for tests: a frozen clock, a stub provider, a log to read. */
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
   logStream?: DestinationStream
+  /** a cluster worker: the primary has already migrated, seeded and cleaned up */
+  skipStartupSteps?: boolean
 }
 
 // Folders are found from this package, so the server starts the same from any working directory.
@@ -49,20 +51,24 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-// Standard output, written in blocks of 4 KB from a buffer instead of one system call per line: the
-// request line then costs little. What is still buffered is written out when the process exits.
-const logOutput = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+/** The log of the server (and of a cluster's primary): headers that carry a secret are never written. */
+export const loggerOptions = (settings: Settings): LoggerOptions => ({
+  level: settings.logLevel,
+  redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
+})
+
+// Standard output written asynchronously: lines that come while a write is under way go out together in the
+// next one, so under load the request line costs little, and a quiet server still writes each line at once.
+// What is still queued is written out when the process exits.
+const logOutput = pino.destination({ dest: 1, sync: false })
 process.once('exit', () => logOutput.flushSync())
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
-      stream: options.logStream ?? logOutput,
-    },
+    logger: { ...loggerOptions(settings), stream: options.logStream ?? logOutput },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    frameworkErrors: answerFrameworkError,
   })
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
@@ -95,6 +101,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     // pictures are public and are shown by pages of other origins (the dev server, a native shell)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // over plain http the header is ignored at best, and on a LAN host it would pin browsers to https
+    ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false }),
   })
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(security)
@@ -109,10 +117,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const database = openDatabase(settings.database)
   app.addHook('onClose', () => database.db.destroy())
-  await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
-  if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
-    app.log.info('filled the empty database with the demo catalogue')
-  }
+  if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log)
 
   const services: Services = {
     db: database.db,

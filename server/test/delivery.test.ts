@@ -43,7 +43,7 @@ describe('delivery', () => {
       expect(reply.headers['content-security-policy']).toContain("default-src 'self'")
       expect(reply.headers['x-content-type-options']).toBe('nosniff')
       expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin')
-      expect(reply.headers['strict-transport-security']).toMatch(/max-age=/)
+      expect(reply.headers['referrer-policy']).toBe('no-referrer')
     }
   })
 

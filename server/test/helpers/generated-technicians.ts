@@ -119,7 +119,7 @@ export async function fullScanPage(
         (!given(input.isOnline) || r.is_online === Number(input.isOnline)) &&
         (!given(input.technicianSex) || r.sex === Number(input.technicianSex)) &&
         (!ages || (r.birth_year >= ages[0] && r.birth_year <= ages[1])) &&
-        (!input.technicianName || r.name.includes(input.technicianName)) &&
+        (!input.technicianName || r.name.toLowerCase().includes(input.technicianName.toLowerCase())) &&
         (input.distanceLen !== '全城' || r.city === city) &&
         (slot === null || isFreeAt(r, slot, local)),
     )

@@ -19,9 +19,10 @@ export const given = (value: string | undefined): value is string => value !== u
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** The name search: a part of the name, with % and _ taken literally. */
+/** The name search: a part of the name in any case, with % and _ taken literally. */
 export const nameMatches = (search: string): RawBuilder<SqlBool> =>
-  sql<SqlBool>`${sql.ref('t.name')} like ${`%${escapeLike(search)}%`} escape '\\'`
+  // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
+  sql<SqlBool>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(search)}%`}) escape '\\'`
 
 /** A sort: a key that comes before the distance (none for nearest first), then the distance, then the id. */
 interface Sort {
