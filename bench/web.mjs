@@ -1,7 +1,8 @@
 // Page speed of the home screen on a phone: Lighthouse (mobile, simulated slow 4G and CPU) against the built app
 // served by the real server with the demo catalogue, after the privacy consent. Prints the score, LCP, CLS, TBT,
 // the bytes downloaded and the gzip size of the scripts and styles loaded before the home screen shows.
-// CHROMIUM_PATH picks the browser (Debian's /usr/bin/chromium by default); BENCH_SKIP_BUILD=1 uses app/dist as it is.
+// CHROMIUM_PATH picks the browser (Debian's /usr/bin/chromium by default); BENCH_SKIP_BUILD=1 uses app/dist as it is;
+// BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_DETAIL=1 lists every request of each run.
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
