@@ -52,7 +52,6 @@ try {
       for (const r of a['network-requests'].details.items) {
         console.log(`${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.transferSize} B ${new URL(r.url).pathname}`)
       }
-      console.log('LCP element', JSON.stringify(a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet))
     }
     results.push({
       score: Math.round(lhr.categories.performance.score * 100),
