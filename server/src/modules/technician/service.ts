@@ -86,7 +86,7 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
 }
 
 /**
- * The database narrows, orders and pages: rows within a radius that starts small and doubles
+ * The database narrows, orders and pages: rows within a radius that starts small and grows
  * until the page is settled, so the rows read follow the page, not the city. A page ordered by
  * distance first is settled once it is full; one ordered by a key first (score, orders,
  * availability) also needs no row farther out with a better key, which the key's index answers.
