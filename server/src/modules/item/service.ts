@@ -1,6 +1,7 @@
 import type { ItemSummary } from '@tavrolis/contract'
 import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { literalLimit } from '../../db/queries.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 
@@ -31,7 +32,7 @@ const itemsQuery = (db: Db, recommendedOnly: boolean) =>
           .whereRef('first.item_id', '=', 'items.id')
           .orderBy('first.sort')
           .orderBy('first.id')
-          .limit(1),
+          .limit(literalLimit(1)),
       ),
     )
     .$if(recommendedOnly, (q) => q.where('items.is_recommend', '=', 1))

@@ -1,6 +1,7 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectKind } from '../../db/migrations.ts'
+import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
@@ -137,7 +138,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
       .$if(key !== undefined, (q) => q.orderBy(sql`+${sql.ref(`t.${key!.column}`)}`, key!.direction))
       .orderBy('distance')
       .orderBy('t.id')
-      .limit(need)
+      .limit(literalLimit(need))
       .execute()
   }
 
@@ -163,7 +164,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
       )
       // walking the key's index from the best key stops at the first such row
       .orderBy(`t.${key.column}`, key.direction)
-      .limit(1)
+      .limit(literalLimit(1))
       .executeTakeFirst()
     if (!better) break
   }
