@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fasti
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
-import { authenticate } from './session.ts'
+import { authenticate, sessionTokenHash } from './session.ts'
 
 /** A signal that aborts when the connection closes before the reply has been sent. */
 function clientGone(reply: FastifyReply): AbortSignal {
@@ -45,7 +45,8 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    const data = await handler(input, { ...services, userId, log: req.log, signal: clientGone(reply) })
+    const tokenHash = userId === null ? null : sessionTokenHash(req.headers)
+    const data = await handler(input, { ...services, userId, log: req.log, ip: req.ip, tokenHash, signal: clientGone(reply) })
     return ok(data)
   })
 }
