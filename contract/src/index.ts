@@ -2,6 +2,18 @@ import type { Endpoint } from './endpoint.ts'
 import { selectBannerList } from './banner.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
+import {
+  applyAftersales,
+  cancelOrder,
+  customerComment,
+  customerConfirmPayment,
+  customerDeleteOrder,
+  customerSelectOrderDetails,
+  customerSelectOrderList,
+  payOrder,
+  selectAftersalesDetails,
+  selectAftersalesRefundPrce,
+} from './order-life.ts'
 import { selecTechniciantList } from './technician.ts'
 
 export * from './endpoint.ts'
@@ -11,11 +23,27 @@ export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
+export * from './order-life.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
 
 /** Every endpoint of the API, keyed by its path. */
-export const endpoints = byPath(health, selectRecommendItemList, selectBannerList, selecTechniciantList)
+export const endpoints = byPath(
+  health,
+  selectRecommendItemList,
+  selectBannerList,
+  selecTechniciantList,
+  customerSelectOrderList,
+  customerSelectOrderDetails,
+  cancelOrder,
+  customerDeleteOrder,
+  customerConfirmPayment,
+  payOrder,
+  selectAftersalesRefundPrce,
+  applyAftersales,
+  selectAftersalesDetails,
+  customerComment,
+)
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
