@@ -1,7 +1,24 @@
 import type { Endpoint } from './endpoint.ts'
+import {
+  selectUserAddressList,
+  setAddressDefault,
+  userDeleteAddress,
+  userInsertAddress,
+  userUpdateAddress,
+} from './address.ts'
 import { selectBannerList } from './banner.ts'
+import {
+  changeTechnician,
+  createOrder,
+  payChangeTechnician,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  selectUserCouponByTid,
+  viewCreateOrderDetails,
+} from './booking.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
+import { devSettle } from './payment.ts'
 import {
   applyAftersales,
   cancelOrder,
@@ -15,6 +32,7 @@ import {
   selectAftersalesRefundPrce,
 } from './order-life.ts'
 import { selecTechniciantList } from './technician.ts'
+import { selectConsumptionDetailsList } from './wallet.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -24,6 +42,10 @@ export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
 export * from './order.ts'
+export * from './address.ts'
+export * from './booking.ts'
+export * from './payment.ts'
+export * from './wallet.ts'
 export * from './order-life.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
@@ -35,6 +57,20 @@ export const endpoints = byPath(
   selectRecommendItemList,
   selectBannerList,
   selecTechniciantList,
+  selectUserAddressList,
+  userInsertAddress,
+  userUpdateAddress,
+  userDeleteAddress,
+  setAddressDefault,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  viewCreateOrderDetails,
+  selectUserCouponByTid,
+  createOrder,
+  changeTechnician,
+  payChangeTechnician,
+  selectConsumptionDetailsList,
+  devSettle,
   customerSelectOrderList,
   customerSelectOrderDetails,
   cancelOrder,
