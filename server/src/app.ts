@@ -16,19 +16,25 @@ import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
+import { addressRoutes } from './modules/address/routes.ts'
+import { bookingRoutes } from './modules/booking/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { messageRoutes } from './modules/message/routes.ts'
 import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
+import { paymentRoutes } from './modules/payment/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
+import { walletRoutes } from './modules/wallet/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import { createPaymentProvider, type PaymentProvider } from './providers/payment/index.ts'
 import type { Settings } from './settings.ts'
 
 /** Replaceable parts, for tests: a frozen clock, a stub provider, a log to read. */
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
+  payments?: PaymentProvider
   logStream?: DestinationStream
 }
 
@@ -58,6 +64,7 @@ export function createServices(settings: Settings, db: Db, options: AppOptions =
     settings,
     now: options.now ?? (() => new Date()),
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+    payments: options.payments ?? createPaymentProvider(settings),
   }
 }
 
@@ -118,6 +125,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  addressRoutes(app)
+  bookingRoutes(app)
+  walletRoutes(app)
+  paymentRoutes(app)
   const feed = createOrderFeed(database.db, settings.database, app.log)
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
+import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { Settings } from '../settings.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
@@ -9,6 +10,7 @@ export interface Services {
   settings: Settings
   now: () => Date
   geocoder: Geocoder
+  payments: PaymentProvider
 }
 
 /** What a handler gets besides its parsed fields. */
