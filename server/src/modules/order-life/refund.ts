@@ -7,6 +7,7 @@ import {
   type applyAftersales,
 } from '@tavrolis/contract'
 import type { RequestContext, Services } from '../../http/context.ts'
+import type { RefundNotice, RefundState } from '../../providers/payment/index.ts'
 import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
@@ -232,4 +233,38 @@ export async function refundDetail(input: { orderNo: string }, ctx: RequestConte
     refundDescription: row.description,
     applyTime: formatStamp(row.created_at, ctx.settings.tzService),
   }
+}
+
+/** What a provider's word on one refund part means for the refund; null while it is still under way. */
+function outcomeOf(state: RefundState, refundNo: string): { ok: true } | { ok: false; failure: string } | null {
+  if (state === 'PROCESSING') return null
+  return state === 'SUCCESS' ? { ok: true } : { ok: false, failure: `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${refundNo}` }
+}
+
+/** A verified refund notification of the provider, settled once however often it comes. */
+export async function settleRefundNotice(services: Services, notice: RefundNotice): Promise<void> {
+  const outcome = outcomeOf(notice.state, notice.refundNo)
+  if (outcome) await settleRefund(services, refundNoOf(notice.refundNo), outcome)
+}
+
+const QUERY_AFTER_MS = 60_000
+
+/** Asks the provider about refunds still under way a minute after they were asked for (a lost notification). */
+export async function queryOpenRefunds(services: Services, now: Date): Promise<number> {
+  const query = services.payments.queryRefund
+  if (!query) return 0
+  const open = await services.db
+    .selectFrom('refunds')
+    .select('refund_no')
+    .where('status', '=', 'processing')
+    .where('created_at', '<=', new Date(now.getTime() - QUERY_AFTER_MS).toISOString())
+    .orderBy('id')
+    .limit(50)
+    .execute()
+  let settled = 0
+  for (const { refund_no: refundNo } of open) {
+    const outcome = outcomeOf(await query.call(services.payments, refundNo), refundNo)
+    if (outcome && (await settleRefund({ ...services, now: () => now }, refundNo, outcome))) settled++
+  }
+  return settled
 }
