@@ -128,11 +128,15 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
   }
 }
 
-/** Ends an unpaid order (cancelled by its customer, or closed at its deadline) and frees its coupon. */
+/**
+ * Ends an unpaid order (cancelled by its customer, or closed at its deadline), frees its coupon and closes
+ * its open payments; money that still arrives for one goes to the balance (booking's late payment).
+ */
 export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
   return services.db.transaction().execute(async (trx) => {
     const status = await move(trx, order, event, now)
     await releaseCoupon(trx, order, now)
+    await trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', order.id).where('status', '=', 'pending').execute()
     return status
   })
 }
