@@ -11,6 +11,7 @@ import {
   viewCreateOrderDetails,
   type FormOf,
 } from '@tavrolis/contract'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DIALECTS, buildTestApp, call, post, type TestApp } from './helpers/app.ts'
 import { REFERENCE } from './helpers/catalogue.ts'
@@ -233,7 +234,8 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       const c = await customer(t.db, clock, 100_000)
       expect((await order(c)).code).toBe('200')
       // 12:30 + 60 minutes + 30 of travel ends at 14:00, where the booked order begins
-      expect((await order(c, { serviceTime: '05-07 12:30' })).code).toBe('200')
+      expect((await order(c, { serviceTime: '5-7 12:30' })).code).toBe('200')
+      expect((await ordersOf(c.userId)).map((o) => o.service_time).sort()).toEqual(['05-07 12:30', '05-07 14:00'])
       expect(await order(c, { serviceTime: '05-07 11:00', itemNum: 2 })).toEqual({ code: '409', msg: '该时段已被预约，请选择其他时间', data: null })
     })
 
@@ -331,6 +333,25 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       expect((await slots(w.techB, '05-07'))['16:00']).toBe(1)
     })
 
+    it('pays a change through the cashier and moves the order only once it is paid', async () => {
+      const c = await customer(t.db, clock, 100_000)
+      const orderNo = await arrived(c)
+      const asked = await call(
+        t.app,
+        payChangeTechnician.path,
+        { orderNo, tid: w.techB, serverTime: '05-07 16:00', payType: 'WX', wxType: 'JSAPI', isOpenMember: 1, memberId: w.plan },
+        c.headers,
+      )
+      // ¥28 of fare and ¥99 for the plan
+      expect(asked.data).toMatchObject({ orderStatus: 14, totalPrice: 127, ailay: { provider: 'dev', amount: 127 } })
+      expect((await ordersOf(c.userId))[0]).toMatchObject({ technician_id: w.techA, status: 14 })
+
+      const { paymentNo } = asked.data.ailay as { paymentNo: string }
+      await call(t.app, devSettle.path, { paymentNo, result: 'SUCCESS' }, c.headers)
+      expect((await ordersOf(c.userId))[0]).toMatchObject({ technician_id: w.techB, status: 11, service_time: '05-07 16:00' })
+      expect(await t.db.selectFrom('user_memberships').select('plan_id').where('user_id', '=', c.userId).execute()).toEqual([{ plan_id: w.plan }])
+    })
+
     it.each<[string, (o: { orderNo: string; status: number }) => Record<string, string | number>, string]>([
       ['an order whose technician has not arrived', ({ orderNo }) => ({ orderNo, status: 12, tid: w.techB }), '技师到达后才能更换技师'],
       ['the same technician', ({ orderNo }) => ({ orderNo, tid: w.techA }), '请选择其他技师'],
@@ -356,5 +377,46 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       const stranger = await customer(t.db, clock, 100_000)
       expect(await call(t.app, changeTechnician.path, { orderNo }, stranger.headers)).toEqual({ code: '403', msg: '无权操作', data: null })
     })
+  })
+})
+
+describe.each(DIALECTS)('a failing payment provider on %s', (dialect) => {
+  let t: TestApp
+  let w: World
+  const logs: string[] = []
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, {
+      now: () => START,
+      env: { LOG_LEVEL: 'info' },
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          logs.push(String(chunk))
+          done()
+        },
+      }),
+      payments: {
+        kind: 'dev',
+        needsOpenid: false,
+        prepay: () => Promise.reject(new Error('vendor unreachable')),
+        refund: () => Promise.reject(new Error('vendor unreachable')),
+      },
+    })
+    w = await bookingWorld(t.db)
+  })
+  afterAll(() => t.close())
+
+  it('says so, logs why, and leaves the order unpaid to be paid later', async () => {
+    const c = await customer(t.db, START)
+    const reply = await call(
+      t.app,
+      createOrder.path,
+      { addressId: c.addressId, itemSpecsId: w.spec, itemNum: 1, itemId: w.item, payType: 'WX', serviceTime: '05-07 14:00', technicianId: w.techA },
+      c.headers,
+    )
+    expect(reply).toEqual({ code: '500', msg: '发起支付失败，请稍后在订单中重新支付', data: null })
+    expect(logs.some((l) => l.includes('prepay failed') && l.includes('vendor unreachable'))).toBe(true)
+    const stored = await t.db.selectFrom('orders').select(['status', 'pay_deadline']).where('user_id', '=', c.userId).execute()
+    expect(stored).toEqual([{ status: 0, pay_deadline: new Date(START.getTime() + 15 * 60_000).toISOString() }])
   })
 })

@@ -1,5 +1,6 @@
 import { viewCreateOrderDetails } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { oneWayFareFen } from '../src/modules/booking/pricing.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { bookingWorld, customer, giveCoupon, makeMember, type Customer, type World } from './helpers/booking.ts'
 
@@ -113,5 +114,19 @@ describe.each(DIALECTS)('order pricing on %s', (dialect) => {
       who.headers,
     )
     expect(reply.data).toMatchObject({ itemTotalPrice: 198, couponPrice: 500, totalPrice: 0 })
+  })
+})
+
+describe('one-way fare', () => {
+  // ¥10 covers the first 3 km, then ¥2 for every kilometre started
+  const taxi = { travel_free_km: 3, travel_base_fen: 1000, travel_per_km_fen: 200 }
+  it.each([
+    [0, 1000],
+    [3, 1000],
+    [3.01, 1200],
+    [4, 1200],
+    [7.5, 1000 + 5 * 200],
+  ])('%f km costs %i fen', (km, fen) => {
+    expect(oneWayFareFen(taxi, km)).toBe(fen)
   })
 })
