@@ -226,6 +226,8 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       expect(await balanceOf(t.db, customer.userId)).toBe(before)
       const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
       expect(refund).toMatchObject({ status: 'success', pay_type: 'WX', amount_fen: order.totalFen, reason: null })
+      const messages = await t.db.selectFrom('messages').select('title').where('order_id', '=', order.id).orderBy('id').execute()
+      expect(messages.map((m) => m.title)).toEqual(['退款处理中', '退款成功'])
     })
 
     it.each([

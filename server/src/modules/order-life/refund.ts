@@ -12,7 +12,7 @@ import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, TRANSITIONS, move, type Trx } from './machine.ts'
+import { S, TRANSITIONS, message, move, type Notice, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -104,7 +104,7 @@ export async function refundOrder(
   const balanceFen = Math.max(0, amountFen - providerFen)
 
   await services.db.transaction().execute(async (trx) => {
-    await move(trx, order, EVENT_OF[request.source], now)
+    await move(trx, order, EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
     const { id: refundId } = await trx
       .insertInto('refunds')
       .values({
@@ -145,6 +145,16 @@ export async function refundOrder(
 }
 
 type Outcome = { ok: true } | { ok: false; failure: string }
+
+// A refund through the provider is under way when the order moves, and tells the customer again when it ends.
+const REFUND_UNDER_WAY: Notice = {
+  title: '退款处理中',
+  content: (no) => `您的订单${no}已退款，款项将原路退回，请留意到账。`,
+}
+const REFUND_ARRIVED: Notice = {
+  title: '退款成功',
+  content: (no) => `您的订单${no}的退款已原路退回。`,
+}
 
 /** Asks the provider for each part; the development provider has nothing to report later, so it settles at once. */
 async function refundThroughProvider(services: Services, parts: { partNo: string; paymentNo: string; amountFen: number }[]): Promise<void> {
@@ -192,7 +202,10 @@ export async function settleRefundPart(services: Services, partNo: string, outco
       .where('id', '=', refund.refund_id)
       .where('status', '=', 'processing')
       .executeTakeFirst()
-    if (failed.length > 0 && Number(closed.numUpdatedRows) === 1) await move(trx, refund, 'refundFailed', now)
+    if (Number(closed.numUpdatedRows) === 1) {
+      if (failed.length > 0) await move(trx, refund, 'refundFailed', now)
+      else await message(trx, refund, REFUND_ARRIVED, at)
+    }
     return true
   })
 }
