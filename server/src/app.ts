@@ -24,8 +24,12 @@ import { paymentRoutes } from './modules/payment/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
 import { walletRoutes } from './modules/wallet/routes.ts'
+import { textRoutes } from './modules/text/routes.ts'
+import { userRoutes } from './modules/user/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment/index.ts'
+import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
+import { createWechatLogin, type WechatLogin } from './providers/wechat-login/index.ts'
 import type { Settings } from './settings.ts'
 import { runStartupSteps } from './startup.ts'
 
@@ -34,6 +38,8 @@ export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
   payments?: PaymentProvider
+  sms?: SmsSender
+  wechatLogin?: WechatLogin
   logStream?: DestinationStream
   /** a cluster worker: the primary has already migrated, seeded and cleaned up */
   skipStartupSteps?: boolean
@@ -52,7 +58,8 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    // the path only: WeChat's OAuth page comes back to the app with its authorization code in the query
+    const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) req.log.error({ ...line, err: error }, 'request errored')
     else req.log.info(line, 'request')
   }
@@ -60,12 +67,15 @@ class OneLinePerRequest extends LogController {
 
 /** The server's parts without the HTTP layer; the operator command line works on these too. */
 export function createServices(settings: Settings, db: Db, options: AppOptions = {}): Services {
+  const now = options.now ?? (() => new Date())
   return {
     db,
     settings,
-    now: options.now ?? (() => new Date()),
+    now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
     payments: options.payments ?? createPaymentProvider(settings),
+    sms: options.sms ?? createSmsSender(settings.sms, { now }),
+    wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
   }
 }
 
@@ -80,6 +90,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: { ...loggerOptions(settings), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     frameworkErrors: answerFrameworkError,
   })
 
@@ -127,6 +138,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  userRoutes(app)
+  textRoutes(app)
   addressRoutes(app)
   bookingRoutes(app)
   walletRoutes(app)
