@@ -200,6 +200,11 @@ function smsSettings(env: Env): SmsSettings {
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
+  // the simulator moves real orders as if a technician did: never in production
+  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
+  if (simulator === 'on' && nodeEnv === 'production') {
+    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
+  }
   const port = positiveNumber(env, 'PORT', 8889, true)
   const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
 
@@ -241,10 +246,6 @@ export function loadSettings(env: Env = process.env): Settings {
       ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
       : { kind: 'offline' }
 
-  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
-  if (simulator === 'on' && nodeEnv === 'production') {
-    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
-  }
   const orderLife: OrderLifeSettings = {
     acceptTimeoutMinutes: positiveNumber(env, 'ACCEPT_TIMEOUT_MINUTES', 30),
     autoPayoutDays: positiveNumber(env, 'AUTO_PAYOUT_DAYS', 3, true),
