@@ -18,7 +18,20 @@ import {
 } from './booking.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
+import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
+import {
+  applyAftersales,
+  cancelOrder,
+  customerComment,
+  customerConfirmPayment,
+  customerDeleteOrder,
+  customerSelectOrderDetails,
+  customerSelectOrderList,
+  payOrder,
+  selectAftersalesDetails,
+  selectAftersalesRefundPrce,
+} from './order-life.ts'
 import { selecTechniciantList } from './technician.ts'
 import { selectConsumptionDetailsList } from './wallet.ts'
 import {
@@ -46,6 +59,8 @@ export * from './address.ts'
 export * from './booking.ts'
 export * from './payment.ts'
 export * from './wallet.ts'
+export * from './order-life.ts'
+export * from './message.ts'
 export * from './user.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
@@ -71,6 +86,18 @@ export const endpoints = byPath(
   payChangeTechnician,
   selectConsumptionDetailsList,
   devSettle,
+  customerSelectOrderList,
+  customerSelectOrderDetails,
+  cancelOrder,
+  customerDeleteOrder,
+  customerConfirmPayment,
+  payOrder,
+  selectAftersalesRefundPrce,
+  applyAftersales,
+  selectAftersalesDetails,
+  customerComment,
+  selectMessageList,
+  deleteBanchMessageByMessageId,
   userRegisterSendCode,
   userlogin,
   myUser,

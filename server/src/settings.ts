@@ -53,6 +53,19 @@ export interface Settings {
   logLevel: LogLevel
   /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
   workers: number
+  orderLife: OrderLifeSettings
+}
+
+/** Timers of an order after it is placed, and the development walk-through of paid orders. */
+export interface OrderLifeSettings {
+  /** a paid order nobody accepts within this time is refunded in full */
+  acceptTimeoutMinutes: number
+  /** an order awaiting payout confirmation is confirmed by the system after this many days */
+  autoPayoutDays: number
+  /** how often the timers scan the database */
+  jobIntervalSeconds: number
+  /** development only: walks paid orders through accept, depart, arrive, start and finish */
+  simulator: { enabled: false } | { enabled: true; stepSeconds: number }
 }
 
 /** WeChat Pay API v3 of one merchant; the keys are PEM text. */
@@ -71,6 +84,8 @@ export interface WechatPaySettings {
   /** the key's id as WeChat sends it in Wechatpay-Serial; empty accepts any */
   platformSerial: string
   notifyUrl: string
+  /** where WeChat Pay reports how a refund ended */
+  refundNotifyUrl: string
   apiBase: string
 }
 
@@ -161,6 +176,7 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
     platformPublicKey: pem(env, 'WECHAT_PLATFORM_PUBLIC_KEY'),
     platformSerial: read(env, 'WECHAT_PLATFORM_SERIAL') ?? '',
     notifyUrl: read(env, 'WECHAT_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatNotify`,
+    refundNotifyUrl: read(env, 'WECHAT_REFUND_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatRefundNotify`,
     apiBase: (read(env, 'WECHAT_PAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   }
 }
@@ -191,6 +207,11 @@ function smsSettings(env: Env): SmsSettings {
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
+  // the simulator moves real orders as if a technician did: never in production
+  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
+  if (simulator === 'on' && nodeEnv === 'production') {
+    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
+  }
   const port = positiveNumber(env, 'PORT', 8889, true)
   const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
 
@@ -230,6 +251,16 @@ export function loadSettings(env: Env = process.env): Settings {
       ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
       : { kind: 'offline' }
 
+  const orderLife: OrderLifeSettings = {
+    acceptTimeoutMinutes: positiveNumber(env, 'ACCEPT_TIMEOUT_MINUTES', 30),
+    autoPayoutDays: positiveNumber(env, 'AUTO_PAYOUT_DAYS', 3, true),
+    jobIntervalSeconds: positiveNumber(env, 'JOB_INTERVAL_SECONDS', 30),
+    simulator:
+      simulator === 'on'
+        ? { enabled: true, stepSeconds: positiveNumber(env, 'SIMULATOR_STEP_SECONDS', 5) }
+        : { enabled: false },
+  }
+
   const db = database(env, dataDir)
   return {
     port,
@@ -249,6 +280,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    orderLife,
     // SQLite writes one at a time, so more processes mostly wait on each other there unless asked for
     workers: positiveNumber(env, 'WORKERS', db.kind === 'postgres' ? availableParallelism() : 1, true),
   }

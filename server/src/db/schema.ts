@@ -104,9 +104,57 @@ export interface TechnicianTable {
   travel_free_km: Defaulted<number>
   travel_base_fen: Defaulted<number>
   travel_per_km_fen: Defaulted<number>
+  /** rich text as the operator wrote it */
   introduction: Defaulted<string>
+  ethnic: Defaulted<string>
+  height_cm: Defaulted<number>
+  weight_kg: Defaulted<number>
+  /** "YYYY-MM-DD" the technician joined */
+  settled_at: Defaulted<string>
+  /** JSON array of picture paths */
+  life_photos: Defaulted<string>
   /** travel fare charged: 0 none, 1 there and back, 2 one way */
   fare_rule: Defaulted<number>
+}
+
+export interface TechnicianCertificateTable {
+  id: Generated<number>
+  technician_id: number
+  name: string
+  picture: string
+  sort: Defaulted<number>
+}
+
+/** A review of a technician: an order's evaluation, or a demo review without user and order. */
+export interface TechnicianCommentTable {
+  id: Generated<number>
+  technician_id: number
+  user_id: number | null
+  /** unique: one evaluation per order */
+  order_id: number | null
+  /** 1–5 */
+  satisfaction: number
+  content: Defaulted<string>
+  /** JSON array of picture addresses */
+  pictures: Defaulted<string>
+  /** the reviewer's name and picture when the review was written */
+  nickname: Defaulted<string>
+  avatar: Defaulted<string>
+  created_at: string
+}
+
+/** An item a user collected; one row per pair. */
+export interface CollectionTable {
+  user_id: number
+  item_id: number
+  created_at: string
+}
+
+/** A technician a user follows; one row per pair. */
+export interface AttentionTable {
+  user_id: number
+  technician_id: number
+  created_at: string
 }
 
 export interface TechnicianItemTable {
@@ -241,6 +289,8 @@ export interface OrderTable {
   paid_at: string | null
   status_changed_at: string
   created_at: string
+  /** set when the customer deleted it from the list; the order stays for the books */
+  customer_deleted_at: string | null
 }
 
 export interface OrderStatusHistoryTable {
@@ -306,6 +356,55 @@ export interface PaymentTable {
   created_at: string
 }
 
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number | null
+  title: string
+  content: string
+  is_read: Defaulted<number>
+  created_at: string
+}
+
+export type RefundStatus = 'processing' | 'success' | 'failed'
+export type RefundSource = 'customer' | 'decline' | 'timeout'
+
+/** One refund per order, back the way the money came. */
+export interface RefundTable {
+  id: Generated<number>
+  refund_no: string
+  order_id: number
+  user_id: number
+  pay_type: PayType
+  paid_fen: number
+  amount_fen: number
+  car_fare_fen: Defaulted<number>
+  coupon_fen: Defaulted<number>
+  /** position of the chosen reason, 0–3; null when none was chosen or the system refunded */
+  reason: number | null
+  reason_text: Defaulted<string>
+  description: Defaulted<string>
+  source: RefundSource
+  status: RefundStatus
+  failure: string | null
+  created_at: string
+  settled_at: string | null
+}
+
+/** What one provider payment of the order gives back; the refund is settled when all its parts are. */
+export interface RefundPartTable {
+  id: Generated<number>
+  refund_id: number
+  /** the provider's out_refund_no: the refund's number, "-2", "-3"… for further payments */
+  part_no: string
+  payment_no: string
+  amount_fen: number
+  status: RefundStatus
+  provider_ref: string | null
+  failure: string | null
+  settled_at: string | null
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -327,6 +426,13 @@ export interface Database {
   wallets: WalletTable
   wallet_movements: WalletMovementTable
   payments: PaymentTable
+  technician_certificates: TechnicianCertificateTable
+  technician_comments: TechnicianCommentTable
+  collections: CollectionTable
+  attentions: AttentionTable
+  messages: MessageTable
+  refunds: RefundTable
+  refund_parts: RefundPartTable
 }
 
 export type User = Selectable<UserTable>

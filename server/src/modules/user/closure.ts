@@ -1,5 +1,6 @@
 import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
 // its own entries here: a guard for what must be settled before the account may go, a cleanup for the
@@ -70,6 +71,7 @@ export const closureCleanups: ClosureCleanup[] = [
       await db.deleteFrom('addresses').where('user_id', '=', id).execute()
     },
   },
+  ...messageClosureCleanups,
 ]
 
 /** The first reason the account may not be closed yet, or null. */
