@@ -1,0 +1,106 @@
+import { createApp, h } from 'vue'
+import DevCashier from './DevCashier.vue'
+
+/** Client parameters of a WeChat Pay JSAPI payment, as the server hands them over. */
+export interface JsapiPayment {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+/** A payment of the server's dev provider: shown in the simulated cashier and settled through the server. */
+export interface DevPayment {
+  provider: 'dev'
+  paymentNo: string
+  amount: number
+  description?: string
+}
+
+export type PayResult = 'paid' | 'cancelled' | 'failed'
+
+interface Bridge {
+  invoke(name: 'getBrandWCPayRequest', params: JsapiPayment, done: (res: { err_msg?: string }) => void): void
+}
+
+declare global {
+  interface Window {
+    WeixinJSBridge?: Bridge
+  }
+}
+
+const isJsapi = (p: unknown): p is JsapiPayment =>
+  typeof p === 'object' && p !== null && typeof (p as JsapiPayment).paySign === 'string'
+
+const isDev = (p: unknown): p is DevPayment =>
+  typeof p === 'object' && p !== null && (p as DevPayment).provider === 'dev' && typeof (p as DevPayment).paymentNo === 'string'
+
+const insideWechat = () => /MicroMessenger/i.test(navigator.userAgent)
+
+// The bridge is injected some time after the page loads inside WeChat.
+function bridge(): Promise<Bridge | undefined> {
+  if (window.WeixinJSBridge) return Promise.resolve(window.WeixinJSBridge)
+  if (!insideWechat()) return Promise.resolve(undefined)
+  return new Promise((resolve) => {
+    document.addEventListener('WeixinJSBridgeReady', () => resolve(window.WeixinJSBridge), { once: true })
+  })
+}
+
+async function payInWechat(params: JsapiPayment): Promise<PayResult> {
+  const b = await bridge()
+  if (!b) return 'failed'
+  return new Promise((resolve) =>
+    b.invoke('getBrandWCPayRequest', params, (res) => {
+      const msg = res.err_msg ?? ''
+      resolve(msg.endsWith(':ok') ? 'paid' : msg.endsWith(':cancel') ? 'cancelled' : 'failed')
+    }),
+  )
+}
+
+/** Shows the simulated cashier; resolves whether the user confirmed. */
+function showDevCashier(payment: DevPayment): Promise<boolean> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const app = createApp({
+      render: () =>
+        h(DevCashier, {
+          amount: `¥${payment.amount}`,
+          description: payment.description ?? '订单支付',
+          onDone: (paid: boolean) => {
+            resolve(paid)
+            // leave the sheet its closing slide
+            setTimeout(() => {
+              app.unmount()
+              host.remove()
+            }, 400)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+/** How the dev cashier's answer reaches the server; given by the app, which owns the API client. */
+export type DevSettle = (payment: DevPayment, paid: boolean) => Promise<boolean>
+
+/**
+ * Starts the payment of `ailay`: inside WeChat through WeixinJSBridge's getBrandWCPayRequest, elsewhere (dev
+ * provider) through the simulated cashier, whose answer is settled by the server. Never throws.
+ */
+export async function requestPayment(ailay: unknown, settle: DevSettle): Promise<PayResult> {
+  try {
+    if (isJsapi(ailay)) return await payInWechat(ailay)
+    if (isDev(ailay)) {
+      const paid = await showDevCashier(ailay)
+      const settled = await settle(ailay, paid)
+      if (!paid) return 'cancelled'
+      return settled ? 'paid' : 'failed'
+    }
+  } catch {
+    // a failed bridge or settle request counts as a failed payment
+  }
+  return 'failed'
+}
