@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { DestinationStream } from 'pino'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
 import type { Services } from './http/context.ts'
 import { installEnvelope } from './http/envelope.ts'
@@ -44,6 +44,16 @@ class OneLinePerRequest extends LogController {
     const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) req.log.error({ ...line, err: error }, 'request errored')
     else req.log.info(line, 'request')
+  }
+}
+
+/** The server's parts without the HTTP layer; the operator command line works on these too. */
+export function createServices(settings: Settings, db: Db, options: AppOptions = {}): Services {
+  return {
+    db,
+    settings,
+    now: options.now ?? (() => new Date()),
+    geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
   }
 }
 
@@ -96,12 +106,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     app.log.info('filled the empty database with the demo catalogue')
   }
 
-  const services: Services = {
-    db: database.db,
-    settings,
-    now: options.now ?? (() => new Date()),
-    geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
-  }
+  const services = createServices(settings, database.db, options)
   app.decorate('services', services)
 
   healthRoutes(app)

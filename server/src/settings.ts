@@ -25,6 +25,19 @@ export interface Settings {
   /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
   serviceRadiusKm: number
   logLevel: LogLevel
+  orderLife: OrderLifeSettings
+}
+
+/** Timers of an order after it is placed, and the development walk-through of paid orders. */
+export interface OrderLifeSettings {
+  /** a paid order nobody accepts within this time is refunded in full */
+  acceptTimeoutMinutes: number
+  /** an order awaiting payout confirmation is confirmed by the system after this many days */
+  autoPayoutDays: number
+  /** how often the timers scan the database */
+  jobIntervalSeconds: number
+  /** development only: walks paid orders through accept, depart, arrive, start and finish */
+  simulator: { enabled: false } | { enabled: true; stepSeconds: number }
 }
 
 export class SettingsError extends Error {}
@@ -120,6 +133,20 @@ export function loadSettings(env: Env = process.env): Settings {
       ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
       : { kind: 'offline' }
 
+  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
+  if (simulator === 'on' && nodeEnv === 'production') {
+    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
+  }
+  const orderLife: OrderLifeSettings = {
+    acceptTimeoutMinutes: positiveNumber(env, 'ACCEPT_TIMEOUT_MINUTES', 30),
+    autoPayoutDays: positiveNumber(env, 'AUTO_PAYOUT_DAYS', 3, true),
+    jobIntervalSeconds: positiveNumber(env, 'JOB_INTERVAL_SECONDS', 30),
+    simulator:
+      simulator === 'on'
+        ? { enabled: true, stepSeconds: positiveNumber(env, 'SIMULATOR_STEP_SECONDS', 5) }
+        : { enabled: false },
+  }
+
   return {
     port,
     host: read(env, 'HOST') ?? '127.0.0.1',
@@ -135,5 +162,6 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    orderLife,
   }
 }

@@ -119,6 +119,122 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
       },
     },
+    '0003_catalogue_details': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('technicians').addColumn('ethnic', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable('technicians').addColumn('height_cm', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema.alterTable('technicians').addColumn('weight_kg', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema.alterTable('technicians').addColumn('settled_at', 'text', (c) => c.notNull().defaultTo('')).execute()
+        await db.schema.alterTable('technicians').addColumn('life_photos', 'text', (c) => c.notNull().defaultTo('[]')).execute()
+
+        await db.schema.alterTable('merchants').addColumn('order_rate', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema.alterTable('merchants').addColumn('favorable_rate', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema.alterTable('merchants').addColumn('license_picture', 'text', (c) => c.notNull().defaultTo('')).execute()
+
+        await withId(db.schema.createTable('technician_certificates'), kind)
+          .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('picture', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createIndex('technician_certificates_technician_idx')
+          .on('technician_certificates')
+          .columns(['technician_id', 'sort'])
+          .execute()
+
+        await withId(db.schema.createTable('technician_comments'), kind)
+          .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          // one evaluation per order; demo reviews have none
+          .addColumn('order_id', 'integer', (c) => c.unique())
+          .addColumn('satisfaction', 'integer', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('technician_comments_satisfaction_check', sql`satisfaction between 1 and 5`)
+          .execute()
+        await db.schema
+          .createIndex('technician_comments_technician_idx')
+          .on('technician_comments')
+          .columns(['technician_id', 'created_at', 'id'])
+          .execute()
+
+        await db.schema
+          .createTable('collections')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('collections_pk', ['user_id', 'item_id'])
+          .execute()
+
+        await db.schema
+          .createTable('attentions')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('attentions_pk', ['user_id', 'technician_id'])
+          .execute()
+        await db.schema.createIndex('attentions_technician_idx').on('attentions').column('technician_id').execute()
+      },
+    },
+    '0005_order_life': {
+      async up(db: Kysely<unknown>) {
+        // system messages to a user: every status change of an order writes one
+        await withId(db.schema.createTable('messages'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('messages_user_idx').on('messages').columns(['user_id', 'id']).execute()
+
+        // one refund per order, back the way the money came
+        await withId(db.schema.createTable('refunds'), kind)
+          .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('pay_type', 'text', (c) => c.notNull())
+          .addColumn('paid_fen', 'integer', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('car_fare_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('coupon_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('reason', 'integer')
+          .addColumn('reason_text', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('provider_ref', 'text')
+          .addColumn('failure', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint(
+            'refunds_check',
+            sql`amount_fen >= 0 and paid_fen >= amount_fen and status in ('processing', 'success', 'failed')
+              and source in ('customer', 'decline', 'timeout') and (reason is null or reason between 0 and 3)`,
+          )
+          .execute()
+        await db.schema.createIndex('refunds_status_idx').on('refunds').column('status').execute()
+
+        // deleting hides an order from its customer's list only
+        await db.schema.alterTable('orders').addColumn('customer_deleted_at', 'text').execute()
+
+        if (kind === 'postgres') {
+          // every order change wakes the listeners of this schema, whichever process or code wrote it
+          await sql`create function notify_order_change() returns trigger language plpgsql as $$
+            begin
+              perform pg_notify('order_changes', current_schema());
+              return null;
+            end $$`.execute(db)
+          await sql`create trigger order_status_history_notify after insert on order_status_history
+            for each statement execute function notify_order_change()`.execute(db)
+        }
+      },
+    },
   }
 }
 

@@ -35,6 +35,11 @@ export interface MerchantTable {
   longitude: number
   latitude: number
   introduction: Defaulted<string>
+  /** percent × 10 of orders accepted, e.g. 985 for 98.5 % */
+  order_rate: Defaulted<number>
+  /** percent × 10 of good reviews */
+  favorable_rate: Defaulted<number>
+  license_picture: Defaulted<string>
 }
 
 export interface ItemTable {
@@ -86,7 +91,55 @@ export interface TechnicianTable {
   travel_free_km: Defaulted<number>
   travel_base_fen: Defaulted<number>
   travel_per_km_fen: Defaulted<number>
+  /** rich text as the operator wrote it */
   introduction: Defaulted<string>
+  ethnic: Defaulted<string>
+  height_cm: Defaulted<number>
+  weight_kg: Defaulted<number>
+  /** "YYYY-MM-DD" the technician joined */
+  settled_at: Defaulted<string>
+  /** JSON array of picture paths */
+  life_photos: Defaulted<string>
+}
+
+export interface TechnicianCertificateTable {
+  id: Generated<number>
+  technician_id: number
+  name: string
+  picture: string
+  sort: Defaulted<number>
+}
+
+/** A review of a technician: an order's evaluation, or a demo review without user and order. */
+export interface TechnicianCommentTable {
+  id: Generated<number>
+  technician_id: number
+  user_id: number | null
+  /** unique: one evaluation per order */
+  order_id: number | null
+  /** 1–5 */
+  satisfaction: number
+  content: Defaulted<string>
+  /** JSON array of picture addresses */
+  pictures: Defaulted<string>
+  /** the reviewer's name and picture when the review was written */
+  nickname: Defaulted<string>
+  avatar: Defaulted<string>
+  created_at: string
+}
+
+/** An item a user collected; one row per pair. */
+export interface CollectionTable {
+  user_id: number
+  item_id: number
+  created_at: string
+}
+
+/** A technician a user follows; one row per pair. */
+export interface AttentionTable {
+  user_id: number
+  technician_id: number
+  created_at: string
 }
 
 export interface TechnicianItemTable {
@@ -117,6 +170,10 @@ export interface Database {
   technician_items: TechnicianItemTable
   banners: BannerTable
   texts: TextTable
+  technician_certificates: TechnicianCertificateTable
+  technician_comments: TechnicianCommentTable
+  collections: CollectionTable
+  attentions: AttentionTable
 }
 
 export type User = Selectable<UserTable>
