@@ -15,7 +15,9 @@ const mocks = vi.hoisted(() => ({
   urlOpen: vi.fn(),
   urlSOpen: vi.fn(),
   streams: [] as OrderStreamHandlers[],
+  startPayment: vi.fn(async () => 'paid'),
 }))
+vi.mock('@/common/pay', () => ({ startPayment: mocks.startPayment }))
 vi.mock('@/common/http', () => ({ request: mocks.request }))
 vi.mock('@/common/tui', () => ({ tui: { toast: mocks.toast, fuzhi: mocks.fuzhi } }))
 vi.mock('@/common/order-events', () => ({ useOrderChanges: (h: OrderStreamHandlers) => mocks.streams.push(h) }))
@@ -357,6 +359,33 @@ describe('order detail', () => {
     await wrapper.find('.order-view__action').trigger('click')
     await flushPromises()
     await afterToast('确认成功')
+    expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
+  })
+
+  it.each([
+    { payType: 'BALANCE', row: '余额支付', sent: { orderNo: 'T101', payType: 'BALANCE' }, started: false },
+    { payType: 'WX', row: '微信支付', sent: { orderNo: 'T101', payType: 'WX', wxType: 'JSAPI' }, started: true },
+  ])('pays by $payType from the popup; a refused payment brings the popup back', async ({ row, sent, started }) => {
+    const PAY = '/api/order/payOrder'
+    replies[DETAIL] = detail({ orderStatus: 0, countdown: 600_000 })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    const popup = () => document.querySelector<HTMLElement>('.pay-popup')!
+    await wrapper.find('.order-view__action').trigger('click')
+    await flushPromises()
+    expect(popup().textContent).toContain('支付¥118')
+    ;[...popup().querySelectorAll<HTMLElement>('.pay-popup__row')].find((r) => r.textContent?.includes(row))!.click()
+
+    replies[PAY] = undefined
+    popup().querySelector<HTMLElement>('.pay-popup__confirm')!.click()
+    await flushPromises()
+    expect(popup().style.display).not.toBe('none')
+    expect(mocks.urlSOpen).not.toHaveBeenCalled()
+
+    replies[PAY] = { orderNo: 'T101', orderStatus: started ? 0 : 11, ailay: started ? { provider: 'dev' } : undefined }
+    popup().querySelector<HTMLElement>('.pay-popup__confirm')!.click()
+    await flushPromises()
+    expect(requestsTo(PAY)).toEqual([sent, sent])
+    expect(mocks.startPayment.mock.calls).toEqual(started ? [[{ provider: 'dev' }]] : [])
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
   })
 
