@@ -16,6 +16,8 @@ import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
+import { createOrderFeed } from './modules/order-life/feed.ts'
+import { orderLifeRoutes } from './modules/order-life/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
@@ -113,6 +115,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  const feed = createOrderFeed(database.db, settings.database, app.log)
+  app.addHook('onClose', () => feed.close())
+  orderLifeRoutes(app, feed)
   textPages(app)
   registerUpload(app)
 

@@ -160,6 +160,106 @@ export interface TextTable {
   content: string
 }
 
+// PROVISIONAL booking tables (replaced by the booking branch's own at merge)
+export interface OrderTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  technician_id: number
+  item_id: number
+  item_spec_id: number
+  quantity: number
+  status: number
+  pay_type: string
+  unit_price_fen: number
+  car_fare_fen: number
+  coupon_fen: number
+  coupon_name: string
+  member_fee_fen: number
+  discount_fen: number
+  total_fen: number
+  user_coupon_id: number | null
+  contact_name: string
+  contact_phone: string
+  address_text: string
+  distance_m: number
+  service_time: string
+  remark: string
+  pay_deadline: string | null
+  paid_at: string | null
+  created_at: string
+  customer_deleted_at: string | null
+}
+
+export interface OrderStatusHistoryTable {
+  id: Generated<number>
+  order_id: number
+  to_status: number
+  event: string
+  created_at: string
+}
+
+export interface UserCouponTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  amount_fen: number
+  status: string
+  close_time: string
+  used_order_id: number | null
+  used_at: string | null
+}
+
+export interface WalletMovementTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  amount_fen: number
+  reason: string
+  order_id: number | null
+  created_at: string
+}
+
+export interface WalletTable {
+  user_id: number
+  balance_fen: number
+}
+
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number | null
+  title: string
+  content: string
+  is_read: Defaulted<number>
+  created_at: string
+}
+
+export interface RefundTable {
+  id: Generated<number>
+  refund_no: string
+  order_id: number
+  user_id: number
+  /** 'BALANCE' | 'WX' */
+  pay_type: string
+  paid_fen: number
+  amount_fen: number
+  car_fare_fen: Defaulted<number>
+  coupon_fen: Defaulted<number>
+  /** position of the chosen reason, 0–3; null when none was chosen or the system refunded */
+  reason: number | null
+  reason_text: Defaulted<string>
+  description: Defaulted<string>
+  /** 'customer' | 'decline' | 'timeout' */
+  source: string
+  /** 'processing' | 'success' | 'failed' */
+  status: string
+  provider_ref: string | null
+  failure: string | null
+  created_at: string
+  settled_at: string | null
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -174,6 +274,13 @@ export interface Database {
   technician_comments: TechnicianCommentTable
   collections: CollectionTable
   attentions: AttentionTable
+  orders: OrderTable
+  order_status_history: OrderStatusHistoryTable
+  user_coupons: UserCouponTable
+  wallet_movements: WalletMovementTable
+  wallets: WalletTable
+  messages: MessageTable
+  refunds: RefundTable
 }
 
 export type User = Selectable<UserTable>

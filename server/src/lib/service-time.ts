@@ -80,3 +80,27 @@ export function placeMonthDay(month: number, day: number, today: LocalDate): Loc
   const placed = upcoming ? thisYear : { ...thisYear, year: today.year + 1 }
   return isRealDate(placed) ? placed : null
 }
+
+const stampFormatters = new Map<string, Intl.DateTimeFormat>()
+
+/** A stored moment as "YYYY-MM-DD HH:mm:ss" of the service time zone; "" for none. */
+export function formatStamp(iso: string | null, tz: string): string {
+  if (!iso) return ''
+  let f = stampFormatters.get(tz)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    stampFormatters.set(tz, f)
+  }
+  const p: Record<string, string> = {}
+  for (const part of f.formatToParts(new Date(iso))) p[part.type] = part.value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}

@@ -32,6 +32,7 @@ export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
       }
       if (userId === null) return reply.send(refusal(CODES.noSession, '请先登录'))
 
+      await feed.ready()
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {

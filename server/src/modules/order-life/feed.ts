@@ -8,6 +8,8 @@ type Listener = (event: OrderEvent) => void
 
 /** The signed-in users' order changes, from every server process that writes to the same database. */
 export interface OrderFeed {
+  /** resolves once changes from now on will be seen (the cursor is placed, PostgreSQL listens) */
+  ready(): Promise<void>
   subscribe(userId: number, listener: Listener): () => void
   /** reads the history rows written since the last look and tells their owners */
   catchUp(): Promise<void>
@@ -88,7 +90,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     await next.query(`listen ${ORDER_CHANNEL}`)
     client = next
     // changes made while not listening
-    void catchUp()
+    if (cursor !== null) void catchUp()
   }
 
   async function start(): Promise<void> {
@@ -105,10 +107,16 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     }
   }
 
+  let starting: Promise<void> | null = null
   return {
+    ready() {
+      starting ??= (async () => {
+        if (cursor === null) cursor = Number(await latestId())
+        await start()
+      })()
+      return starting
+    },
     subscribe(userId, listener) {
-      if (cursor === null) void catchUp()
-      void start()
       const set = listeners.get(userId) ?? new Set()
       set.add(listener)
       listeners.set(userId, set)

@@ -130,7 +130,7 @@ export async function move(
   const at = now.toISOString()
   const result = await trx
     .updateTable('orders')
-    .set({ status: t.to, status_changed_at: at, ...extra })
+    .set({ status: t.to, ...extra })
     .where('id', '=', order.id)
     .where('status', 'in', [...t.from])
     .executeTakeFirst()

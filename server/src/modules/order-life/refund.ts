@@ -1,0 +1,217 @@
+import { randomInt } from 'node:crypto'
+import {
+  REFUND_REASONS,
+  type InputOf,
+  type RefundAmounts,
+  type RefundDetail,
+  type applyAftersales,
+} from '@tavrolis/contract'
+import type { RequestContext, Services } from '../../http/context.ts'
+import { conflict, notFound } from '../../http/errors.ts'
+import { fenToYuan } from '../../lib/money.ts'
+import { pictureUrl } from '../../lib/picture.ts'
+import { formatStamp } from '../../lib/service-time.ts'
+import { S, move, type Trx } from './machine.ts'
+import { customerOrder, type OrderRow } from './owned.ts'
+import { addToBalance } from './wallet-adjust.ts'
+
+export type RefundSource = 'customer' | 'decline' | 'timeout'
+
+const EVENT_OF = { customer: 'refund', decline: 'decline', timeout: 'acceptTimeout' } as const
+
+const SYSTEM_REASON: Record<RefundSource, string> = {
+  customer: '',
+  decline: '技师无法接单',
+  timeout: '超时无人接单',
+}
+
+/** What a refund of the order gives back: everything paid, since only orders nobody accepted are refunded. */
+export function refundAmountsOf(order: OrderRow): { paidFen: number; amountFen: number } {
+  return { paidFen: order.total_fen, amountFen: order.total_fen }
+}
+
+export async function refundAmounts(input: { orderNo: string }, ctx: RequestContext): Promise<RefundAmounts> {
+  const order = await customerOrder(ctx, input)
+  if (order.status !== S.awaitingAccept) throw conflict('技师已接单，无法申请退款')
+  const { paidFen, amountFen } = refundAmountsOf(order)
+  return { total: fenToYuan(paidFen), refundAmout: fenToYuan(amountFen) }
+}
+
+/** A refund number nobody else has: time of day plus randomness, unique in the table as well. */
+function refundNumber(now: Date): string {
+  const stamp = now.toISOString().replace(/\D/g, '').slice(0, 14)
+  return `RF${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** Gives the order's coupon back to its owner while it is still valid. */
+export async function releaseCoupon(trx: Trx, order: OrderRow, now: Date): Promise<void> {
+  if (order.user_coupon_id === null) return
+  await trx
+    .updateTable('user_coupons')
+    .set({ status: 'unused', used_order_id: null, used_at: null })
+    .where('id', '=', order.user_coupon_id)
+    .where('used_order_id', '=', order.id)
+    .where('close_time', '>', now.toISOString())
+    .execute()
+}
+
+export interface RefundRequest {
+  source: RefundSource
+  reason?: number
+  description?: string
+}
+
+/**
+ * Refunds a paid order nobody has accepted, back the way the money came, as one compare-and-swap
+ * 11 → 8: the balance gets an ADD movement in the same transaction; a payment through the provider
+ * is refunded by the provider (the dev provider at once). A provider that refuses leaves the order
+ * in 9 (refund failed) for support.
+ */
+export async function refundOrder(
+  services: Services,
+  order: OrderRow,
+  request: RefundRequest,
+): Promise<{ orderStatus: number; refundNo: string }> {
+  const now = services.now()
+  const at = now.toISOString()
+  const { paidFen, amountFen } = refundAmountsOf(order)
+  const refundNo = refundNumber(now)
+  const viaBalance = order.pay_type === 'BALANCE'
+  const settledAtOnce = viaBalance || services.settings.payment.provider === 'dev'
+
+  await services.db.transaction().execute(async (trx) => {
+    await move(trx, order, EVENT_OF[request.source], now)
+    await trx
+      .insertInto('refunds')
+      .values({
+        refund_no: refundNo,
+        order_id: order.id,
+        user_id: order.user_id,
+        pay_type: order.pay_type,
+        paid_fen: paidFen,
+        amount_fen: amountFen,
+        car_fare_fen: order.car_fare_fen,
+        coupon_fen: order.coupon_fen,
+        reason: request.reason ?? null,
+        reason_text: request.reason === undefined ? SYSTEM_REASON[request.source] : REFUND_REASONS[request.reason]!,
+        description: request.description ?? '',
+        source: request.source,
+        status: settledAtOnce ? 'success' : 'processing',
+        created_at: at,
+        settled_at: settledAtOnce ? at : null,
+      })
+      .execute()
+    await releaseCoupon(trx, order, now)
+    if (viaBalance) await addToBalance(trx, order.user_id, amountFen, '订单退款', order.id, at)
+  })
+
+  if (settledAtOnce) return { orderStatus: S.refunded, refundNo }
+  return { orderStatus: await refundThroughProvider(services, order, refundNo, paidFen, amountFen), refundNo }
+}
+
+async function refundThroughProvider(
+  services: Services,
+  order: OrderRow,
+  refundNo: string,
+  paidFen: number,
+  amountFen: number,
+): Promise<number> {
+  try {
+    const ref = await providerRefund(services, { orderNo: order.order_no, refundNo, totalFen: paidFen, amountFen })
+    await services.db.updateTable('refunds').set({ provider_ref: ref }).where('refund_no', '=', refundNo).execute()
+    return S.refunded
+  } catch (err) {
+    await settleRefund(services, refundNo, { ok: false, failure: err instanceof Error ? err.message : String(err) })
+    return S.refundFailed
+  }
+}
+
+/**
+ * Records the provider's final word on a refund (its notification or a query), once: a refund
+ * already settled stays as it is. A failure moves the order to 9.
+ */
+export async function settleRefund(
+  services: Services,
+  refundNo: string,
+  outcome: { ok: true } | { ok: false; failure: string },
+): Promise<boolean> {
+  const now = services.now()
+  return services.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('refunds')
+      .set({ status: outcome.ok ? 'success' : 'failed', failure: outcome.ok ? null : outcome.failure, settled_at: now.toISOString() })
+      .where('refund_no', '=', refundNo)
+      .where('status', '=', 'processing')
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) return false
+    if (!outcome.ok) {
+      const order = await trx
+        .selectFrom('refunds')
+        .innerJoin('orders', 'orders.id', 'refunds.order_id')
+        .select(['orders.id', 'orders.order_no', 'orders.user_id'])
+        .where('refunds.refund_no', '=', refundNo)
+        .executeTakeFirstOrThrow()
+      await move(trx, order, 'refundFailed', now)
+    }
+    return true
+  })
+}
+
+export async function applyRefund(
+  input: InputOf<typeof applyAftersales>,
+  ctx: RequestContext,
+): Promise<{ orderNo: string; orderStatus: number; refundNo: string }> {
+  const order = await customerOrder(ctx, input)
+  const reason = input.refundReason === undefined ? undefined : Number(input.refundReason)
+  const result = await refundOrder(ctx, order, {
+    source: 'customer',
+    reason,
+    description: input.supplementalDescription ?? '',
+  })
+  return { orderNo: order.order_no, ...result }
+}
+
+const STATUS_TEXT = { processing: '退款中', success: '退款成功', failed: '退款失败' } as const
+const STEP = { processing: 1, success: 2, failed: 1 } as const
+
+export async function refundDetail(input: { orderNo: string }, ctx: RequestContext): Promise<RefundDetail> {
+  const order = await customerOrder(ctx, input)
+  const row = await ctx.db
+    .selectFrom('refunds as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .innerJoin('items as i', 'i.id', 'o.item_id')
+    .innerJoin('item_specs as s', 's.id', 'o.item_spec_id')
+    .selectAll('r')
+    .select(['i.name as item_name', 'i.main_picture', 's.duration_min'])
+    .where('r.order_id', '=', order.id)
+    .executeTakeFirst()
+  if (!row) throw notFound('该订单没有退款记录')
+  const status = row.status as keyof typeof STATUS_TEXT
+  return {
+    orderNo: order.order_no,
+    refundNo: row.refund_no,
+    statusText: STATUS_TEXT[status],
+    step: STEP[status],
+    itemPicture: pictureUrl(ctx.settings.publicBaseUrl, row.main_picture),
+    itemName: row.item_name,
+    orderNum: order.quantity,
+    itemTime: row.duration_min,
+    orderTotalPrice: fenToYuan(order.total_fen),
+    applyAmount: fenToYuan(row.paid_fen),
+    couponRecovered: 0,
+    carFareRefund: fenToYuan(row.car_fare_fen),
+    refundTotal: fenToYuan(row.amount_fen),
+    aftersalesType: '仅退款',
+    refundReason: row.reason_text,
+    refundDescription: row.description,
+    applyTime: formatStamp(row.created_at, ctx.settings.tzService),
+  }
+}
+
+// PROVISIONAL until the booking branch's payment providers land
+async function providerRefund(
+  _services: Services,
+  _refund: { orderNo: string; refundNo: string; totalFen: number; amountFen: number },
+): Promise<string> {
+  throw new Error('no refund provider')
+}

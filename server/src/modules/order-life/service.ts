@@ -1,0 +1,211 @@
+import type {
+  InputOf,
+  OrderDetail,
+  OrderMoved,
+  OrderSummary,
+  customerSelectOrderList,
+  payOrder,
+} from '@tavrolis/contract'
+import type { Services, RequestContext } from '../../http/context.ts'
+import { conflict } from '../../http/errors.ts'
+import { fenToYuan } from '../../lib/money.ts'
+import { pictureUrl } from '../../lib/picture.ts'
+import { formatStamp } from '../../lib/service-time.ts'
+import { S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName } from './machine.ts'
+import { takeFromBalance } from './wallet-adjust.ts'
+import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
+import { refundOrder, releaseCoupon } from './refund.ts'
+
+/** Statuses under each tab of the order list, by tab position. */
+export const TAB_STATUSES: readonly (readonly number[] | null)[] = [
+  null,
+  [S.unpaid, S.awaitingAccept, S.accepted, S.departed, S.arrived, S.inService, S.awaitingPayout],
+  [S.completed],
+  [S.cancelled, S.refunded, S.refundFailed, S.closed],
+]
+
+/** Statuses whose order the customer may remove from the list. */
+export const DELETABLE = [S.evaluated, S.closed] as const
+
+const PAY_TYPE_TEXT: Record<string, string> = { BALANCE: '余额支付', WX: '微信支付' }
+
+const moved = (order: OrderRow, orderStatus: number): OrderMoved => ({ orderNo: order.order_no, orderStatus })
+
+export async function listOrders(
+  input: InputOf<typeof customerSelectOrderList>,
+  ctx: RequestContext,
+): Promise<{ data: OrderSummary[]; total: number }> {
+  const statuses = TAB_STATUSES[Number(input.customerOrderStatus ?? '0')] ?? null
+  const pageSize = input.pageSize ?? 10
+  const pageNum = input.pageNum ?? 1
+  const base = ctx.db
+    .selectFrom('orders as o')
+    .where('o.user_id', '=', ctx.userId!)
+    .where('o.customer_deleted_at', 'is', null)
+    .$if(statuses !== null, (q) => q.where('o.status', 'in', [...statuses!]))
+  const [rows, count] = await Promise.all([
+    base
+      .innerJoin('technicians as t', 't.id', 'o.technician_id')
+      .innerJoin('items as i', 'i.id', 'o.item_id')
+      .select([
+        'o.id',
+        'o.order_no',
+        'o.status',
+        'o.service_time',
+        'o.total_fen',
+        'o.discount_fen',
+        't.name as technician_name',
+        't.avatar as technician_avatar',
+        'i.name as item_name',
+        'i.main_picture',
+      ])
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const url = (p: string) => pictureUrl(ctx.settings.publicBaseUrl, p)
+  return {
+    total: Number(count.n),
+    data: rows.map((r) => ({
+      orderId: r.id,
+      orderNo: r.order_no,
+      orderStatus: r.status,
+      technicianAvatar: url(r.technician_avatar),
+      technicianName: r.technician_name,
+      itemMainPicture: url(r.main_picture),
+      itemName: r.item_name,
+      serviceTime: r.service_time,
+      orderTotalPrice: fenToYuan(r.total_fen),
+      discountPrice: fenToYuan(r.discount_fen),
+    })),
+  }
+}
+
+export async function orderDetail(input: { orderNo: string }, ctx: RequestContext): Promise<OrderDetail> {
+  const order = await customerOrder(ctx, input)
+  const row = await ctx.db
+    .selectFrom('orders as o')
+    .innerJoin('technicians as t', 't.id', 'o.technician_id')
+    .innerJoin('items as i', 'i.id', 'o.item_id')
+    .innerJoin('item_specs as s', 's.id', 'o.item_spec_id')
+    .select([
+      't.name as technician_name',
+      't.avatar as technician_avatar',
+      'i.name as item_name',
+      'i.main_picture',
+      's.duration_min',
+    ])
+    .where('o.id', '=', order.id)
+    .executeTakeFirstOrThrow()
+  const url = (p: string) => pictureUrl(ctx.settings.publicBaseUrl, p)
+  const tz = ctx.settings.tzService
+  const deadline = order.pay_deadline ? Date.parse(order.pay_deadline) : 0
+  return {
+    orderId: order.id,
+    orderNo: order.order_no,
+    orderStatus: order.status,
+    countdown: order.status === S.unpaid ? Math.max(0, deadline - ctx.now().getTime()) : 0,
+    autoPayoutTime: ctx.settings.orderLife.autoPayoutDays,
+    userId: order.user_id,
+    itemId: order.item_id,
+    itemPicture: url(row.main_picture),
+    itemName: row.item_name,
+    itemPrice: fenToYuan(order.unit_price_fen),
+    itemTime: row.duration_min,
+    orderNum: order.quantity,
+    technicianId: order.technician_id,
+    technicianAvatar: url(row.technician_avatar),
+    technicianName: row.technician_name,
+    distance: order.distance_m / 1000,
+    orderTotalPrice: fenToYuan(order.total_fen),
+    modelTravel: '出租车',
+    carFare: fenToYuan(order.car_fare_fen),
+    couponName: order.coupon_fen > 0 ? order.coupon_name : '',
+    couponPrice: order.coupon_fen > 0 ? `-¥${fenToYuan(order.coupon_fen)}` : '',
+    addressName: order.contact_name,
+    addressTel: order.contact_phone,
+    serviceTime: order.service_time,
+    serviceAddress: order.address_text,
+    orderRemark: order.remark,
+    placeOrderTime: formatStamp(order.created_at, tz),
+    payTime: formatStamp(order.paid_at, tz),
+    payType: order.paid_at ? (PAY_TYPE_TEXT[order.pay_type] ?? '') : '',
+  }
+}
+
+/** Ends an unpaid order (cancelled by its customer, or closed at its deadline) and frees its coupon. */
+export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
+  return services.db.transaction().execute(async (trx) => {
+    const status = await move(trx, order, event, now)
+    await releaseCoupon(trx, order, now)
+    return status
+  })
+}
+
+export async function cancelOrder(input: { orderNo: string }, ctx: RequestContext): Promise<OrderMoved> {
+  const order = await customerOrder(ctx, input)
+  return moved(order, await closeUnpaid(ctx, order, 'cancel', ctx.now()))
+}
+
+export async function confirmPayout(input: { orderNo: string }, ctx: RequestContext): Promise<OrderMoved> {
+  const order = await customerOrder(ctx, input)
+  return moved(order, await moveAlone(ctx.db, order, 'confirmPayout', ctx.now()))
+}
+
+/** Hides a closed or evaluated order from its customer's list; the order itself stays for the books. */
+export async function deleteOrder(input: { orderId: number }, ctx: RequestContext): Promise<null> {
+  const order = await customerOrder(ctx, input)
+  const result = await ctx.db
+    .updateTable('orders')
+    .set({ customer_deleted_at: ctx.now().toISOString() })
+    .where('id', '=', order.id)
+    .where('status', 'in', [...DELETABLE])
+    .where('customer_deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw conflict('该订单不能删除')
+  return null
+}
+
+/** The technician side's events, reached through the operator command line and the simulator. */
+export async function technicianEvent(
+  services: Services,
+  event: (typeof TECHNICIAN_EVENTS)[number],
+  orderNo: string,
+): Promise<OrderMoved> {
+  const order = await orderByNo(services.db, orderNo)
+  if (event === 'decline') return moved(order, (await refundOrder(services, order, { source: 'decline' })).orderStatus)
+  return moved(order, await moveAlone(services.db, order, event satisfies OrderEventName, services.now()))
+}
+
+export const PAY_EXPIRED_MSG = '订单已超时关闭，请重新下单'
+export const BALANCE_SHORT_MSG = '余额不足'
+
+/**
+ * Pays an unpaid order. BALANCE: a REDUCE movement and the order paid (11) in one transaction.
+ * WX: the order stays unpaid and the reply carries what the device needs to pay; the provider's
+ * notification settles it. An order whose deadline has passed is closed instead.
+ */
+export async function payUnpaid(
+  input: InputOf<typeof payOrder>,
+  ctx: RequestContext,
+): Promise<OrderMoved & { ailay?: unknown }> {
+  const order = await customerOrder(ctx, input)
+  const now = ctx.now()
+  if (order.status !== S.unpaid) throw conflict(TRANSITIONS.paid.refusal)
+  if (order.pay_deadline !== null && order.pay_deadline <= now.toISOString()) {
+    await closeUnpaid(ctx, order, 'payTimeout', now).catch(() => undefined)
+    throw conflict(PAY_EXPIRED_MSG)
+  }
+  if (input.payType === 'BALANCE') {
+    const at = now.toISOString()
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await takeFromBalance(trx, order.user_id, order.total_fen, '订单支付', order.id, at))) throw conflict(BALANCE_SHORT_MSG)
+      await trx.updateTable('orders').set({ pay_type: 'BALANCE' }).where('id', '=', order.id).execute()
+      await move(trx, order, 'paid', now, { paid_at: at })
+    })
+    return moved(order, S.awaitingAccept)
+  }
+  return { ...moved(order, S.unpaid), ailay: { provider: 'dev', orderNo: order.order_no } }
+}
