@@ -23,6 +23,7 @@ export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
+export * from './order.ts'
 export * from './order-life.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>

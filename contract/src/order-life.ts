@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
 import { badField, id, int, list, oneOf, opt, text } from './fields.ts'
+import { PAY_TYPES } from './order.ts'
 
 // The order after it is placed: the list by status tab, the detail, payment of an unpaid order,
 // cancellation, deletion, payout confirmation, refunds and the evaluation.
@@ -9,9 +10,6 @@ const orderNo = text('订单号', 40).min(1, badField('订单号'))
 
 /** Positions of the status tabs of the order list: 全部, 进行中, 待评价, 取消/售后. */
 export const ORDER_TABS = ['全部', '进行中', '待评价', '取消/售后'] as const
-
-export const PAY_TYPES = ['BALANCE', 'WX'] as const
-export type PayType = (typeof PAY_TYPES)[number]
 
 /** Refund reasons in the order shown; the position travels as `refundReason`. */
 export const REFUND_REASONS = ['提前一小时，无需理由', '不想服务了', '服务拍错了', '其他'] as const

@@ -30,7 +30,7 @@ export async function runOps(args: string[], services: Services, out: Output): P
     if (domain === 'wallet' && action === 'adjust' && rest.length >= 3 && YUAN.test(rest[1]!)) {
       const [phone, yuan, ...reason] = rest as [string, string, ...string[]]
       const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '))
-      out.log(`${phone}: ${result.kind} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
+      out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
       return 0
     }
   } catch (err) {

@@ -70,16 +70,22 @@ export async function addOrder(
   const totalFen = 19900
   return db.transaction().execute(async (trx) => {
     const wallet = await trx.selectFrom('wallets').select('user_id').where('user_id', '=', o.userId).executeTakeFirst()
-    if (!wallet) await addToBalance(trx, o.userId, STARTING_BALANCE_FEN, '测试充值', null, at)
-    const couponId = o.couponClosesAt
-      ? (
-          await trx
-            .insertInto('user_coupons')
-            .values({ user_id: o.userId, name: '满199减20', amount_fen: 2000, status: 'used', close_time: o.couponClosesAt.toISOString() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id
-      : null
+    if (!wallet) await addToBalance(trx, o.userId, STARTING_BALANCE_FEN, 'grant', null, at)
+    let couponId: number | null = null
+    if (o.couponClosesAt) {
+      const template = await trx
+        .insertInto('coupons')
+        .values({ name: '满199减20', price_fen: 2000, min_price_fen: 19900, valid_days: 7, technician_id: null, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      couponId = (
+        await trx
+          .insertInto('user_coupons')
+          .values({ user_id: o.userId, coupon_id: template.id, status: 'used', claimed_at: at, close_time: o.couponClosesAt.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    }
     const orderNo = `T${o.at.getTime()}${String(++serial).padStart(5, '0')}`
     const { id } = await trx
       .insertInto('orders')
@@ -90,13 +96,21 @@ export async function addOrder(
         item_id: fx.itemId,
         item_spec_id: fx.specId,
         quantity: 1,
+        item_name: '精油推拿',
+        spec_name: '60分钟',
+        item_picture: 'items/oil.png',
+        duration_min: 60,
+        item_total_fen: 19900,
+        fare_rule: 1,
+        busy_from: 0,
+        busy_until: 90,
         status: o.status,
+        status_changed_at: at,
         pay_type: payType,
         unit_price_fen: 19900,
-        car_fare_fen: 2000,
+        car_fare_fen: couponId ? 2000 : 0,
         coupon_fen: couponId ? 2000 : 0,
         coupon_name: couponId ? '满199减20' : '',
-        member_fee_fen: 0,
         discount_fen: couponId ? 2000 : 0,
         total_fen: totalFen,
         user_coupon_id: couponId,
@@ -113,7 +127,7 @@ export async function addOrder(
       .returning('id')
       .executeTakeFirstOrThrow()
     if (couponId) await trx.updateTable('user_coupons').set({ used_order_id: id, used_at: at }).where('id', '=', couponId).execute()
-    if (PAID.has(o.status) && payType === 'BALANCE') await takeFromBalance(trx, o.userId, totalFen, '订单支付', id, at)
+    if (PAID.has(o.status) && payType === 'BALANCE') await takeFromBalance(trx, o.userId, totalFen, 'order', id, at)
     return { id, orderNo, totalFen, userCouponId: couponId }
   })
 }
@@ -126,7 +140,7 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
 /** The sum of a user's movements (ADD less REDUCE) and the newest one. */
 export async function ledgerOf(db: Db, userId: number) {
   const rows = await db.selectFrom('wallet_movements').selectAll().where('user_id', '=', userId).orderBy('id').execute()
-  const sum = rows.reduce((total, r) => total + (r.kind === 'ADD' ? r.amount_fen : -r.amount_fen), 0)
+  const sum = rows.reduce((total, r) => total + (r.type === 'ADD' ? r.amount_fen : -r.amount_fen), 0)
   const last = rows.at(-1)
-  return { sum, last: last && { kind: last.kind, amountFen: last.amount_fen } }
+  return { sum, last: last && { kind: last.type, amountFen: last.amount_fen } }
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Services } from '../../http/context.ts'
 import { AppError } from '../../http/errors.ts'
 import type { Job } from '../../jobs/runner.ts'
@@ -11,16 +10,13 @@ const BATCH = 100
 const MINUTE = 60_000
 const DAY = 86_400_000
 
-/** When the order entered its present status (its latest history row for it; creation when there is none). */
-const enteredStatusAt = sql<string>`coalesce((select max(h.created_at) from order_status_history h
-  where h.order_id = o.id and h.to_status = o.status), o.created_at)`
 
 async function dueOrders(services: Services, status: number, before: Date): Promise<OrderRow[]> {
   return services.db
     .selectFrom('orders as o')
     .selectAll('o')
     .where('o.status', '=', status)
-    .where(enteredStatusAt, '<=', before.toISOString())
+    .where('o.status_changed_at', '<=', before.toISOString())
     .orderBy('o.id')
     .limit(BATCH)
     .execute()
@@ -94,8 +90,8 @@ export function simulatorJob(services: Services, since: Date, stepMs: number): J
         .selectFrom('orders as o')
         .selectAll('o')
         .where('o.status', 'in', Object.keys(WALK).map(Number))
-        .where(enteredStatusAt, '>', since.toISOString())
-        .where(enteredStatusAt, '<=', new Date(now.getTime() - stepMs).toISOString())
+        .where('o.status_changed_at', '>', since.toISOString())
+        .where('o.status_changed_at', '<=', new Date(now.getTime() - stepMs).toISOString())
         .orderBy('o.id')
         .limit(BATCH)
         .execute()

@@ -1,24 +1,11 @@
+import { ORDER_STATUS } from '@tavrolis/contract'
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
 import { conflict } from '../../http/errors.ts'
 
-/** Order status codes, as the screens know them. */
-export const S = {
-  unpaid: 0,
-  inService: 2,
-  awaitingPayout: 3,
-  completed: 4,
-  evaluated: 5,
-  cancelled: 6,
-  refunded: 8,
-  refundFailed: 9,
-  closed: 10,
-  awaitingAccept: 11,
-  accepted: 12,
-  departed: 13,
-  arrived: 14,
-} as const
+/** Order status codes, shared with the app. */
+export const S = ORDER_STATUS
 
 export type Actor = 'customer' | 'technician' | 'system'
 
@@ -130,7 +117,7 @@ export async function move(
   const at = now.toISOString()
   const result = await trx
     .updateTable('orders')
-    .set({ status: t.to, ...extra })
+    .set({ status: t.to, status_changed_at: at, ...extra })
     .where('id', '=', order.id)
     .where('status', 'in', [...t.from])
     .executeTakeFirst()

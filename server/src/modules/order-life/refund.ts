@@ -102,7 +102,9 @@ export async function refundOrder(
       })
       .execute()
     await releaseCoupon(trx, order, now)
-    if (viaBalance) await addToBalance(trx, order.user_id, amountFen, '订单退款', order.id, at)
+    // a membership bought with the order is paid back with it, so it ends too
+    await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
+    if (viaBalance) await addToBalance(trx, order.user_id, amountFen, 'refund', order.id, at)
   })
 
   if (settledAtOnce) return { orderStatus: S.refunded, refundNo }
@@ -176,26 +178,18 @@ const STEP = { processing: 1, success: 2, failed: 1 } as const
 
 export async function refundDetail(input: { orderNo: string }, ctx: RequestContext): Promise<RefundDetail> {
   const order = await customerOrder(ctx, input)
-  const row = await ctx.db
-    .selectFrom('refunds as r')
-    .innerJoin('orders as o', 'o.id', 'r.order_id')
-    .innerJoin('items as i', 'i.id', 'o.item_id')
-    .innerJoin('item_specs as s', 's.id', 'o.item_spec_id')
-    .selectAll('r')
-    .select(['i.name as item_name', 'i.main_picture', 's.duration_min'])
-    .where('r.order_id', '=', order.id)
-    .executeTakeFirst()
+  const row = await ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirst()
   if (!row) throw notFound('该订单没有退款记录')
-  const status = row.status as keyof typeof STATUS_TEXT
+  const status = row.status
   return {
     orderNo: order.order_no,
     refundNo: row.refund_no,
     statusText: STATUS_TEXT[status],
     step: STEP[status],
-    itemPicture: pictureUrl(ctx.settings.publicBaseUrl, row.main_picture),
-    itemName: row.item_name,
+    itemPicture: pictureUrl(ctx.settings.publicBaseUrl, order.item_picture),
+    itemName: order.item_name,
     orderNum: order.quantity,
-    itemTime: row.duration_min,
+    itemTime: order.duration_min,
     orderTotalPrice: fenToYuan(order.total_fen),
     applyAmount: fenToYuan(row.paid_fen),
     couponRecovered: 0,

@@ -46,7 +46,6 @@ export async function listOrders(
   const [rows, count] = await Promise.all([
     base
       .innerJoin('technicians as t', 't.id', 'o.technician_id')
-      .innerJoin('items as i', 'i.id', 'o.item_id')
       .select([
         'o.id',
         'o.order_no',
@@ -54,10 +53,10 @@ export async function listOrders(
         'o.service_time',
         'o.total_fen',
         'o.discount_fen',
+        'o.item_name',
+        'o.item_picture',
         't.name as technician_name',
         't.avatar as technician_avatar',
-        'i.name as item_name',
-        'i.main_picture',
       ])
       .orderBy('o.id', 'desc')
       .limit(pageSize)
@@ -74,7 +73,7 @@ export async function listOrders(
       orderStatus: r.status,
       technicianAvatar: url(r.technician_avatar),
       technicianName: r.technician_name,
-      itemMainPicture: url(r.main_picture),
+      itemMainPicture: url(r.item_picture),
       itemName: r.item_name,
       serviceTime: r.service_time,
       orderTotalPrice: fenToYuan(r.total_fen),
@@ -85,19 +84,10 @@ export async function listOrders(
 
 export async function orderDetail(input: { orderNo: string }, ctx: RequestContext): Promise<OrderDetail> {
   const order = await customerOrder(ctx, input)
-  const row = await ctx.db
-    .selectFrom('orders as o')
-    .innerJoin('technicians as t', 't.id', 'o.technician_id')
-    .innerJoin('items as i', 'i.id', 'o.item_id')
-    .innerJoin('item_specs as s', 's.id', 'o.item_spec_id')
-    .select([
-      't.name as technician_name',
-      't.avatar as technician_avatar',
-      'i.name as item_name',
-      'i.main_picture',
-      's.duration_min',
-    ])
-    .where('o.id', '=', order.id)
+  const technician = await ctx.db
+    .selectFrom('technicians')
+    .select(['name', 'avatar'])
+    .where('id', '=', order.technician_id)
     .executeTakeFirstOrThrow()
   const url = (p: string) => pictureUrl(ctx.settings.publicBaseUrl, p)
   const tz = ctx.settings.tzService
@@ -110,14 +100,14 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
     autoPayoutTime: ctx.settings.orderLife.autoPayoutDays,
     userId: order.user_id,
     itemId: order.item_id,
-    itemPicture: url(row.main_picture),
-    itemName: row.item_name,
+    itemPicture: url(order.item_picture),
+    itemName: order.item_name,
     itemPrice: fenToYuan(order.unit_price_fen),
-    itemTime: row.duration_min,
+    itemTime: order.duration_min,
     orderNum: order.quantity,
     technicianId: order.technician_id,
-    technicianAvatar: url(row.technician_avatar),
-    technicianName: row.technician_name,
+    technicianAvatar: url(technician.avatar),
+    technicianName: technician.name,
     distance: order.distance_m / 1000,
     orderTotalPrice: fenToYuan(order.total_fen),
     modelTravel: '出租车',
@@ -201,7 +191,7 @@ export async function payUnpaid(
   if (input.payType === 'BALANCE') {
     const at = now.toISOString()
     await ctx.db.transaction().execute(async (trx) => {
-      if (!(await takeFromBalance(trx, order.user_id, order.total_fen, '订单支付', order.id, at))) throw conflict(BALANCE_SHORT_MSG)
+      if (!(await takeFromBalance(trx, order.user_id, order.total_fen, 'order', order.id, at))) throw conflict(BALANCE_SHORT_MSG)
       await trx.updateTable('orders').set({ pay_type: 'BALANCE' }).where('id', '=', order.id).execute()
       await move(trx, order, 'paid', now, { paid_at: at })
     })
