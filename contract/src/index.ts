@@ -1,5 +1,21 @@
 import type { Endpoint } from './endpoint.ts'
+import {
+  selectUserAddressList,
+  setAddressDefault,
+  userDeleteAddress,
+  userInsertAddress,
+  userUpdateAddress,
+} from './address.ts'
 import { selectBannerList } from './banner.ts'
+import {
+  changeTechnician,
+  createOrder,
+  payChangeTechnician,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  selectUserCouponByTid,
+  viewCreateOrderDetails,
+} from './booking.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
 import {
@@ -14,7 +30,9 @@ import {
   selectAftersalesDetails,
   selectAftersalesRefundPrce,
 } from './order-life.ts'
+import { devSettle } from './payment.ts'
 import { selecTechniciantList } from './technician.ts'
+import { selectConsumptionDetailsList } from './wallet.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -25,6 +43,10 @@ export * from './technician.ts'
 export * from './upload.ts'
 export * from './order.ts'
 export * from './order-life.ts'
+export * from './address.ts'
+export * from './booking.ts'
+export * from './payment.ts'
+export * from './wallet.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -45,6 +67,20 @@ export const endpoints = byPath(
   applyAftersales,
   selectAftersalesDetails,
   customerComment,
+  selectUserAddressList,
+  userInsertAddress,
+  userUpdateAddress,
+  userDeleteAddress,
+  setAddressDefault,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  viewCreateOrderDetails,
+  selectUserCouponByTid,
+  createOrder,
+  changeTechnician,
+  payChangeTechnician,
+  selectConsumptionDetailsList,
+  devSettle,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
