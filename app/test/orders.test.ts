@@ -167,7 +167,8 @@ describe('what each status shows and offers', () => {
   it.each(STATUSES)('on the detail of status $status', async ({ status, detailText, detailButton }) => {
     replies[DETAIL] = detail({ orderStatus: status, countdown: 3_600_000 })
     const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
-    expect(wrapper.find('.order-view__status').text()).toContain(detailText)
+    const header = wrapper.find('.order-view__status')
+    expect(header.exists() ? header.text() : '').toBe(status === 0 ? `${detailText}01:00:00` : detailText)
     expect(wrapper.find('.order-view__action').exists() ? wrapper.find('.order-view__action').text() : '').toBe(
       detailButton,
     )

@@ -1,4 +1,5 @@
 import type { ORDER_TABS as Tabs, REFUND_REASONS as Reasons } from '@tavrolis/contract'
+import { ORDER_DETAIL_TEXT, ORDER_LIST_TEXT, ORDER_STATUS as S } from '@tavrolis/contract/src/order.ts'
 
 // Typed against the contract's lists without pulling its schemas into the bundle.
 export const ORDER_TABS: typeof Tabs = ['全部', '进行中', '待评价', '取消/售后']
@@ -9,44 +10,18 @@ export const REFUND_REASONS: typeof Reasons = ['提前一小时，无需理由',
 
 export type ListTone = 'accent' | 'grey' | 'red'
 
+const TONE: Record<number, ListTone> = { [S.completed]: 'grey', [S.closed]: 'red' }
+
 /** Status text in a list card's header; status 0 has none there (its footer says "待付款"). */
-const LIST_TEXT: Record<number, { text: string; tone: ListTone }> = {
-  2: { text: '待服务', tone: 'accent' },
-  3: { text: '待确认', tone: 'accent' },
-  4: { text: '已完成', tone: 'grey' },
-  5: { text: '已评价', tone: 'accent' },
-  6: { text: '已取消', tone: 'accent' },
-  8: { text: '退款成功', tone: 'accent' },
-  9: { text: '退款失败', tone: 'accent' },
-  10: { text: '交易关闭', tone: 'red' },
-  11: { text: '待服务', tone: 'accent' },
-  12: { text: '待服务', tone: 'accent' },
-  13: { text: '待服务', tone: 'accent' },
-  14: { text: '待服务', tone: 'accent' },
+export function listStatus(status: number): { text: string; tone: ListTone } | undefined {
+  const text = ORDER_LIST_TEXT[status]
+  return text === undefined ? undefined : { text, tone: TONE[status] ?? 'accent' }
 }
 
-export const listStatus = (status: number) => LIST_TEXT[status]
-
-/** Status header of the detail; status 0 shows the payment count-down instead. */
-export function detailStatusText(status: number, autoPayoutTime: number | string): string {
-  switch (status) {
-    case 2:
-      return '服务中'
-    case 3:
-      return `待确认（${autoPayoutTime}天后系统自动确认）`
-    case 10:
-      return '交易关闭'
-    case 11:
-      return '待服务（未接单）'
-    case 12:
-      return '待服务（已接单）'
-    case 13:
-      return '待服务（已出发）'
-    case 14:
-      return '待服务（已到达）'
-    default:
-      return ''
-  }
+/** Status header of the detail ("剩余支付时间：" for status 0, followed by the count-down). */
+export function detailStatusText(status: number, autoPayoutTime: number): string {
+  const text = ORDER_DETAIL_TEXT[status]
+  return typeof text === 'function' ? text(autoPayoutTime) : (text ?? '')
 }
 
 export type ListAction = 'cancel' | 'pay' | 'delete' | 'reorder' | 'confirm' | 'refund' | 'evaluate'
@@ -64,26 +39,26 @@ export const LIST_ACTION_TEXT: Record<ListAction, string> = {
 /** Buttons on the right of a card's footer ("删除订单" sits on the left, see canDelete). */
 export function listActions(status: number): ListAction[] {
   switch (status) {
-    case 0:
+    case S.unpaid:
       return ['cancel', 'pay']
-    case 10:
+    case S.closed:
       return ['reorder']
-    case 3:
+    case S.awaitingPayout:
       return ['confirm']
-    case 2:
-    case 11:
-    case 12:
-    case 13:
-    case 14:
+    case S.inService:
+    case S.awaitingAccept:
+    case S.accepted:
+    case S.departed:
+    case S.arrived:
       return ['refund']
-    case 4:
+    case S.completed:
       return ['evaluate']
     default:
       return []
   }
 }
 
-export const canDelete = (status: number) => status === 5 || status === 10
+export const canDelete = (status: number) => status === S.evaluated || status === S.closed
 
 export type DetailAction = 'pay' | 'reorder' | 'confirm' | 'refund' | 'refundDetail'
 
@@ -98,16 +73,16 @@ export const DETAIL_ACTION_TEXT: Record<DetailAction, string> = {
 /** The bottom bar's button of the detail; a refunded order also leads to its refund record. */
 export function detailAction(status: number): DetailAction | undefined {
   switch (status) {
-    case 0:
+    case S.unpaid:
       return 'pay'
-    case 10:
+    case S.closed:
       return 'reorder'
-    case 3:
+    case S.awaitingPayout:
       return 'confirm'
-    case 11:
+    case S.awaitingAccept:
       return 'refund'
-    case 8:
-    case 9:
+    case S.refunded:
+    case S.refundFailed:
       return 'refundDetail'
     default:
       return undefined
