@@ -18,6 +18,7 @@ import {
 } from './booking.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
+import { devSettle } from './payment.ts'
 import {
   applyAftersales,
   cancelOrder,
@@ -30,7 +31,6 @@ import {
   selectAftersalesDetails,
   selectAftersalesRefundPrce,
 } from './order-life.ts'
-import { devSettle } from './payment.ts'
 import { selecTechniciantList } from './technician.ts'
 import { selectConsumptionDetailsList } from './wallet.ts'
 
@@ -42,11 +42,11 @@ export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
 export * from './order.ts'
-export * from './order-life.ts'
 export * from './address.ts'
 export * from './booking.ts'
 export * from './payment.ts'
 export * from './wallet.ts'
+export * from './order-life.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -57,16 +57,6 @@ export const endpoints = byPath(
   selectRecommendItemList,
   selectBannerList,
   selecTechniciantList,
-  customerSelectOrderList,
-  customerSelectOrderDetails,
-  cancelOrder,
-  customerDeleteOrder,
-  customerConfirmPayment,
-  payOrder,
-  selectAftersalesRefundPrce,
-  applyAftersales,
-  selectAftersalesDetails,
-  customerComment,
   selectUserAddressList,
   userInsertAddress,
   userUpdateAddress,
@@ -81,6 +71,16 @@ export const endpoints = byPath(
   payChangeTechnician,
   selectConsumptionDetailsList,
   devSettle,
+  customerSelectOrderList,
+  customerSelectOrderDetails,
+  cancelOrder,
+  customerDeleteOrder,
+  customerConfirmPayment,
+  payOrder,
+  selectAftersalesRefundPrce,
+  applyAftersales,
+  selectAftersalesDetails,
+  customerComment,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

@@ -1,7 +1,9 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
 import { badField, id, int, list, oneOf, opt, text } from './fields.ts'
+import { OrderPlaced } from './booking.ts'
 import { PAY_TYPES } from './order.ts'
+import { WX_TYPES } from './payment.ts'
 
 // The order after it is placed: the list by status tab, the detail, payment of an unpaid order,
 // cancellation, deletion, payout confirmation, refunds and the evaluation.
@@ -131,9 +133,9 @@ export const payOrder = endpoint({
   fields: z.object({
     orderNo,
     payType: oneOf('支付方式', PAY_TYPES),
-    wxType: opt(oneOf('微信支付方式', ['JSAPI'])),
+    wxType: opt(oneOf('微信支付方式', WX_TYPES)),
   }),
-  data: OrderMoved.extend({ ailay: z.unknown().optional() }),
+  data: OrderPlaced,
 })
 
 export const RefundAmounts = z.object({

@@ -2,6 +2,7 @@ import type {
   InputOf,
   OrderDetail,
   OrderMoved,
+  OrderPlaced,
   OrderSummary,
   customerSelectOrderList,
   payOrder,
@@ -180,7 +181,7 @@ export const BALANCE_SHORT_MSG = '余额不足'
 export async function payUnpaid(
   input: InputOf<typeof payOrder>,
   ctx: RequestContext,
-): Promise<OrderMoved & { ailay?: unknown }> {
+): Promise<OrderPlaced> {
   const order = await customerOrder(ctx, input)
   const now = ctx.now()
   if (order.status !== S.unpaid) throw conflict(TRANSITIONS.paid.refusal)
@@ -195,7 +196,7 @@ export async function payUnpaid(
       await trx.updateTable('orders').set({ pay_type: 'BALANCE' }).where('id', '=', order.id).execute()
       await move(trx, order, 'paid', now, { paid_at: at })
     })
-    return moved(order, S.awaitingAccept)
+    return { ...moved(order, S.awaitingAccept), totalPrice: fenToYuan(order.total_fen) }
   }
-  return { ...moved(order, S.unpaid), ailay: { provider: 'dev', orderNo: order.order_no } }
+  throw conflict('微信支付暂不可用，请选择余额支付')
 }
