@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DestinationStream } from 'pino'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
+import { seedDemoOrders } from './db/seed/orders.ts'
 import type { Services } from './http/context.ts'
 import { installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
@@ -105,7 +106,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => database.db.destroy())
   await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
   if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
-    app.log.info('filled the empty database with the demo catalogue')
+    const orders = await seedDemoOrders(database.db, options.now?.() ?? new Date(), settings.tzService)
+    app.log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
   }
 
   const services = createServices(settings, database.db, options)
