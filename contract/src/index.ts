@@ -18,6 +18,7 @@ import {
 } from './booking.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
+import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
   applyAftersales,
@@ -47,6 +48,7 @@ export * from './booking.ts'
 export * from './payment.ts'
 export * from './wallet.ts'
 export * from './order-life.ts'
+export * from './message.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -81,6 +83,8 @@ export const endpoints = byPath(
   applyAftersales,
   selectAftersalesDetails,
   customerComment,
+  selectMessageList,
+  deleteBanchMessageByMessageId,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

@@ -17,6 +17,7 @@ import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
+import { messageRoutes } from './modules/message/routes.ts'
 import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const feed = createOrderFeed(database.db, settings.database, app.log)
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
+  messageRoutes(app)
   textPages(app)
   registerUpload(app)
 
