@@ -34,6 +34,18 @@ import {
 } from './order-life.ts'
 import { selecTechniciantList } from './technician.ts'
 import { selectConsumptionDetailsList } from './wallet.ts'
+import {
+  codeGetOpenId,
+  myUser,
+  selectConfig,
+  selectUserDetails,
+  unreadMessageCount,
+  updateUserSex,
+  userLogOff,
+  userLogout,
+  userRegisterSendCode,
+  userlogin,
+} from './user.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -49,6 +61,7 @@ export * from './payment.ts'
 export * from './wallet.ts'
 export * from './order-life.ts'
 export * from './message.ts'
+export * from './user.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -85,6 +98,16 @@ export const endpoints = byPath(
   customerComment,
   selectMessageList,
   deleteBanchMessageByMessageId,
+  userRegisterSendCode,
+  userlogin,
+  myUser,
+  selectUserDetails,
+  updateUserSex,
+  codeGetOpenId,
+  userLogOff,
+  userLogout,
+  unreadMessageCount,
+  selectConfig,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

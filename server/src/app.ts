@@ -22,13 +22,19 @@ import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
+import { textRoutes } from './modules/text/routes.ts'
+import { userRoutes } from './modules/user/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
+import { createWechatLogin, type WechatLogin } from './providers/wechat-login/index.ts'
 import type { Settings } from './settings.ts'
 
 /** Replaceable parts, for tests: a frozen clock, a stub provider, a log to read. */
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
+  sms?: SmsSender
+  wechatLogin?: WechatLogin
   logStream?: DestinationStream
 }
 
@@ -53,11 +59,14 @@ class OneLinePerRequest extends LogController {
 
 /** The server's parts without the HTTP layer; the operator command line works on these too. */
 export function createServices(settings: Settings, db: Db, options: AppOptions = {}): Services {
+  const now = options.now ?? (() => new Date())
   return {
     db,
     settings,
-    now: options.now ?? (() => new Date()),
+    now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+    sms: options.sms ?? createSmsSender(settings.sms, { now }),
+    wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
   }
 }
 
@@ -70,6 +79,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   })
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
@@ -122,6 +132,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
   messageRoutes(app)
+  userRoutes(app)
+  textRoutes(app)
   textPages(app)
   registerUpload(app)
 

@@ -23,7 +23,8 @@ h1{font-size:18px;text-align:center;margin:8px 0 16px}h3{font-size:16px;margin:2
 `
 }
 
-async function findText(db: Db, id: number) {
+/** A configured text by its id. */
+export async function findText(db: Db, id: number) {
   return db.selectFrom('texts').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 }
 
