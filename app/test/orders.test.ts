@@ -6,6 +6,7 @@ import { PageHub, PAGE_HUB } from '@/shell/page-events'
 import OrderTab from '@/pages/index/order.vue'
 import OrderView from '@/pages/orderview/orderview.vue'
 import Apply from '@/pages/orderview/apply.vue'
+import Evalua from '@/pages/orderview/evalua.vue'
 
 const mocks = vi.hoisted(() => ({
   request: vi.fn<(path: string, fields: Record<string, string | number>) => Promise<unknown>>(),
@@ -16,10 +17,17 @@ const mocks = vi.hoisted(() => ({
   urlSOpen: vi.fn(),
   streams: [] as OrderStreamHandlers[],
   startPayment: vi.fn(async () => 'paid'),
+  pickImage: vi.fn<() => Promise<Blob | null>>(),
+  uploadFile: vi.fn<(file: Blob) => Promise<string>>(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
 }))
+vi.mock('@/platform/image-picker', () => ({ pickImage: mocks.pickImage }))
 vi.mock('@/common/pay', () => ({ startPayment: mocks.startPayment }))
-vi.mock('@/common/http', () => ({ request: mocks.request }))
-vi.mock('@/common/tui', () => ({ tui: { toast: mocks.toast, fuzhi: mocks.fuzhi } }))
+vi.mock('@/common/http', () => ({ request: mocks.request, uploadFile: mocks.uploadFile }))
+vi.mock('@/common/tui', () => ({
+  tui: { toast: mocks.toast, fuzhi: mocks.fuzhi, showLoading: mocks.showLoading, hideLoading: mocks.hideLoading },
+}))
 vi.mock('@/common/order-events', () => ({ useOrderChanges: (h: OrderStreamHandlers) => mocks.streams.push(h) }))
 vi.mock('@/shell/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell/navigator')>()),
@@ -427,5 +435,77 @@ describe('refund application', () => {
     expect(requestsTo(APPLY)[2]).toEqual(requestsTo(APPLY)[1])
     await afterToast('提交成功')
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
+  })
+})
+
+describe('evaluation', () => {
+  const COMMENT = '/api/customerOrder/customerComment'
+
+  it('keeps at most three pictures in upload order, and sends them with the record\'s ids and an untouched rating', async () => {
+    replies[DETAIL] = detail({ orderStatus: 4 })
+    replies[COMMENT] = null
+    let n = 0
+    mocks.pickImage.mockImplementation(async () => new Blob(['x']))
+    mocks.uploadFile.mockImplementation(async () => `/uploads/p${++n}.jpg`)
+    const { wrapper } = await openPage(Evalua, { orderNo: 'T101' })
+    const add = () => wrapper.find('.evaluation__add')
+
+    for (let i = 0; i < 3; i++) {
+      await add().trigger('click')
+      await flushPromises()
+    }
+    expect(wrapper.findAll('.evaluation__picture img').map((img) => img.attributes('src'))).toEqual([
+      '/uploads/p1.jpg',
+      '/uploads/p2.jpg',
+      '/uploads/p3.jpg',
+    ])
+    expect(add().exists()).toBe(false)
+    expect(mocks.showLoading).toHaveBeenCalledWith('图片上传中')
+    expect(mocks.hideLoading).toHaveBeenCalledTimes(3)
+
+    await wrapper.findAll('.evaluation__remove')[1]!.trigger('click')
+    expect(add().text()).toBe('点击上传(3张)')
+    await wrapper.find('textarea').setValue('很专业')
+    await wrapper.find('.evaluation__submit').trigger('click')
+    await flushPromises()
+    expect(requestsTo(COMMENT)).toEqual([
+      {
+        commentPicture: '["/uploads/p1.jpg","/uploads/p3.jpg"]',
+        commentText: '很专业',
+        satisfaction: 0,
+        tid: 31,
+        userId: 9,
+        orderNo: 'T101',
+      },
+    ])
+    await afterToast('提交成功')
+    expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
+  })
+
+  it.each<[string, () => Promise<Blob | null>, () => Promise<string>]>([
+    ['a cancelled choice', async () => null, async () => '/uploads/never.jpg'],
+    ['an upload reply without an address', async () => new Blob(['x']), () => Promise.reject(new Error('not JSON'))],
+  ])('%s adds no picture and hides the indicator', async (_, pick, upload) => {
+    replies[DETAIL] = detail({ orderStatus: 4 })
+    mocks.pickImage.mockImplementation(pick)
+    mocks.uploadFile.mockImplementation(upload)
+    const { wrapper } = await openPage(Evalua, { orderNo: 'T101' })
+    await wrapper.find('.evaluation__add').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.evaluation__picture')).toHaveLength(0)
+    expect(mocks.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends the stars chosen, and before the record arrives its three fields empty', async () => {
+    replies[DETAIL] = () => new Promise(() => {})
+    replies[COMMENT] = undefined
+    const { wrapper } = await openPage(Evalua, { orderNo: 'T101' })
+    await wrapper.findAll('.van-rate__item')[3]!.trigger('click')
+    await wrapper.find('.evaluation__submit').trigger('click')
+    await flushPromises()
+    expect(requestsTo(COMMENT)).toEqual([
+      { commentPicture: '[]', commentText: '', satisfaction: 4, tid: '', userId: '', orderNo: '' },
+    ])
+    expect(mocks.urlSOpen).not.toHaveBeenCalled()
   })
 })
