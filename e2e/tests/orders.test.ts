@@ -56,7 +56,9 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   const card = (orderNo: string) => page.locator(`.order-card[data-order-no="${orderNo}"]`)
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
   const topHash = () => page.evaluate(() => decodeURIComponent(location.hash))
+  // a fresh start on the page, as a reload would give: no pages of an earlier test below it
   const open = async (hash: string) => {
+    await page.goto('about:blank')
     await page.goto(`/#${hash}`)
     await expect.poll(topHash).toBe(`#${hash}`)
   }
@@ -87,14 +89,18 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   it('cancels an unpaid demo order from the list', async () => {
     const unpaid = await anyIn(0)
     await open('/pages/index/order')
+    await page.locator('.van-tab', { hasText: '进行中' }).click()
     await expect.poll(() => card(unpaid.orderNo).isVisible()).toBe(true)
     expect(await card(unpaid.orderNo).locator('.order-card__unpaid').textContent()).toContain('待付款')
     await screenshot(page, 'orders-01-list')
 
     await card(unpaid.orderNo).getByText('取消订单').click()
     await expect.poll(() => toast('订单已取消').isVisible()).toBe(true)
-    await expect.poll(() => card(unpaid.orderNo).locator('.order-card__status').textContent()).toBe('已取消')
+    // the tab reloaded: a cancelled order is no longer in progress
+    await expect.poll(() => card(unpaid.orderNo).count()).toBe(0)
     expect(await statusOf(unpaid.orderNo)).toBe(6)
+    await page.locator('.van-tab', { hasText: '取消/售后' }).click()
+    await expect.poll(() => card(unpaid.orderNo).locator('.order-card__status').textContent()).toBe('已取消')
   })
 
   let paid: string
@@ -110,6 +116,12 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(() => page.locator('.pay-popup').isVisible()).toBe(true)
     await page.locator('.pay-popup__row--BALANCE').click()
     await screenshot(page, 'orders-03-pay-popup')
+    await page.locator('.pay-popup__confirm').click()
+    // the demo balance does not cover it: refused, and the popup comes back for another try
+    await expect.poll(() => toast('余额不足').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.pay-popup').isVisible()).toBe(true)
+    const topUp = await server.ops('wallet', 'adjust', DEMO_PHONE, '1000', '测试充值')
+    expect(topUp.code, topUp.output).toBe(0)
     await page.locator('.pay-popup__confirm').click()
     await expect.poll(topHash).toBe('#/pages/index/order')
     expect(await statusOf(paid)).toBe(11)
