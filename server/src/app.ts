@@ -16,15 +16,20 @@ import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
+import { addressRoutes } from './modules/address/routes.ts'
+import { bookingRoutes } from './modules/booking/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { messageRoutes } from './modules/message/routes.ts'
 import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
+import { paymentRoutes } from './modules/payment/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
 import { textRoutes } from './modules/text/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
+import { walletRoutes } from './modules/wallet/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import { createPaymentProvider, type PaymentProvider } from './providers/payment/index.ts'
 import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login/index.ts'
 import type { Settings } from './settings.ts'
@@ -35,6 +40,7 @@ export interface AppOptions {
   geocoder?: Geocoder
   sms?: SmsSender
   wechatLogin?: WechatLogin
+  payments?: PaymentProvider
   logStream?: DestinationStream
 }
 
@@ -67,6 +73,7 @@ export function createServices(settings: Settings, db: Db, options: AppOptions =
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
     sms: options.sms ?? createSmsSender(settings.sms, { now }),
     wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
+    payments: options.payments ?? createPaymentProvider(settings),
   }
 }
 
@@ -128,6 +135,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  addressRoutes(app)
+  bookingRoutes(app)
+  walletRoutes(app)
+  paymentRoutes(app)
   const feed = createOrderFeed(database.db, settings.database, app.log)
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)

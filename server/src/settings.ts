@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 export type DatabaseSettings =
@@ -39,7 +40,9 @@ export interface Settings {
   wechatLogin: WechatLoginSettings
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean
-  payment: { provider: 'dev' } | { provider: 'wechat' }
+  payment: { provider: 'dev' } | WechatPaySettings
+  /** minutes an order placed for WeChat Pay waits for its payment */
+  paymentDeadlineMinutes: number
   nodeEnv: 'development' | 'production' | 'test'
   tzService: string
   geocoder: GeocoderSettings
@@ -60,6 +63,25 @@ export interface OrderLifeSettings {
   jobIntervalSeconds: number
   /** development only: walks paid orders through accept, depart, arrive, start and finish */
   simulator: { enabled: false } | { enabled: true; stepSeconds: number }
+}
+
+/** WeChat Pay API v3 of one merchant; the keys are PEM text. */
+export interface WechatPaySettings {
+  provider: 'wechat'
+  appId: string
+  mchId: string
+  /** 32 characters; decrypts notifications */
+  apiV3Key: string
+  /** the merchant's API private key, which signs requests and the client parameters */
+  privateKey: string
+  /** serial number of the merchant certificate */
+  serialNo: string
+  /** WeChat Pay's public key (or platform certificate key), which verifies replies and notifications */
+  platformPublicKey: string
+  /** the key's id as WeChat sends it in Wechatpay-Serial; empty accepts any */
+  platformSerial: string
+  notifyUrl: string
+  apiBase: string
 }
 
 export class SettingsError extends Error {}
@@ -140,6 +162,35 @@ function smsSettings(env: Env): SmsSettings {
   return { provider }
 }
 
+// A key is given as PEM text or as the path of a PEM file.
+function pem(env: Env, name: string): string {
+  const value = required(env, name, 'PAYMENT_PROVIDER=wechat').replace(/\\n/g, '\n')
+  if (value.includes('-----BEGIN')) return value
+  try {
+    return readFileSync(value, 'utf8')
+  } catch {
+    throw new SettingsError(`${name} must be PEM text or the path of a readable PEM file`)
+  }
+}
+
+function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
+  const need = (name: string) => required(env, name, 'PAYMENT_PROVIDER=wechat')
+  const apiV3Key = need('WECHAT_API_V3_KEY')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WECHAT_API_V3_KEY must be 32 characters')
+  return {
+    provider: 'wechat',
+    appId: need('WECHAT_APP_ID'),
+    mchId: need('WECHAT_MCH_ID'),
+    apiV3Key,
+    privateKey: pem(env, 'WECHAT_PRIVATE_KEY'),
+    serialNo: need('WECHAT_SERIAL_NO'),
+    platformPublicKey: pem(env, 'WECHAT_PLATFORM_PUBLIC_KEY'),
+    platformSerial: read(env, 'WECHAT_PLATFORM_SERIAL') ?? '',
+    notifyUrl: read(env, 'WECHAT_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatNotify`,
+    apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+  }
+}
+
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
@@ -173,11 +224,9 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : { provider: 'dev' }
 
-  if (paymentProvider === 'wechat') {
-    for (const name of ['WECHAT_APP_ID', 'WECHAT_MCH_ID', 'WECHAT_API_V3_KEY', 'WECHAT_PRIVATE_KEY', 'WECHAT_SERIAL_NO']) {
-      required(env, name, 'PAYMENT_PROVIDER=wechat')
-    }
-  }
+  const publicBaseUrl = (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  const payment: Settings['payment'] =
+    paymentProvider === 'wechat' ? wechatPay(env, publicBaseUrl) : { provider: 'dev' }
 
   const geocoderKind = choice(env, 'GEOCODER', ['offline', 'tencent'], 'offline')
   const geocoder: GeocoderSettings =
@@ -204,12 +253,13 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     database: database(env, dataDir),
-    publicBaseUrl: (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl,
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
     wechatLogin,
     trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
-    payment: { provider: paymentProvider },
+    payment,
+    paymentDeadlineMinutes: positiveNumber(env, 'PAYMENT_DEADLINE_MINUTES', 15),
     nodeEnv,
     tzService: timeZone(env),
     geocoder,

@@ -25,6 +25,8 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
   const sqlite = new SQLite(settings.file)
   sqlite.pragma('journal_mode = WAL')
+  // an answered payment or booking must survive a power cut: every commit reaches the disk
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }

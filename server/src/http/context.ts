@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { SmsSender } from '../providers/sms/index.ts'
 import type { WechatLogin } from '../providers/wechat-login/index.ts'
+import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { Settings } from '../settings.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
@@ -13,6 +14,7 @@ export interface Services {
   geocoder: Geocoder
   sms: SmsSender
   wechatLogin: WechatLogin
+  payments: PaymentProvider
 }
 
 /** What a handler gets besides its parsed fields. */

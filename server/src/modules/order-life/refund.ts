@@ -11,7 +11,7 @@ import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, move, type Trx } from './machine.ts'
+import { S, TRANSITIONS, move, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
 import { addToBalance } from './wallet-adjust.ts'
 
@@ -30,9 +30,18 @@ export function refundAmountsOf(order: OrderRow): { paidFen: number; amountFen: 
   return { paidFen: order.total_fen, amountFen: order.total_fen }
 }
 
+/** Why an order cannot be refunded now, in the customer's words; null when it can. */
+function refundRefusal(status: number): string | null {
+  if (status === S.awaitingAccept) return null
+  if (status === S.refunded || status === S.refundFailed) return '该订单已申请过退款'
+  if (status === S.unpaid || status === S.cancelled || status === S.closed) return '该订单未支付，无需退款'
+  return TRANSITIONS.refund.refusal
+}
+
 export async function refundAmounts(input: { orderNo: string }, ctx: RequestContext): Promise<RefundAmounts> {
   const order = await customerOrder(ctx, input)
-  if (order.status !== S.awaitingAccept) throw conflict('技师已接单，无法申请退款')
+  const refusal = refundRefusal(order.status)
+  if (refusal) throw conflict(refusal)
   const { paidFen, amountFen } = refundAmountsOf(order)
   return { total: fenToYuan(paidFen), refundAmout: fenToYuan(amountFen) }
 }
@@ -164,6 +173,8 @@ export async function applyRefund(
   ctx: RequestContext,
 ): Promise<{ orderNo: string; orderStatus: number; refundNo: string }> {
   const order = await customerOrder(ctx, input)
+  const refusal = refundRefusal(order.status)
+  if (refusal) throw conflict(refusal)
   const reason = input.refundReason === undefined ? undefined : Number(input.refundReason)
   const result = await refundOrder(ctx, order, {
     source: 'customer',

@@ -6,12 +6,29 @@ import {
   minuteOfDay,
   parseClock,
   placeMonthDay,
+  type LocalDate,
   type LocalNow,
 } from '../../lib/service-time.ts'
 
 const DAY = 1440
 /** A booking starts on a half hour and holds at least this much of the technician's day. */
 export const SLOT_MINUTES = 30
+/** A slot must start at least this long from now, so the technician can get there. */
+export const LEAD_MINUTES = 30
+/** Time held after each booked service for the way to the next customer. */
+export const TRAVEL_MINUTES = 30
+
+/** Time a booked order holds, [from, until) in local minutes. */
+export interface Busy {
+  from: number
+  until: number
+}
+
+/** What an order of `minutes` of service starting at `at` holds of its technician's time. */
+export const busyOf = (at: number, minutes: number): Busy => ({ from: at, until: at + minutes + TRAVEL_MINUTES })
+
+export const overlaps = (busy: readonly Busy[], from: number, until: number): boolean =>
+  busy.some((b) => b.from < until && from < b.until)
 
 export interface WorkHours {
   work_start: string
@@ -27,7 +44,8 @@ function shift(hours: WorkHours): [number, number] | null {
   return [start, end > start ? end : end + DAY]
 }
 
-const fits = (hours: WorkHours, at: number): boolean => {
+/** Whether a half hour starting at `at` lies inside the working hours. */
+export const fits = (hours: WorkHours, at: number): boolean => {
   const s = shift(hours)
   if (!s) return false
   const dayStart = at - minuteOfDay(at)
@@ -37,17 +55,18 @@ const fits = (hours: WorkHours, at: number): boolean => {
 
 /**
  * Whether the technician can take a booking starting at `at` (local minutes of the service time
- * zone). Bookings will narrow this further once orders hold slots.
+ * zone): at least LEAD_MINUTES from now, inside the working hours, and its half hour clear of every
+ * booked order. The technician list, the detail and the slots all ask this one question.
  */
-export function isFreeAt(hours: WorkHours, at: number, now: LocalNow): boolean {
-  return at >= localMinutes(now, now.minutes) && fits(hours, at)
+export function isFreeAt(hours: WorkHours, at: number, now: LocalNow, busy: readonly Busy[] = []): boolean {
+  return at >= localMinutes(now, now.minutes) + LEAD_MINUTES && fits(hours, at) && !overlaps(busy, at, at + SLOT_MINUTES)
 }
 
 /** The first half hour still bookable today, or the start of work when today has nothing left. */
-export function earliestTime(hours: WorkHours, now: LocalNow): string {
+export function earliestTime(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string {
   const midnight = localMinutes(now, 0)
   for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
-    if (isFreeAt(hours, at, now)) return formatClock(minuteOfDay(at))
+    if (isFreeAt(hours, at, now, busy)) return formatClock(minuteOfDay(at))
   }
   const start = parseClock(hours.work_start)
   return start === null ? '' : formatClock(start)
@@ -80,4 +99,26 @@ export function parseTimeFilter(text: string | undefined, now: LocalNow): number
   const minutes = parseClock(m[3])
   if (minutes === null) throw refused
   return localMinutes(date, minutes)
+}
+
+/** The half hours of one calendar day that lie in the working hours (yesterday's shift past midnight included). */
+export function daySlots(hours: WorkHours, day: LocalDate): number[] {
+  const midnight = localMinutes(day, 0)
+  const slots: number[] = []
+  for (let at = midnight; at < midnight + DAY; at += SLOT_MINUTES) if (fits(hours, at)) slots.push(at)
+  return slots
+}
+
+/**
+ * "MM-DD HH:mm" of a booking → its start in local minutes, placed within the bookable days from today;
+ * null when it is no such time or lies outside those days.
+ */
+export function parseServiceTime(text: string, now: LocalNow, days: number): number | null {
+  const m = /^(\d{1,2})-(\d{1,2}) +(\d{1,2}:\d{2})$/.exec(text.trim())
+  if (!m) return null
+  const date = placeMonthDay(Number(m[1]), Number(m[2]), now)
+  const minutes = parseClock(m[3]!)
+  if (!date || minutes === null || minutes % SLOT_MINUTES !== 0) return null
+  const offset = (localMinutes(date, 0) - localMinutes(now, 0)) / DAY
+  return offset >= 0 && offset < days ? localMinutes(date, minutes) : null
 }

@@ -3,9 +3,10 @@ import { sql } from 'kysely'
 import type { RequestContext } from '../../http/context.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { localNow } from '../../lib/service-time.ts'
+import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
-import { earliestTime, isFreeAt, parseTimeFilter } from './availability.ts'
+import { busyOfTechnicians } from '../booking/busy.ts'
+import { earliestTime, isFreeAt, parseTimeFilter, type Busy } from './availability.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -58,6 +59,46 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
+export interface SummaryRow {
+  id: number
+  name: string
+  avatar: string
+  sex: number
+  birth_year: number
+  mark: number
+  order_count: number
+  comment_count: number
+  fans_count: number
+  work_start: string
+  work_end: string
+  merchant_name: string
+  distance: number
+}
+
+/** The technician card of every list. */
+export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
+  tid: r.id,
+  technicianAvatar: pictureUrl(base, r.avatar),
+  technicianName: r.name,
+  technicianSex: r.sex,
+  technicianAge: now.year - r.birth_year,
+  mark: r.mark / 10,
+  merchantName: r.merchant_name,
+  orderReceiving: r.order_count,
+  earliestTime: earliestTime(r, now, busy),
+  commentCount: r.comment_count,
+  fansCount: r.fans_count,
+  distance: r.distance,
+})
+
+/** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
+export function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+  const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
+  const from = Math.min(today, slot ?? today)
+  const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
+  return busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
+}
+
 export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
   const { longitude, latitude } = input
   const now = localNow(ctx.now(), ctx.settings.tzService)
@@ -107,26 +148,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const order = sorter(input.sortName)
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
-  const page = rows
+  const near = rows
     .map((r) => ({ ...r, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
-    .filter((r) => r.distance <= radiusKm && (slot === null || isFreeAt(r, slot, now)))
+    .filter((r) => r.distance <= radiusKm)
+  const busy = await busyAround(ctx, near.map((r) => r.id), slot)
+  const page = near
+    .filter((r) => slot === null || isFreeAt(r, slot, now, busy.get(r.id)))
     .sort(order)
     .slice(first, first + pageSize)
 
-  const base = ctx.settings.publicBaseUrl
-  const summaries: TechnicianSummary[] = page.map((r) => ({
-    tid: r.id,
-    technicianAvatar: pictureUrl(base, r.avatar),
-    technicianName: r.name,
-    technicianSex: r.sex,
-    technicianAge: now.year - r.birth_year,
-    mark: r.mark / 10,
-    merchantName: r.merchant_name,
-    orderReceiving: r.order_count,
-    earliestTime: earliestTime(r, now),
-    commentCount: r.comment_count,
-    fansCount: r.fans_count,
-    distance: r.distance,
-  }))
+  const summaries = page.map((r) => toSummary(r, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }
