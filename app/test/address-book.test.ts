@@ -47,7 +47,7 @@ const ORDER_CONTEXT = { id: '31', itemSpecsId: '71', num: '2', type: 'ord', orde
 
 describe('address list', () => {
   it.each([
-    { query: {}, choosing: true },
+    { query: {} as Record<string, string>, choosing: true },
     { query: { type: '' }, choosing: false },
     { query: { type: '0' }, choosing: false },
     { query: { type: 'ord' }, choosing: true },

@@ -199,7 +199,7 @@ describe('time popup', () => {
     const { wrapper } = await openTime()
     await click(wrapper, '.time-popup__day', 1)
     await click(wrapper, '.time-popup__slot', 1)
-    await click(wrapper, '.time-popup .orderpay-popup__close')
+    await click(wrapper, '.time-popup .popup-head__close')
     expect(text(wrapper, '.orderpay-time')).toBe('')
   })
 
@@ -241,7 +241,7 @@ describe('membership option', () => {
     const { wrapper } = await open()
     await click(wrapper, '.orderpay-member__mark')
     expect(mocks.toast).toHaveBeenCalledWith('您已开通')
-    expect(wrapper.find('.orderpay-member__mark--on').exists()).toBe(true)
+    expect(wrapper.find('.orderpay-member__mark.check-mark--on').exists()).toBe(true)
   })
 
   it('two quick taps show the reply that arrives last', async () => {
@@ -269,7 +269,7 @@ describe('coupon popup', () => {
       '¥50满200元可用满减券有效期至：2026-07-31 23:59:59',
     ])
     await click(wrapper, '.coupon-popup__mark', 1)
-    expect(wrapper.findAll('.coupon-popup__mark--on')).toHaveLength(1)
+    expect(wrapper.findAll('.coupon-popup__mark.check-mark--on')).toHaveLength(1)
     previews = [{ code: '200', msg: '', data: preview({ couponPrice: 50 }) }]
     await click(wrapper, '.coupon-popup__done')
     expect(previewCalls()[1]).toMatchObject({ isUserCoupon: 1, userCouponId: 12 })
@@ -286,7 +286,7 @@ describe('coupon popup', () => {
     expect(isOpen(wrapper, 'coupon-popup')).toBe(false)
     expect(previewCalls()).toHaveLength(1)
     await click(wrapper, '.orderpay-coupon__arrow')
-    await click(wrapper, '.coupon-popup .orderpay-popup__close')
+    await click(wrapper, '.coupon-popup .popup-head__close')
     await click(wrapper, '.orderpay-bar__confirm')
     await click(wrapper, '.pay-popup__confirm')
     expect(calls(CREATE)[0]).toMatchObject({ isUserCoupon: 1, userCouponId: 11 })
@@ -309,7 +309,7 @@ describe('paying', () => {
     await click(wrapper, '.time-popup__confirm')
     await wrapper.find('.orderpay-remark textarea').setValue('腰部旧伤，请轻一些')
     await click(wrapper, '.orderpay-bar__confirm')
-    expect(text(wrapper, '.pay-popup__title')).toBe('支付¥280')
+    expect(text(wrapper, '.pay-popup .popup-head__title')).toBe('支付¥280')
     await click(wrapper, '.pay-popup__confirm')
 
     const [fields] = calls(CREATE)

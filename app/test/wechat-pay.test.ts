@@ -1,8 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { requestPayment, type DevPayment, type JsapiPayment } from '@/platform/wechat-pay'
+import type { Ailay, DevAilay, JsapiAilay } from '@tavrolis/contract'
+import { requestPayment } from '@/platform/wechat-pay'
 
-const JSAPI: JsapiPayment = {
+const JSAPI: JsapiAilay = {
   appId: 'wx0000000000000000',
   timeStamp: '1777777777',
   nonceStr: 'n0nce',
@@ -10,7 +11,7 @@ const JSAPI: JsapiPayment = {
   signType: 'RSA',
   paySign: 'c2lnbg==',
 }
-const DEV: DevPayment = { provider: 'dev', paymentNo: 'P2026', amount: 280, description: '肩颈舒缓' }
+const DEV: DevAilay = { provider: 'dev', paymentNo: 'P2026', amount: 280, description: '肩颈舒缓' }
 
 afterEach(() => {
   delete window.WeixinJSBridge
@@ -26,7 +27,7 @@ describe('WeChat Pay inside WeChat', () => {
     ['get_brand_wcpay_request:cancel', 'cancelled'],
     ['get_brand_wcpay_request:fail', 'failed'],
   ])('hands the parameters to getBrandWCPayRequest unchanged; %s → %s', async (errMsg, result) => {
-    const invoke = vi.fn((_name: string, _params: JsapiPayment, done: (res: { err_msg: string }) => void) => done({ err_msg: errMsg }))
+    const invoke = vi.fn((_name: string, _params: JsapiAilay, done: (res: { err_msg: string }) => void) => done({ err_msg: errMsg }))
     window.WeixinJSBridge = { invoke }
     expect(await requestPayment(JSAPI, neverSettle)).toBe(result)
     expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', JSAPI, expect.any(Function))
@@ -72,8 +73,7 @@ describe('the dev cashier', () => {
     expect(await paying).toBe('failed')
   })
 
-  it('anything else is not a payment it can start', async () => {
-    expect(await requestPayment({ prepayId: 'x' }, neverSettle)).toBe('failed')
-    expect(await requestPayment(null, neverSettle)).toBe('failed')
+  it('a reply without payment data is not a payment it can start', async () => {
+    expect(await requestPayment(null as unknown as Ailay, neverSettle)).toBe('failed')
   })
 })

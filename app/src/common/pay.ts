@@ -1,8 +1,9 @@
-import { requestPayment, type DevPayment, type PayResult } from '@/platform/wechat-pay'
+import type { Ailay, DevAilay } from '@tavrolis/contract'
+import { requestPayment, type PayResult } from '@/platform/wechat-pay'
 import { $http } from './http'
 
 // The dev cashier's answer goes to the server, which settles (or drops) the payment as WeChat would.
-async function settleDev(payment: DevPayment, paid: boolean): Promise<boolean> {
+async function settleDev(payment: DevAilay, paid: boolean): Promise<boolean> {
   try {
     const reply = await $http('/api/pay/devSettle', { paymentNo: payment.paymentNo, result: paid ? 'SUCCESS' : 'CANCEL' })
     return reply.code === '200'
@@ -12,4 +13,4 @@ async function settleDev(payment: DevPayment, paid: boolean): Promise<boolean> {
 }
 
 /** Pays what the server handed over in `ailay` through the platform's WeChat Pay (or the dev cashier). */
-export const startPayment = (ailay: unknown): Promise<PayResult> => requestPayment(ailay, settleDev)
+export const startPayment = (ailay: Ailay): Promise<PayResult> => requestPayment(ailay, settleDev)

@@ -1,28 +1,11 @@
 import { createApp, h } from 'vue'
+import type { Ailay, DevAilay, JsapiAilay } from '@tavrolis/contract'
 import DevCashier from './DevCashier.vue'
-
-/** Client parameters of a WeChat Pay JSAPI payment, as the server hands them over. */
-export interface JsapiPayment {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: string
-  paySign: string
-}
-
-/** A payment of the server's dev provider: shown in the simulated cashier and settled through the server. */
-export interface DevPayment {
-  provider: 'dev'
-  paymentNo: string
-  amount: number
-  description?: string
-}
 
 export type PayResult = 'paid' | 'cancelled' | 'failed'
 
 interface Bridge {
-  invoke(name: 'getBrandWCPayRequest', params: JsapiPayment, done: (res: { err_msg?: string }) => void): void
+  invoke(name: 'getBrandWCPayRequest', params: JsapiAilay, done: (res: { err_msg?: string }) => void): void
 }
 
 declare global {
@@ -31,11 +14,7 @@ declare global {
   }
 }
 
-const isJsapi = (p: unknown): p is JsapiPayment =>
-  typeof p === 'object' && p !== null && typeof (p as JsapiPayment).paySign === 'string'
-
-const isDev = (p: unknown): p is DevPayment =>
-  typeof p === 'object' && p !== null && (p as DevPayment).provider === 'dev' && typeof (p as DevPayment).paymentNo === 'string'
+const isDev = (p: Ailay): p is DevAilay => 'provider' in p && p.provider === 'dev'
 
 const insideWechat = () => /MicroMessenger/i.test(navigator.userAgent)
 
@@ -48,7 +27,7 @@ function bridge(): Promise<Bridge | undefined> {
   })
 }
 
-async function payInWechat(params: JsapiPayment): Promise<PayResult> {
+async function payInWechat(params: JsapiAilay): Promise<PayResult> {
   const b = await bridge()
   if (!b) return 'failed'
   return new Promise((resolve) =>
@@ -60,7 +39,7 @@ async function payInWechat(params: JsapiPayment): Promise<PayResult> {
 }
 
 /** Shows the simulated cashier; resolves whether the user confirmed. */
-function showDevCashier(payment: DevPayment): Promise<boolean> {
+function showDevCashier(payment: DevAilay): Promise<boolean> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -68,7 +47,7 @@ function showDevCashier(payment: DevPayment): Promise<boolean> {
       render: () =>
         h(DevCashier, {
           amount: `¥${payment.amount}`,
-          description: payment.description ?? '订单支付',
+          description: payment.description || '订单支付',
           onDone: (paid: boolean) => {
             resolve(paid)
             // leave the sheet its closing slide
@@ -84,23 +63,21 @@ function showDevCashier(payment: DevPayment): Promise<boolean> {
 }
 
 /** How the dev cashier's answer reaches the server; given by the app, which owns the API client. */
-export type DevSettle = (payment: DevPayment, paid: boolean) => Promise<boolean>
+export type DevSettle = (payment: DevAilay, paid: boolean) => Promise<boolean>
 
 /**
  * Starts the payment of `ailay`: inside WeChat through WeixinJSBridge's getBrandWCPayRequest, elsewhere (dev
  * provider) through the simulated cashier, whose answer is settled by the server. Never throws.
  */
-export async function requestPayment(ailay: unknown, settle: DevSettle): Promise<PayResult> {
+export async function requestPayment(ailay: Ailay, settle: DevSettle): Promise<PayResult> {
   try {
-    if (isJsapi(ailay)) return await payInWechat(ailay)
-    if (isDev(ailay)) {
-      const paid = await showDevCashier(ailay)
-      const settled = await settle(ailay, paid)
-      if (!paid) return 'cancelled'
-      return settled ? 'paid' : 'failed'
-    }
+    if (!isDev(ailay)) return await payInWechat(ailay)
+    const paid = await showDevCashier(ailay)
+    const settled = await settle(ailay, paid)
+    if (!paid) return 'cancelled'
+    return settled ? 'paid' : 'failed'
   } catch {
     // a failed bridge or settle request counts as a failed payment
+    return 'failed'
   }
-  return 'failed'
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { dayStrip } from '@/common/day-strip'
+import { dayStrip } from '@/common/days'
 
 // Local times of the device; each later day is the opening moment plus k × 24 h.
-describe('day strip', () => {
+describe('the order confirmation’s four-day strip', () => {
   it.each([
     {
       when: 'across a month end (30 April, a Thursday)',
@@ -26,13 +26,13 @@ describe('day strip', () => {
       weeks: ['星期四', '星期五', '星期六', '星期日'],
     },
   ])('$when', ({ now, dates, labels, weeks }) => {
-    const strip = dayStrip(now, 4, true)
+    const strip = dayStrip(now, 4, { padDay: true })
     expect(strip.map((d) => d.dates)).toEqual(dates)
     expect(strip.map((d) => d.date)).toEqual(labels)
     expect(strip.map((d) => d.week)).toEqual(weeks)
   })
 
-  it('leaves the day unpadded in dates when asked (the technician tab)', () => {
-    expect(dayStrip(new Date(2026, 4, 7, 12), 2, false).map((d) => d.dates)).toEqual(['05-7', '05-8'])
+  it('leaves the day unpadded unless asked (the technician tab)', () => {
+    expect(dayStrip(new Date(2026, 4, 7, 12), 2).map((d) => d.dates)).toEqual(['05-7', '05-8'])
   })
 })
