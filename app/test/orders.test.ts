@@ -7,6 +7,7 @@ import OrderTab from '@/pages/index/order.vue'
 import OrderView from '@/pages/orderview/orderview.vue'
 import Apply from '@/pages/orderview/apply.vue'
 import Evalua from '@/pages/orderview/evalua.vue'
+import Refund from '@/pages/orderview/refund.vue'
 
 const mocks = vi.hoisted(() => ({
   request: vi.fn<(path: string, fields: Record<string, string | number>) => Promise<unknown>>(),
@@ -507,5 +508,46 @@ describe('evaluation', () => {
       { commentPicture: '[]', commentText: '', satisfaction: 4, tid: '', userId: '', orderNo: '' },
     ])
     expect(mocks.urlSOpen).not.toHaveBeenCalled()
+  })
+})
+
+describe('refund details', () => {
+  it('fills the fixed layout from the refund record of the order it was opened with', async () => {
+    replies['/api/aftersalesOrder/selectAftersalesDetails'] = {
+      orderNo: 'T108',
+      refundNo: 'R1',
+      statusText: '退款成功',
+      step: 2,
+      itemPicture: '/demo/item-7.jpg',
+      itemName: '肩颈舒缓',
+      orderNum: 2,
+      itemTime: 60,
+      orderTotalPrice: 236,
+      applyAmount: 236,
+      couponRecovered: 0,
+      carFareRefund: 10,
+      refundTotal: 236,
+      aftersalesType: '仅退款',
+      refundReason: '不想服务了',
+      refundDescription: '',
+      applyTime: '2026-12-23 10:05:00',
+    }
+    const { wrapper } = await openPage(Refund, { orderNo: 'T108' })
+    expect(requestsTo('/api/aftersalesOrder/selectAftersalesDetails')).toEqual([{ orderNo: 'T108' }])
+    expect(wrapper.find('.refund-detail__status').text()).toBe('退款成功')
+    expect(wrapper.findAll('.van-step').map((s) => s.text())).toEqual(['提交申请', '商家审核', '同意退款'])
+    expect(wrapper.findAll('.van-step')[2]!.classes()).toContain('van-step--process')
+    expect(wrapper.find('.order-item').text()).toBe('肩颈舒缓x260分钟¥236')
+    expect(wrapper.findAll('.refund-detail__row').map((r) => r.text())).toEqual([
+      '申请退款：¥236',
+      '支付优惠回收金额：¥0',
+      '技师路费退款：¥10',
+      '合计退款：¥236',
+      '售后类型：仅退款',
+      '退款原因：不想服务了',
+      '退款说明：',
+      '订单编号：T108',
+      '申请时间：2026-12-23 10:05:00',
+    ])
   })
 })
