@@ -227,3 +227,6 @@ export const customerComment = endpoint({
 export const ORDER_EVENTS_PATH = '/api/customerOrder/orderEvents'
 export const OrderEvent = z.object({ orderId: z.number(), orderNo: z.string(), orderStatus: z.number() })
 export type OrderEvent = z.infer<typeof OrderEvent>
+
+/** Where WeChat Pay reports how a refund ended (JSON of WeChat's own, not a form). */
+export const WECHAT_REFUND_NOTIFY_PATH = '/api/pay/wechatRefundNotify'

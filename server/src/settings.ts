@@ -81,6 +81,8 @@ export interface WechatPaySettings {
   /** the key's id as WeChat sends it in Wechatpay-Serial; empty accepts any */
   platformSerial: string
   notifyUrl: string
+  /** where WeChat Pay reports how a refund ended */
+  refundNotifyUrl: string
   apiBase: string
 }
 
@@ -187,6 +189,7 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
     platformPublicKey: pem(env, 'WECHAT_PLATFORM_PUBLIC_KEY'),
     platformSerial: read(env, 'WECHAT_PLATFORM_SERIAL') ?? '',
     notifyUrl: read(env, 'WECHAT_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatNotify`,
+    refundNotifyUrl: read(env, 'WECHAT_REFUND_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatRefundNotify`,
     apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   }
 }

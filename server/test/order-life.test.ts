@@ -6,6 +6,7 @@ import {
   customerDeleteOrder,
   customerSelectOrderDetails,
   customerSelectOrderList,
+  devSettle,
   payOrder,
   selectAftersalesDetails,
   selectAftersalesRefundPrce,
@@ -14,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmDuePayouts, closeOverdue, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
+import { devPayments } from '../src/providers/payment/dev.ts'
+import type { PaymentProvider } from '../src/providers/payment/index.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
@@ -235,6 +238,27 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
     })
   })
 
+  it('pays an unpaid order through the dev cashier: unpaid until the cashier settles it', async () => {
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: clock })
+    const reply = await call(t.app, payOrder.path, { orderNo: order.orderNo, payType: 'WX', wxType: 'JSAPI' }, headers)
+    expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.unpaid, ailay: { provider: 'dev', amount: order.totalFen / 100 } } })
+    const ailay = reply.data.ailay as { paymentNo: string }
+    expect((await call(t.app, devSettle.path, { paymentNo: ailay.paymentNo, result: 'SUCCESS' }, headers)).code).toBe('200')
+    expect(await statusOf(order.id)).toBe(S.awaitingAccept)
+
+    // and its refund goes back through the provider, not to the balance
+    const before = await balanceOf(t.db, customer.userId)
+    expect((await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, headers)).data.orderStatus).toBe(S.refunded)
+    expect(await balanceOf(t.db, customer.userId)).toBe(before)
+  })
+
+  it('refuses to pay an order past its deadline and closes it', async () => {
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: new Date(clock.getTime() - 16 * MINUTE) })
+    const reply = await call(t.app, payOrder.path, { orderNo: order.orderNo, payType: 'BALANCE' }, headers)
+    expect(reply).toMatchObject({ code: '409', msg: '订单已超时关闭，请重新下单' })
+    expect(await statusOf(order.id)).toBe(S.closed)
+  })
+
   describe('evaluation', () => {
     it.each([
       ['no star chosen', { satisfaction: 0 }, '400', '请选择服务满意度'],
@@ -315,5 +339,31 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
     expect(await tab('0')).toEqual([0, 2, 3, 4, 6, 8, 9, 11, 12, 13, 14])
     // still there for the books
     expect(await statusOf(ids[10]!)).toBe(10)
+  })
+})
+
+describe.each(DIALECTS)('a refund the provider refuses, on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    const refusing: PaymentProvider = {
+      ...devPayments(),
+      async refund() {
+        throw new Error('余额不足，退款失败')
+      },
+    }
+    t = await buildTestApp(dialect, { now: () => T0, payments: refusing })
+  })
+  afterAll(() => t.close())
+
+  it('leaves the order in 9 with the failure on its refund record', async () => {
+    const fx = await orderFixture(t.db)
+    const customer = await createUserWithSession(t.db, { now: T0 })
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
+    const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+    expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refundFailed } })
+    const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    expect(refund).toMatchObject({ status: 'failed', failure: '余额不足，退款失败' })
+    const detail = await call(t.app, selectAftersalesDetails.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+    expect(detail.data).toMatchObject({ statusText: '退款失败', step: 1 })
   })
 })

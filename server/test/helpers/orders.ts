@@ -1,6 +1,6 @@
 import { UPLOAD_PATH } from '@tavrolis/contract'
 import type { Db } from '../../src/db/index.ts'
-import { addToBalance, takeFromBalance } from '../../src/modules/order-life/wallet-adjust.ts'
+import { moveBalance } from '../../src/modules/wallet/service.ts'
 import type { TestApp } from './app.ts'
 import { addItem, addMerchant, addTechnician } from './catalogue.ts'
 
@@ -70,7 +70,7 @@ export async function addOrder(
   const totalFen = 19900
   return db.transaction().execute(async (trx) => {
     const wallet = await trx.selectFrom('wallets').select('user_id').where('user_id', '=', o.userId).executeTakeFirst()
-    if (!wallet) await addToBalance(trx, o.userId, STARTING_BALANCE_FEN, 'grant', null, at)
+    if (!wallet) await moveBalance(trx, { userId: o.userId, type: 'ADD', amountFen: STARTING_BALANCE_FEN, reason: 'grant', at })
     let couponId: number | null = null
     if (o.couponClosesAt) {
       const template = await trx
@@ -127,7 +127,26 @@ export async function addOrder(
       .returning('id')
       .executeTakeFirstOrThrow()
     if (couponId) await trx.updateTable('user_coupons').set({ used_order_id: id, used_at: at }).where('id', '=', couponId).execute()
-    if (PAID.has(o.status) && payType === 'BALANCE') await takeFromBalance(trx, o.userId, totalFen, 'order', id, at)
+    if (PAID.has(o.status) && payType === 'BALANCE') {
+      await moveBalance(trx, { userId: o.userId, type: 'REDUCE', amountFen: totalFen, reason: 'order', orderId: id, at })
+    }
+    if (PAID.has(o.status) && payType === 'WX') {
+      await trx
+        .insertInto('payments')
+        .values({
+          payment_no: `PY${orderNo}`,
+          user_id: o.userId,
+          order_id: id,
+          purpose: 'order',
+          provider: 'dev',
+          amount_fen: totalFen,
+          status: 'paid',
+          expires_at: at,
+          paid_at: at,
+          created_at: at,
+        })
+        .execute()
+    }
     return { id, orderNo, totalFen, userCouponId: couponId }
   })
 }

@@ -55,7 +55,8 @@ const PAID: ReadonlySet<number> = new Set([11, 12, 13, 14, 2, 3, 4, 5, 8, 9])
 
 /**
  * Orders in every status for the demo account, on the demo catalogue. Paid ones count as paid through
- * the development provider, so the demo wallet and its movements stay as booking seeded them.
+ * the development provider (WX) or as paid before the demo balance was granted (BALANCE), so the demo
+ * wallet and its movements stay as booking seeded them.
  */
 export async function seedDemoOrders(db: Db, now: Date, tz: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -129,6 +130,24 @@ export async function seedDemoOrders(db: Db, now: Date, tz: string): Promise<num
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      if (paidAt && demo.payType === 'WX') {
+        await trx
+          .insertInto('payments')
+          .values({
+            payment_no: `PY${orderNo}`,
+            user_id: user.id,
+            order_id: id,
+            purpose: 'order',
+            provider: 'dev',
+            amount_fen: totalFen,
+            status: 'paid',
+            transaction_id: `dev-PY${orderNo}`,
+            expires_at: paidAt,
+            paid_at: paidAt,
+            created_at: at,
+          })
+          .execute()
+      }
       await trx.insertInto('order_status_history').values({ order_id: id, to_status: demo.status, event: 'demo', created_at: now.toISOString() }).execute()
       if (demo.refund) {
         await trx

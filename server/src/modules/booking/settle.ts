@@ -4,11 +4,13 @@ import type { Database, Payment } from '../../db/schema.ts'
 import { haversineKm } from '../../lib/geo.ts'
 import { overlaps } from '../technician/availability.ts'
 import { startMembership } from '../membership/service.ts'
+import { tellCustomer } from '../order-life/machine.ts'
 import { busyOfTechnicians } from './busy.ts'
 
 /** One line of an order's status history. */
 export async function recordStatus(trx: Kysely<Database>, orderId: number, toStatus: number, event: string, at: string): Promise<void> {
   await trx.insertInto('order_status_history').values({ order_id: orderId, to_status: toStatus, event, created_at: at }).execute()
+  await tellCustomer(trx, orderId, event, at)
 }
 
 /**

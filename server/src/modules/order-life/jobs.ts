@@ -3,7 +3,7 @@ import { AppError } from '../../http/errors.ts'
 import type { Job } from '../../jobs/runner.ts'
 import { S, TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
 import { closeUnpaid } from './service.ts'
-import { refundOrder } from './refund.ts'
+import { queryOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'
 
 const BATCH = 100
@@ -67,6 +67,7 @@ export const orderJobs = (services: Services): Job[] => [
   { name: 'close overdue unpaid orders', run: (now) => closeOverdue(services, now) },
   { name: 'refund orders nobody accepted', run: (now) => refundUnaccepted(services, now) },
   { name: 'confirm due payouts', run: (now) => confirmDuePayouts(services, now) },
+  { name: 'ask about refunds under way', run: (now) => queryOpenRefunds(services, now) },
 ]
 
 /** Statuses the development simulator walks, each to the next technician step. */

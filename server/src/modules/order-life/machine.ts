@@ -1,7 +1,7 @@
 import { ORDER_STATUS } from '@tavrolis/contract'
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { Database } from '../../db/schema.ts'
+import type { Database, PayType } from '../../db/schema.ts'
 import { conflict } from '../../http/errors.ts'
 
 /** Order status codes, shared with the app. */
@@ -111,7 +111,7 @@ export async function move(
   order: OrderRef,
   event: OrderEventName,
   now: Date,
-  extra: Partial<Record<'paid_at', string>> = {},
+  extra: { paid_at?: string; pay_deadline?: null; pay_type?: PayType } = {},
 ): Promise<number> {
   const t: Transition = TRANSITIONS[event]
   const at = now.toISOString()
@@ -126,11 +126,32 @@ export async function move(
     .insertInto('order_status_history')
     .values({ order_id: order.id, to_status: t.to, event, created_at: at })
     .execute()
-  await trx
+  await message(trx, order, t, at)
+  return t.to
+}
+
+const message = (trx: Kysely<Database>, order: OrderRef, t: Pick<Transition, 'title' | 'content'>, at: string) =>
+  trx
     .insertInto('messages')
     .values({ user_id: order.user_id, order_id: order.id, title: t.title, content: t.content(order.order_no), created_at: at })
     .execute()
-  return t.to
+
+// Changes that booking makes itself (a WeChat payment settled, a paid change of technician) tell the
+// customer through its history writer.
+const BOOKING_MESSAGES: Record<string, Pick<Transition, 'title' | 'content'>> = {
+  paid: TRANSITIONS.paid,
+  changeTechnician: {
+    title: '更换技师成功',
+    content: (no) => `您的订单${no}已更换技师，正在等待新技师接单。`,
+  },
+}
+
+/** The system message for a change booking recorded, when that change has one. */
+export async function tellCustomer(trx: Kysely<Database>, orderId: number, event: string, at: string): Promise<void> {
+  const t = BOOKING_MESSAGES[event]
+  if (!t) return
+  const order = await trx.selectFrom('orders').select(['id', 'order_no', 'user_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  await message(trx, order, t, at)
 }
 
 /** One event in a transaction of its own. */

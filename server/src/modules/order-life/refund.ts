@@ -7,13 +7,14 @@ import {
   type applyAftersales,
 } from '@tavrolis/contract'
 import type { RequestContext, Services } from '../../http/context.ts'
+import type { RefundNotice, RefundState } from '../../providers/payment/index.ts'
 import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
 import { S, TRANSITIONS, move, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
-import { addToBalance } from './wallet-adjust.ts'
+import { moveBalance } from '../wallet/service.ts'
 
 export type RefundSource = 'customer' | 'decline' | 'timeout'
 
@@ -70,11 +71,23 @@ export interface RefundRequest {
   description?: string
 }
 
+/** The provider payments an order was paid with (the order itself and paid changes of technician). */
+async function providerPaymentsOf(services: Services, orderId: number) {
+  return services.db
+    .selectFrom('payments')
+    .select(['payment_no', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .where('purpose', 'in', ['order', 'change'])
+    .orderBy('id')
+    .execute()
+}
+
 /**
- * Refunds a paid order nobody has accepted, back the way the money came, as one compare-and-swap
- * 11 → 8: the balance gets an ADD movement in the same transaction; a payment through the provider
- * is refunded by the provider (the dev provider at once). A provider that refuses leaves the order
- * in 9 (refund failed) for support.
+ * Refunds a paid order nobody has accepted, back the way the money came, with one compare-and-swap
+ * 11 → 8: what came from the balance goes back as an ADD movement in the same transaction; what came
+ * through the provider is refunded by it, with a refund number of its own per payment (the dev provider
+ * settles at once, WeChat by its notification or a query). A provider that refuses moves the order to 9.
  */
 export async function refundOrder(
   services: Services,
@@ -85,8 +98,9 @@ export async function refundOrder(
   const at = now.toISOString()
   const { paidFen, amountFen } = refundAmountsOf(order)
   const refundNo = refundNumber(now)
-  const viaBalance = order.pay_type === 'BALANCE'
-  const settledAtOnce = viaBalance || services.settings.payment.provider === 'dev'
+  const payments = await providerPaymentsOf(services, order.id)
+  const providerFen = Math.min(amountFen, payments.reduce((sum, p) => sum + p.amount_fen, 0))
+  const balanceFen = amountFen - providerFen
 
   await services.db.transaction().execute(async (trx) => {
     await move(trx, order, EVENT_OF[request.source], now)
@@ -96,7 +110,7 @@ export async function refundOrder(
         refund_no: refundNo,
         order_id: order.id,
         user_id: order.user_id,
-        pay_type: order.pay_type,
+        pay_type: payments.length > 0 ? 'WX' : 'BALANCE',
         paid_fen: paidFen,
         amount_fen: amountFen,
         car_fare_fen: order.car_fare_fen,
@@ -105,31 +119,39 @@ export async function refundOrder(
         reason_text: request.reason === undefined ? SYSTEM_REASON[request.source] : REFUND_REASONS[request.reason]!,
         description: request.description ?? '',
         source: request.source,
-        status: settledAtOnce ? 'success' : 'processing',
+        status: providerFen > 0 ? 'processing' : 'success',
         created_at: at,
-        settled_at: settledAtOnce ? at : null,
+        settled_at: providerFen > 0 ? null : at,
       })
       .execute()
     await releaseCoupon(trx, order, now)
     // a membership bought with the order is paid back with it, so it ends too
     await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
-    if (viaBalance) await addToBalance(trx, order.user_id, amountFen, 'refund', order.id, at)
+    await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: balanceFen, reason: 'refund', orderId: order.id, at })
   })
 
-  if (settledAtOnce) return { orderStatus: S.refunded, refundNo }
-  return { orderStatus: await refundThroughProvider(services, order, refundNo, paidFen, amountFen), refundNo }
+  if (providerFen === 0) return { orderStatus: S.refunded, refundNo }
+  return { orderStatus: await refundThroughProvider(services, refundNo, payments), refundNo }
 }
+
+/** The provider's refund number of the k-th payment of a refund. */
+const partNo = (refundNo: string, k: number) => (k === 0 ? refundNo : `${refundNo}-${k + 1}`)
+/** The refund a provider's refund number belongs to. */
+export const refundNoOf = (providerNo: string) => providerNo.replace(/-\d+$/, '')
 
 async function refundThroughProvider(
   services: Services,
-  order: OrderRow,
   refundNo: string,
-  paidFen: number,
-  amountFen: number,
+  payments: { payment_no: string; amount_fen: number }[],
 ): Promise<number> {
   try {
-    const ref = await providerRefund(services, { orderNo: order.order_no, refundNo, totalFen: paidFen, amountFen })
-    await services.db.updateTable('refunds').set({ provider_ref: ref }).where('refund_no', '=', refundNo).execute()
+    const refs: string[] = []
+    for (const [k, p] of payments.entries()) {
+      refs.push(await services.payments.refund({ paymentNo: p.payment_no, refundNo: partNo(refundNo, k), totalFen: p.amount_fen, amountFen: p.amount_fen }))
+    }
+    await services.db.updateTable('refunds').set({ provider_ref: refs.join(',') }).where('refund_no', '=', refundNo).execute()
+    // the development provider has nothing to report later
+    if (services.payments.kind === 'dev') await settleRefund(services, refundNo, { ok: true })
     return S.refunded
   } catch (err) {
     await settleRefund(services, refundNo, { ok: false, failure: err instanceof Error ? err.message : String(err) })
@@ -213,10 +235,36 @@ export async function refundDetail(input: { orderNo: string }, ctx: RequestConte
   }
 }
 
-// PROVISIONAL until the booking branch's payment providers land
-async function providerRefund(
-  _services: Services,
-  _refund: { orderNo: string; refundNo: string; totalFen: number; amountFen: number },
-): Promise<string> {
-  throw new Error('no refund provider')
+/** What a provider's word on one refund part means for the refund; null while it is still under way. */
+function outcomeOf(state: RefundState, refundNo: string): { ok: true } | { ok: false; failure: string } | null {
+  if (state === 'PROCESSING') return null
+  return state === 'SUCCESS' ? { ok: true } : { ok: false, failure: `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${refundNo}` }
+}
+
+/** A verified refund notification of the provider, settled once however often it comes. */
+export async function settleRefundNotice(services: Services, notice: RefundNotice): Promise<void> {
+  const outcome = outcomeOf(notice.state, notice.refundNo)
+  if (outcome) await settleRefund(services, refundNoOf(notice.refundNo), outcome)
+}
+
+const QUERY_AFTER_MS = 60_000
+
+/** Asks the provider about refunds still under way a minute after they were asked for (a lost notification). */
+export async function queryOpenRefunds(services: Services, now: Date): Promise<number> {
+  const query = services.payments.queryRefund
+  if (!query) return 0
+  const open = await services.db
+    .selectFrom('refunds')
+    .select('refund_no')
+    .where('status', '=', 'processing')
+    .where('created_at', '<=', new Date(now.getTime() - QUERY_AFTER_MS).toISOString())
+    .orderBy('id')
+    .limit(50)
+    .execute()
+  let settled = 0
+  for (const { refund_no: refundNo } of open) {
+    const outcome = outcomeOf(await query.call(services.payments, refundNo), refundNo)
+    if (outcome && (await settleRefund({ ...services, now: () => now }, refundNo, outcome))) settled++
+  }
+  return settled
 }

@@ -9,13 +9,15 @@ import {
   payOrder,
   selectAftersalesDetails,
   selectAftersalesRefundPrce,
+  WECHAT_REFUND_NOTIFY_PATH,
 } from '@tavrolis/contract'
 import type { FastifyInstance } from 'fastify'
 import { route } from '../../http/route.ts'
 import { commentOrder } from './comment.ts'
 import { orderEventsRoute } from './events.ts'
 import type { OrderFeed } from './feed.ts'
-import { applyRefund, refundAmounts, refundDetail } from './refund.ts'
+import { wechatNoticeRoute } from '../payment/routes.ts'
+import { applyRefund, refundAmounts, refundDetail, settleRefundNotice } from './refund.ts'
 import * as orders from './service.ts'
 
 export function orderLifeRoutes(app: FastifyInstance, feed: OrderFeed): void {
@@ -30,4 +32,13 @@ export function orderLifeRoutes(app: FastifyInstance, feed: OrderFeed): void {
   route(app, selectAftersalesDetails, refundDetail)
   route(app, customerComment, commentOrder)
   orderEventsRoute(app, feed)
+
+  const { services } = app
+  const verify = services.payments.verifyRefundNotice
+  if (verify) {
+    wechatNoticeRoute(app, WECHAT_REFUND_NOTIFY_PATH, async (headers, body) => {
+      await settleRefundNotice(services, verify.call(services.payments, headers, body, services.now()))
+      return null
+    })
+  }
 }

@@ -13,9 +13,11 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
 import { S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName } from './machine.ts'
-import { takeFromBalance } from './wallet-adjust.ts'
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
+import { startMembership } from '../membership/service.ts'
+import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { moveBalance } from '../wallet/service.ts'
 
 /** Statuses under each tab of the order list, by tab position. */
 export const TAB_STATUSES: readonly (readonly number[] | null)[] = [
@@ -126,11 +128,15 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
   }
 }
 
-/** Ends an unpaid order (cancelled by its customer, or closed at its deadline) and frees its coupon. */
+/**
+ * Ends an unpaid order (cancelled by its customer, or closed at its deadline), frees its coupon and closes
+ * its open payments; money that still arrives for one goes to the balance (booking's late payment).
+ */
 export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
   return services.db.transaction().execute(async (trx) => {
     const status = await move(trx, order, event, now)
     await releaseCoupon(trx, order, now)
+    await trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', order.id).where('status', '=', 'pending').execute()
     return status
   })
 }
@@ -171,32 +177,41 @@ export async function technicianEvent(
 }
 
 export const PAY_EXPIRED_MSG = '订单已超时关闭，请重新下单'
-export const BALANCE_SHORT_MSG = '余额不足'
 
 /**
- * Pays an unpaid order. BALANCE: a REDUCE movement and the order paid (11) in one transaction.
- * WX: the order stays unpaid and the reply carries what the device needs to pay; the provider's
- * notification settles it. An order whose deadline has passed is closed instead.
+ * Pays an unpaid order, as order creation does. BALANCE: a REDUCE movement, the order paid (11) and the
+ * membership bought with it started, in one transaction. WX: a payment of the order's amount opened with
+ * the provider; the order stays unpaid until the provider's notification settles it, and the reply carries
+ * what the device pays with. An order past its deadline is closed instead.
  */
-export async function payUnpaid(
-  input: InputOf<typeof payOrder>,
-  ctx: RequestContext,
-): Promise<OrderPlaced> {
+export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestContext): Promise<OrderPlaced> {
   const order = await customerOrder(ctx, input)
   const now = ctx.now()
+  const at = now.toISOString()
   if (order.status !== S.unpaid) throw conflict(TRANSITIONS.paid.refusal)
-  if (order.pay_deadline !== null && order.pay_deadline <= now.toISOString()) {
+  if (order.pay_deadline !== null && order.pay_deadline <= at) {
     await closeUnpaid(ctx, order, 'payTimeout', now).catch(() => undefined)
     throw conflict(PAY_EXPIRED_MSG)
   }
+  const placed = { orderNo: order.order_no, totalPrice: fenToYuan(order.total_fen) }
   if (input.payType === 'BALANCE') {
-    const at = now.toISOString()
     await ctx.db.transaction().execute(async (trx) => {
-      if (!(await takeFromBalance(trx, order.user_id, order.total_fen, 'order', order.id, at))) throw conflict(BALANCE_SHORT_MSG)
-      await trx.updateTable('orders').set({ pay_type: 'BALANCE' }).where('id', '=', order.id).execute()
-      await move(trx, order, 'paid', now, { paid_at: at })
+      await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at })
+      await move(trx, order, 'paid', now, { paid_at: at, pay_deadline: null, pay_type: 'BALANCE' })
+      if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, now)
     })
-    return { ...moved(order, S.awaitingAccept), totalPrice: fenToYuan(order.total_fen) }
+    return { ...placed, orderStatus: S.awaitingAccept }
   }
-  throw conflict('微信支付暂不可用，请选择余额支付')
+  await requireWechatBinding(ctx, order.user_id)
+  const paymentNo = await ctx.db.transaction().execute((trx) =>
+    openPayment(trx, ctx, {
+      userId: order.user_id,
+      orderId: order.id,
+      purpose: 'order',
+      amountFen: order.total_fen,
+      expiresAt: order.pay_deadline ?? new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString(),
+    }),
+  )
+  const ailay = await startPayment(ctx, paymentNo, `${order.item_name} ${order.spec_name}`)
+  return { ...placed, orderStatus: S.unpaid, ailay }
 }

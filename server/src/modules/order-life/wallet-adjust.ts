@@ -1,54 +1,6 @@
 import type { Services } from '../../http/context.ts'
-import { badInput, conflict, notFound } from '../../http/errors.ts'
-import type { Trx } from './machine.ts'
-
-/** An ADD movement and the balance that goes with it, in the caller's transaction. */
-export async function addToBalance(
-  trx: Trx,
-  userId: number,
-  fen: number,
-  reason: string,
-  orderId: number | null,
-  at: string,
-): Promise<void> {
-  await trx
-    .insertInto('wallets')
-    .values({ user_id: userId, balance_fen: 0, updated_at: at })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
-  await trx
-    .updateTable('wallets')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), updated_at: at }))
-    .where('user_id', '=', userId)
-    .execute()
-  await trx
-    .insertInto('wallet_movements')
-    .values({ user_id: userId, type: 'ADD', amount_fen: fen, reason, order_id: orderId, created_at: at })
-    .execute()
-}
-
-/** A REDUCE movement when the balance covers it; false when it does not (nothing changes then). */
-export async function takeFromBalance(
-  trx: Trx,
-  userId: number,
-  fen: number,
-  reason: string,
-  orderId: number | null,
-  at: string,
-): Promise<boolean> {
-  const result = await trx
-    .updateTable('wallets')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), updated_at: at }))
-    .where('user_id', '=', userId)
-    .where('balance_fen', '>=', fen)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return false
-  await trx
-    .insertInto('wallet_movements')
-    .values({ user_id: userId, type: 'REDUCE', amount_fen: fen, reason, order_id: orderId, created_at: at })
-    .execute()
-  return true
-}
+import { AppError, badInput, conflict, notFound } from '../../http/errors.ts'
+import { balanceOf, moveBalance } from '../wallet/service.ts'
 
 const MAX_ADJUST_FEN = 10_000_000
 
@@ -63,12 +15,15 @@ export async function adjustWallet(
   if (reason.trim() === '' || reason.length > 100) throw badInput('请写明调整原因（100字以内）')
   const user = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
   if (!user) throw notFound(`没有手机号为 ${phone} 的用户`)
+  const type = fen > 0 ? 'ADD' : 'REDUCE'
   const at = services.now().toISOString()
-  const label = `adjust:${reason.trim()}`
-  return services.db.transaction().execute(async (trx) => {
-    if (fen > 0) await addToBalance(trx, user.id, fen, label, null, at)
-    else if (!(await takeFromBalance(trx, user.id, -fen, label, null, at))) throw conflict('余额不足，不能扣减到零以下')
-    const wallet = await trx.selectFrom('wallets').select('balance_fen').where('user_id', '=', user.id).executeTakeFirstOrThrow()
-    return { type: fen > 0 ? 'ADD' : 'REDUCE', balanceFen: wallet.balance_fen }
-  })
+  try {
+    await services.db.transaction().execute((trx) =>
+      moveBalance(trx, { userId: user.id, type, amountFen: Math.abs(fen), reason: `adjust:${reason.trim()}`, at }),
+    )
+  } catch (err) {
+    if (err instanceof AppError && err.code === '409') throw conflict('余额不足，不能扣减到零以下')
+    throw err
+  }
+  return { type, balanceFen: await balanceOf(services.db, user.id) }
 }

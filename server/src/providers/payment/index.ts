@@ -28,6 +28,16 @@ export interface PaymentNotice {
   success: boolean
 }
 
+/** How a refund through the provider stands. */
+export type RefundState = 'SUCCESS' | 'PROCESSING' | 'CLOSED' | 'ABNORMAL'
+
+/** What a verified refund notification of the provider says about one refund. */
+export interface RefundNotice {
+  /** our refund number (out_refund_no) */
+  refundNo: string
+  state: RefundState
+}
+
 /** A way to take money outside the balance: the dev cashier or WeChat Pay. */
 export interface PaymentProvider {
   kind: 'dev' | 'wechat'
@@ -37,6 +47,10 @@ export interface PaymentProvider {
   prepay(request: PrepayRequest): Promise<Ailay>
   /** asks for a refund; returns the provider's reference */
   refund(request: RefundRequest): Promise<string>
+  /** asks how a refund stands (providers that settle refunds later) */
+  queryRefund?(refundNo: string): Promise<RefundState>
+  /** checks a refund notification's signature and reads it; throws when it cannot be trusted */
+  verifyRefundNotice?(headers: Record<string, string | string[] | undefined>, body: string, now: Date): RefundNotice
   /** checks a notification's signature and reads it; throws when it cannot be trusted */
   verifyNotice?(headers: Record<string, string | string[] | undefined>, body: string, now: Date): PaymentNotice
 }

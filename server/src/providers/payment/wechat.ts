@@ -1,7 +1,7 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { JsapiAilay } from '@tavrolis/contract'
 import type { WechatPaySettings } from '../../settings.ts'
-import type { PaymentNotice, PaymentProvider } from './index.ts'
+import type { PaymentNotice, PaymentProvider, RefundState } from './index.ts'
 
 // WeChat Pay API v3, JSAPI payments. Requests are signed with the merchant's key; replies and
 // notifications are accepted only with a valid signature of WeChat Pay's key, and notification
@@ -78,6 +78,25 @@ interface Transaction {
   amount?: { total?: number; payer_total?: number }
 }
 
+/** A signed notification's event type and decrypted resource (JSON text); throws when it cannot be trusted. */
+function openNotice(settings: WechatPaySettings, headers: Headers, body: string, now: Date): { eventType: string; resource: string } {
+  verifySigned(settings, headers, body, now)
+  let event: { event_type?: string; resource?: EncryptedResource }
+  try {
+    event = JSON.parse(body) as typeof event
+  } catch {
+    throw new WechatPayError('notification is not JSON')
+  }
+  if (!event.resource) throw new WechatPayError('notification without resource')
+  return { eventType: event.event_type ?? '', resource: decryptResource(settings.apiV3Key, event.resource) }
+}
+
+const REFUND_STATES = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL'] as const
+const refundState = (status: string | undefined): RefundState => {
+  if (!(REFUND_STATES as readonly string[]).includes(status ?? '')) throw new WechatPayError(`unknown refund status ${status}`)
+  return status as RefundState
+}
+
 /** RFC 3339 without fractions, as WeChat Pay reads it. */
 const rfc3339 = (d: Date) => d.toISOString().replace(/\.\d{3}Z$/, '+00:00')
 
@@ -136,28 +155,32 @@ export function wechatPayments(settings: WechatPaySettings, fetchImpl: typeof fe
       const { refund_id: refundId } = await call<{ refund_id?: string }>('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: paymentNo,
         out_refund_no: refundNo,
+        notify_url: settings.refundNotifyUrl,
         amount: { refund: amountFen, total: totalFen, currency: 'CNY' },
       })
       if (!refundId) throw new WechatPayError('refund answered without refund_id')
       return refundId
     },
+    async queryRefund(refundNo) {
+      const { status } = await call<{ status?: string }>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
+      return refundState(status)
+    },
+    verifyRefundNotice(headers, body, now) {
+      const r = JSON.parse(openNotice(settings, headers, body, now).resource) as { mchid?: string; out_refund_no?: string; refund_status?: string }
+      if (r.mchid !== settings.mchId) throw new WechatPayError('notification for another merchant')
+      if (!r.out_refund_no) throw new WechatPayError('notification without refund')
+      return { refundNo: r.out_refund_no, state: refundState(r.refund_status) }
+    },
     verifyNotice(headers, body, now) {
-      verifySigned(settings, headers, body, now)
-      let event: { event_type?: string; resource?: EncryptedResource }
-      try {
-        event = JSON.parse(body) as typeof event
-      } catch {
-        throw new WechatPayError('notification is not JSON')
-      }
-      if (!event.resource) throw new WechatPayError('notification without resource')
-      const t = JSON.parse(decryptResource(settings.apiV3Key, event.resource)) as Transaction
+      const event = openNotice(settings, headers, body, now)
+      const t = JSON.parse(event.resource) as Transaction
       if (t.appid !== settings.appId || t.mchid !== settings.mchId) throw new WechatPayError('notification for another merchant')
       if (!t.out_trade_no || typeof t.amount?.total !== 'number') throw new WechatPayError('notification without payment')
       const notice: PaymentNotice = {
         paymentNo: t.out_trade_no,
         transactionId: t.transaction_id ?? '',
         amountFen: t.amount.total,
-        success: event.event_type === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS',
+        success: event.eventType === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS',
       }
       return notice
     },
