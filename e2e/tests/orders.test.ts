@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   })
 
   let paid: string
-  it('pays an unpaid order from its detail', async () => {
+  it('pays an unpaid order from its detail, by WeChat after the balance falls short', async () => {
     const unpaid = await anyIn(0)
     paid = unpaid.orderNo
     await open(`/pages/orderview/orderview?orderNo=${paid}`)
@@ -120,9 +120,12 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     // the demo balance does not cover it: refused, and the popup comes back for another try
     await expect.poll(() => toast('余额不足').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.pay-popup').isVisible()).toBe(true)
-    const topUp = await server.ops('wallet', 'adjust', DEMO_PHONE, '1000', '测试充值')
-    expect(topUp.code, topUp.output).toBe(0)
+    // WeChat Pay instead: the development cashier stands in for WeChat, and the server settles it
+    await page.locator('.pay-popup__row--WX').click()
     await page.locator('.pay-popup__confirm').click()
+    await expect.poll(() => page.locator('.dev-cashier').isVisible()).toBe(true)
+    await screenshot(page, 'orders-03-dev-cashier')
+    await page.locator('.dev-cashier__pay').click()
     await expect.poll(topHash).toBe('#/pages/index/order')
     expect(await statusOf(paid)).toBe(11)
   })
