@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openOrderStream, sseParser } from '@/common/order-events'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { openOrderStream, sseParser, useOrderChanges } from '@/common/order-events'
+import { hubFor, stack } from '@/shell/navigator'
+import type { StackState } from '@/shell/page-stack'
+import { PAGE_HUB } from '@/shell/page-events'
+import { storage } from '@/platform/storage'
 
 describe('event stream parser', () => {
   const ORDER = 'event: order\ndata: {"orderNo":"T1"}\n\n'
@@ -87,5 +93,50 @@ describe('order stream', () => {
     openOrderStream({ change: vi.fn(), resync: vi.fn() })
     await vi.advanceTimersByTimeAsync(120_000)
     expect(fetch).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('order changes of a page', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    storage.clear()
+  })
+
+  it('follow the stream only while the page is on top and someone is signed in', async () => {
+    const fetch = vi.fn(() => new Promise<Response>(() => {}))
+    vi.stubGlobal('fetch', fetch)
+    storage.set('token', 't')
+    const order = { key: 901, page: 'pages/index/order', query: {} }
+    const detail = { key: 902, page: 'pages/orderview/orderview', query: { orderNo: 'T1' } }
+    const set = (s: Partial<StackState>) =>
+      ((stack as { value: StackState }).value = { tab: 'pages/index/order', tabs: [order], entries: [], seq: 902, ...s })
+    set({})
+    const Page = defineComponent({
+      setup() {
+        useOrderChanges({ change: () => {}, resync: () => {} })
+        return () => h('div')
+      },
+    })
+    const wrapper = mount(Page, { global: { provide: { [PAGE_HUB as symbol]: hubFor(order.key) } } })
+    const signals = () => fetch.mock.calls.map((c) => (c as unknown as [string, RequestInit])[1].signal!)
+    expect(fetch).toHaveBeenCalledTimes(1)
+
+    set({ entries: [detail] }) // the detail covers the tab
+    await nextTick()
+    expect(signals()[0]!.aborted).toBe(true)
+    set({ entries: [] }) // back on top
+    await nextTick()
+    expect(fetch).toHaveBeenCalledTimes(2)
+
+    wrapper.unmount()
+    expect(signals()[1]!.aborted).toBe(true)
+
+    storage.remove('token') // nobody signed in: no stream at all
+    set({ entries: [detail] })
+    await nextTick()
+    mount(Page, { global: { provide: { [PAGE_HUB as symbol]: hubFor(order.key) } } })
+    set({ entries: [] })
+    await nextTick()
+    expect(fetch).toHaveBeenCalledTimes(2)
   })
 })
