@@ -362,12 +362,16 @@ describe('order detail', () => {
     expect(mocks.urlOpen).toHaveBeenCalledWith('/pages/details/tech?orderNo=T101&type=rep&techId=31&itemId=7')
   })
 
-  it('confirms the payout at one tap, then switches to the order tab', async () => {
+  it('confirms the payout at one tap (a double tap sends once), then switches to the order tab', async () => {
     replies[DETAIL] = detail({ orderStatus: 3 })
-    replies['/api/customerOrder/customerConfirmPayment'] = { orderNo: 'T101', orderStatus: 4 }
+    let answer!: (v: unknown) => void
+    replies['/api/customerOrder/customerConfirmPayment'] = () => new Promise((r) => (answer = r))
     const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
     await wrapper.find('.order-view__action').trigger('click')
+    await wrapper.find('.order-view__action').trigger('click')
+    answer({ orderNo: 'T101', orderStatus: 4 })
     await flushPromises()
+    expect(requestsTo('/api/customerOrder/customerConfirmPayment')).toEqual([{ orderNo: 'T101' }])
     await afterToast('确认成功')
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
   })
