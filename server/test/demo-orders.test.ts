@@ -1,6 +1,6 @@
 import { ORDER_STATUS_CODES, customerSelectOrderDetails, customerSelectOrderList, selectAftersalesDetails } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PHONE } from '../src/db/seed/orders.ts'
+import { DEMO_PHONE } from '../src/db/seed/booking.ts'
 import { createSession } from '../src/http/session.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 

@@ -230,6 +230,23 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       expect(coupon.status).toBe(expected)
     })
 
+    it.each([
+      ['a reason outside the list', { refundReason: '4' }, '参数错误：退款原因'],
+      ['a description over 200 characters', { supplementalDescription: '因'.repeat(201) }, '参数错误：补充描述'],
+    ])('refuses %s and changes nothing', async (_case, form, msg) => {
+      const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      expect(await call(t.app, applyAftersales.path, { orderNo: order.orderNo, ...form }, headers)).toMatchObject({ code: '400', msg })
+      expect(await statusOf(order.id)).toBe(S.awaitingAccept)
+    })
+
+    it('takes an application without a reason or a description', async () => {
+      const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo, refundReason: '', supplementalDescription: '' }, headers)
+      expect(reply.code).toBe('200')
+      const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+      expect(refund).toMatchObject({ reason: null, reason_text: '', description: '', source: 'customer' })
+    })
+
     it('refuses a refund once a technician has accepted', async () => {
       const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.accepted, at: clock, payType: 'BALANCE' })
       const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, headers)

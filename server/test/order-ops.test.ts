@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { simulatorJob } from '../src/modules/order-life/jobs.ts'
+import { buildApp } from '../src/app.ts'
+import { orderJobs, simulatorJob } from '../src/modules/order-life/jobs.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
@@ -87,5 +88,17 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
     await job.run(new Date(at + 60_000))
     expect(await statusOf(fresh.id)).toBe(S.awaitingPayout)
     expect(await statusOf(old.id)).toBe(S.awaitingAccept)
+  })
+  it('loses no timer to a restart: a fresh server on the same database finds what fell due', async () => {
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: T0 })
+    const later = new Date(T0.getTime() + 20 * 60_000)
+    const restarted = await buildApp(t.settings, { now: () => later })
+    try {
+      const jobs = orderJobs(restarted.services)
+      for (const job of jobs) await job.run(later)
+    } finally {
+      await restarted.close()
+    }
+    expect(await statusOf(order.id)).toBe(S.closed)
   })
 })

@@ -1,5 +1,6 @@
 import type { Db } from '../index.ts'
 import { nearestPlace } from '../../providers/geocoder/offline.ts'
+import { seedBooking } from './booking.ts'
 import { banners, items, merchants, technicians } from './catalogue.ts'
 import { texts } from './texts.ts'
 import type { DemoBanner, DemoItem, DemoMerchant, DemoTechnician, DemoText } from './types.ts'
@@ -133,6 +134,7 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
         .values(data.texts.map((t) => ({ id: t.id, title: t.title, content: t.content })))
         .execute()
     }
+    await seedBooking(trx, new Date())
     return true
   })
 }

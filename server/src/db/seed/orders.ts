@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { ORDER_STATUS as S } from '@tavrolis/contract'
 import type { Db } from '../index.ts'
+import { DEMO_PHONE } from './booking.ts'
 import { formatStamp, localMinutes, localNow } from '../../lib/service-time.ts'
 import type { PayType } from '../schema.ts'
 
-export const DEMO_PHONE = '13900000001'
 
 interface DemoOrder {
   status: number
@@ -21,25 +21,25 @@ interface DemoOrder {
 const DEMO_ORDERS: DemoOrder[] = [
   { status: S.unpaid, placedAgo: 1, payType: 'WX', remark: '请带一次性床单' },
   { status: S.unpaid, placedAgo: 2, payType: 'BALANCE' },
-  { status: S.awaitingAccept, placedAgo: 3, payType: 'BALANCE' },
+  { status: S.awaitingAccept, placedAgo: 3, payType: 'WX' },
   { status: S.awaitingAccept, placedAgo: 4, payType: 'WX' },
-  { status: S.accepted, placedAgo: 30, payType: 'BALANCE', remark: '小区东门进' },
+  { status: S.accepted, placedAgo: 30, payType: 'WX', remark: '小区东门进' },
   { status: S.departed, placedAgo: 60, payType: 'WX' },
-  { status: S.arrived, placedAgo: 90, payType: 'BALANCE' },
+  { status: S.arrived, placedAgo: 90, payType: 'WX' },
   { status: S.inService, placedAgo: 120, payType: 'WX' },
-  { status: S.awaitingPayout, placedAgo: 24 * 60, payType: 'BALANCE' },
+  { status: S.awaitingPayout, placedAgo: 24 * 60, payType: 'WX' },
   { status: S.completed, placedAgo: 2 * 24 * 60, payType: 'WX' },
   {
     status: S.evaluated,
     placedAgo: 3 * 24 * 60,
-    payType: 'BALANCE',
+    payType: 'WX',
     comment: { satisfaction: 5, content: '手法专业，力度刚好，准时到达，下次还约。' },
   },
   { status: S.cancelled, placedAgo: 4 * 24 * 60, payType: 'WX' },
   {
     status: S.refunded,
     placedAgo: 5 * 24 * 60,
-    payType: 'BALANCE',
+    payType: 'WX',
     refund: { status: 'success', reason: 1, reasonText: '不想服务了', description: '临时有事，改天再约' },
   },
   {
@@ -54,20 +54,15 @@ const DEMO_ORDERS: DemoOrder[] = [
 const PAID: ReadonlySet<number> = new Set([11, 12, 13, 14, 2, 3, 4, 5, 8, 9])
 
 /**
- * Orders in every status for the demo account, on the demo catalogue. Paid ones count as paid through
- * the development provider (WX) or as paid before the demo balance was granted (BALANCE), so the demo
- * wallet and its movements stay as booking seeded them.
+ * Orders in every status for the demo account, on the demo catalogue. Paid ones were paid through the
+ * development provider, so the demo wallet and its movements stay as booking seeded them and a refund
+ * goes back the same way.
  */
 export async function seedDemoOrders(db: Db, now: Date, tz: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    let user = await trx.selectFrom('users').select(['id', 'nickname', 'avatar']).where('phone', '=', DEMO_PHONE).executeTakeFirst()
-    if (!user) {
-      user = await trx
-        .insertInto('users')
-        .values({ phone: DEMO_PHONE, nickname: '体验用户', created_at: now.toISOString() })
-        .returning(['id', 'nickname', 'avatar'])
-        .executeTakeFirstOrThrow()
-    }
+    // the demo account comes with the booking demo
+    const user = await trx.selectFrom('users').select(['id', 'nickname', 'avatar']).where('phone', '=', DEMO_PHONE).executeTakeFirst()
+    if (!user) return 0
     const offers = await trx
       .selectFrom('technician_items as ti')
       .innerJoin('technicians as t', 't.id', 'ti.technician_id')

@@ -13,10 +13,11 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { isMember, planOnOffer } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { carFareFen, oneWayFareFen } from './pricing.ts'
 import { SLOT_TAKEN_MSG, bookableStart, requireProvides, technicianOf, type TechnicianRow } from './service.ts'
-import { applyChange, distanceM } from './settle.ts'
+import { applyChange, distanceM, lockTechnician } from './settle.ts'
 
 const NOT_ARRIVED_MSG = '技师到达后才能更换技师'
 
@@ -105,7 +106,7 @@ export async function payChange(ctx: RequestContext, userId: number, input: Inpu
   const at = now.toISOString()
   const change = {
     technicianId: technician.id,
-    serviceTime: input.serverTime.trim().replace(/ +/, ' '),
+    serviceTime: serviceTimeText(held.from),
     busyFrom: held.from,
     busyUntil: held.until,
     fareFen,
@@ -115,6 +116,8 @@ export async function payChange(ctx: RequestContext, userId: number, input: Inpu
       const expiresAt = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
       return openPayment(trx, ctx, { userId, orderId: order.id, purpose: 'change', amountFen: feeFen, expiresAt, change, memberPlanId: plan?.id ?? null })
     }
+    // the technician first, then the balance: the order in which creation takes them, so the two never deadlock
+    await lockTechnician(trx, technician.id)
     await moveBalance(trx, { userId, type: 'REDUCE', amountFen: feeFen, reason: 'change', orderId: order.id, at })
     const applied = await applyChange(trx, order.id, userId, { ...change, distanceM: metres, feeFen, memberPlanId: plan?.id ?? null }, now)
     if (!applied) throw conflict(SLOT_TAKEN_MSG)

@@ -19,12 +19,12 @@ import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
+import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
 import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber } from '../payment/service.ts'
-import { busyAround, toSummary } from '../technician/service.ts'
-import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime } from '../technician/availability.ts'
+import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
+import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { busyOfTechnicians } from './busy.ts'
 import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing } from './pricing.ts'
@@ -221,7 +221,7 @@ export async function slotsOf(ctx: RequestContext, technicianId: number, day: st
   const midnight = localMinutes(date, 0)
   const busy = (await busyOfTechnicians(ctx.db, [technician.id], { from: midnight, until: midnight + 1440 }, ctx.now())).get(technician.id)
   return daySlots(technician, date).map((at) => ({
-    time: `${String(Math.floor((at - midnight) / 60)).padStart(2, '0')}:${String((at - midnight) % 60).padStart(2, '0')}`,
+    time: formatClock(at - midnight),
     statues: isFreeAt(technician, at, now, busy) ? 0 : 1,
   }))
 }
@@ -234,31 +234,9 @@ export async function techniciansOfItem(
   const { longitude, latitude } = input
   const radiusKm = ctx.settings.serviceRadiusKm
   const box = boundingBox(longitude, latitude, radiusKm)
-  const rows = await ctx.db
-    .selectFrom('technicians as t')
+  const rows = await nearbyTechnicians(ctx.db, box)
     .innerJoin('technician_items as ti', 'ti.technician_id', 't.id')
-    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-    .select([
-      't.id',
-      't.name',
-      't.avatar',
-      't.sex',
-      't.birth_year',
-      't.longitude',
-      't.latitude',
-      't.mark',
-      't.order_count',
-      't.comment_count',
-      't.fans_count',
-      't.work_start',
-      't.work_end',
-      'm.name as merchant_name',
-    ])
     .where('ti.item_id', '=', input.itemId)
-    .where('t.latitude', '>=', box.minLat)
-    .where('t.latitude', '<=', box.maxLat)
-    .where('t.longitude', '>=', box.minLon)
-    .where('t.longitude', '<=', box.maxLon)
     .execute()
   const near = rows
     .map((r) => ({ ...r, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
@@ -353,7 +331,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
         longitude: address.longitude,
         latitude: address.latitude,
         distance_m: q.distanceM,
-        service_time: input.serviceTime.trim().replace(/ +/, ' '),
+        service_time: serviceTimeText(held.from),
         busy_from: held.from,
         busy_until: held.until,
         remark: input.orderRemark ?? '',

@@ -42,6 +42,16 @@ export async function stillFree(
 export async function applyPaidOrder(trx: Kysely<Database>, payment: Payment, now: Date): Promise<boolean> {
   if (payment.order_id === null) return false
   const at = now.toISOString()
+  const order = await trx
+    .selectFrom('orders')
+    .select(['user_id', 'member_plan_id', 'technician_id', 'busy_from', 'busy_until', 'pay_deadline'])
+    .where('id', '=', payment.order_id)
+    .executeTakeFirstOrThrow()
+  // paid after its deadline: the time was released meanwhile, so it must still be free
+  if (order.pay_deadline !== null && order.pay_deadline <= at) {
+    await lockTechnician(trx, order.technician_id)
+    if (!(await stillFree(trx, order.technician_id, order.busy_from, order.busy_until, now, payment.order_id))) return false
+  }
   const result = await trx
     .updateTable('orders')
     .set({ status: ORDER_STATUS.awaitingAccept, pay_type: 'WX', paid_at: at, pay_deadline: null, status_changed_at: at })
@@ -50,7 +60,6 @@ export async function applyPaidOrder(trx: Kysely<Database>, payment: Payment, no
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return false
   await recordStatus(trx, payment.order_id, ORDER_STATUS.awaitingAccept, 'paid', at)
-  const order = await trx.selectFrom('orders').select(['user_id', 'member_plan_id']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
   if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, payment.order_id, now)
   return true
 }

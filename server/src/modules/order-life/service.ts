@@ -12,7 +12,7 @@ import { conflict } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName } from './machine.ts'
+import { S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
 import { startMembership } from '../membership/service.ts'
@@ -128,6 +128,10 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
   }
 }
 
+/** WeChat payments started for an order that no longer waits for them; money still arriving goes to the balance. */
+const closeOpenPayments = (trx: Trx, orderId: number) =>
+  trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', orderId).where('status', '=', 'pending').execute()
+
 /**
  * Ends an unpaid order (cancelled by its customer, or closed at its deadline), frees its coupon and closes
  * its open payments; money that still arrives for one goes to the balance (booking's late payment).
@@ -136,7 +140,7 @@ export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel'
   return services.db.transaction().execute(async (trx) => {
     const status = await move(trx, order, event, now)
     await releaseCoupon(trx, order, now)
-    await trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', order.id).where('status', '=', 'pending').execute()
+    await closeOpenPayments(trx, order.id)
     return status
   })
 }
@@ -199,6 +203,7 @@ export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestCon
       await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at })
       await move(trx, order, 'paid', now, { paid_at: at, pay_deadline: null, pay_type: 'BALANCE' })
       if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, now)
+      await closeOpenPayments(trx, order.id)
     })
     return { ...placed, orderStatus: S.awaitingAccept }
   }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Ailay } from '@tavrolis/contract'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, PaymentPurpose } from '../../db/schema.ts'
 import type { Services } from '../../http/context.ts'
 import { AppError, badInput, forbidden, notFound } from '../../http/errors.ts'
@@ -56,12 +56,8 @@ export async function openPayment(trx: Kysely<Database>, services: Services, p: 
 
 /** The payer's WeChat openid, bound through the account's WeChat binding. */
 async function openidOf(services: Services, userId: number): Promise<string | null> {
-  const row = await services.db
-    .selectFrom('users')
-    .select(sql<string | null>`wechat_openid`.as('openid'))
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  return row?.openid ?? null
+  const row = await services.db.selectFrom('users').select('wechat_openid').where('id', '=', userId).executeTakeFirst()
+  return row?.wechat_openid ?? null
 }
 
 /** Refuses a WeChat payment up front when the provider needs a bound openid and the user has none. */

@@ -1,6 +1,7 @@
 import { badField } from '@tavrolis/contract'
 import { badInput } from '../../http/errors.ts'
 import {
+  dateOf,
   formatClock,
   localMinutes,
   minuteOfDay,
@@ -121,4 +122,10 @@ export function parseServiceTime(text: string, now: LocalNow, days: number): num
   if (!date || minutes === null || minutes % SLOT_MINUTES !== 0) return null
   const offset = (localMinutes(date, 0) - localMinutes(now, 0)) / DAY
   return offset >= 0 && offset < days ? localMinutes(date, minutes) : null
+}
+
+/** A booking's start as "MM-DD HH:mm", the form the order keeps and shows. */
+export function serviceTimeText(at: number): string {
+  const { month, day } = dateOf(at)
+  return `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')} ${formatClock(minuteOfDay(at))}`
 }

@@ -1,7 +1,8 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import type { RequestContext } from '../../http/context.ts'
-import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
+import type { Db } from '../../db/index.ts'
+import { boundingBox, haversineKm, roundKm, type Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
@@ -59,6 +60,33 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
+/** Technicians inside a box with what their card shows; the exact distance is checked afterwards. */
+export const nearbyTechnicians = (db: Db, box: Box) =>
+  db
+    .selectFrom('technicians as t')
+    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+    .select([
+      't.id',
+      't.name',
+      't.avatar',
+      't.sex',
+      't.birth_year',
+      't.longitude',
+      't.latitude',
+      't.mark',
+      't.order_count',
+      't.comment_count',
+      't.fans_count',
+      't.is_online',
+      't.work_start',
+      't.work_end',
+      'm.name as merchant_name',
+    ])
+    .where('t.latitude', '>=', box.minLat)
+    .where('t.latitude', '<=', box.maxLat)
+    .where('t.longitude', '>=', box.minLon)
+    .where('t.longitude', '<=', box.maxLon)
+
 export interface SummaryRow {
   id: number
   name: string
@@ -111,30 +139,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const box = boundingBox(longitude, latitude, radiusKm + 0.005)
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
 
-  const rows = await ctx.db
-    .selectFrom('technicians as t')
-    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-    .select([
-      't.id',
-      't.name',
-      't.avatar',
-      't.sex',
-      't.birth_year',
-      't.longitude',
-      't.latitude',
-      't.mark',
-      't.order_count',
-      't.comment_count',
-      't.fans_count',
-      't.is_online',
-      't.work_start',
-      't.work_end',
-      'm.name as merchant_name',
-    ])
-    .where('t.latitude', '>=', box.minLat)
-    .where('t.latitude', '<=', box.maxLat)
-    .where('t.longitude', '>=', box.minLon)
-    .where('t.longitude', '<=', box.maxLon)
+  const rows = await nearbyTechnicians(ctx.db, box)
     .$if(input.isRecommend === '1', (q) => q.where('t.is_recommend', '=', 1))
     .$if(given(input.isOnline), (q) => q.where('t.is_online', '=', Number(input.isOnline)))
     .$if(given(input.technicianSex), (q) => q.where('t.sex', '=', Number(input.technicianSex)))
