@@ -11,6 +11,8 @@ export interface RunningServer {
   baseURL: string
   /** The operator command line on the server's database, as `npm run ops -- …` would run it. */
   ops(...args: string[]): Promise<{ code: number; output: string }>
+  /** the server's data folder (its SQLite file lives here) */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -79,6 +81,7 @@ export async function startServer(): Promise<RunningServer> {
           (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, output: stdout + stderr }),
         )
       }),
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+
+// What no screen of the customer app can do, done in the server's own database: a wallet that has been paid
+// into before, a coupon held. Only for the browser tests; the server reads the same file.
+
+export interface Store {
+  /** a session as a login leaves it (the user is made when the phone is new) */
+  sessionFor(phone: string): { token: string; userId: number }
+  userIdOf(phone: string): number
+  /** adds to the balance as a refund would, movement and balance together */
+  fundWallet(userId: number, fen: number): void
+  /** hands the user one claim of the coupon template named `name`, valid for a week */
+  giveCoupon(userId: number, name: string): void
+  close(): void
+}
+
+export function openStore(dataDir: string): Store {
+  const db = new Database(join(dataDir, 'tavrolis.db'))
+  db.pragma('busy_timeout = 5000')
+  const now = () => new Date().toISOString()
+  return {
+    sessionFor(phone) {
+      db.prepare(`insert into users (phone, nickname, avatar, status, created_at) values (?, '新用户', '', 'active', ?) on conflict do nothing`).run(
+        phone,
+        now(),
+      )
+      const userId = this.userIdOf(phone)
+      const token = randomBytes(32).toString('hex')
+      db.prepare(`insert into sessions (token_hash, user_id, created_at, expires_at, revoked_at) values (?, ?, ?, ?, null)`).run(
+        createHash('sha256').update(token).digest('hex'),
+        userId,
+        now(),
+        new Date(Date.now() + 30 * 86_400_000).toISOString(),
+      )
+      return { token, userId }
+    },
+    userIdOf(phone) {
+      const row = db.prepare('select id from users where phone = ?').get(phone) as { id: number } | undefined
+      if (!row) throw new Error(`no user with phone ${phone}`)
+      return row.id
+    },
+    fundWallet(userId, fen) {
+      db.transaction(() => {
+        db.prepare(
+          `insert into wallets (user_id, balance_fen, updated_at) values (?, ?, ?)
+           on conflict (user_id) do update set balance_fen = balance_fen + excluded.balance_fen, updated_at = excluded.updated_at`,
+        ).run(userId, fen, now())
+        db.prepare(
+          `insert into wallet_movements (user_id, type, amount_fen, reason, order_id, created_at) values (?, 'ADD', ?, 'grant', null, ?)`,
+        ).run(userId, fen, now())
+      })()
+    },
+    giveCoupon(userId, name) {
+      const coupon = db.prepare('select id from coupons where name = ?').get(name) as { id: number } | undefined
+      if (!coupon) throw new Error(`no coupon named ${name}`)
+      const week = new Date(Date.now() + 7 * 86_400_000).toISOString()
+      db.prepare(`insert into user_coupons (user_id, coupon_id, status, claimed_at, close_time) values (?, ?, 'unused', ?, ?)`).run(
+        userId,
+        coupon.id,
+        now(),
+        week,
+      )
+    },
+    close: () => db.close(),
+  }
+}
