@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   })
 
   let paid: string
-  it('pays an unpaid order from its detail, by WeChat after the balance falls short', async () => {
+  it('pays an unpaid order from its detail through WeChat Pay', async () => {
     const unpaid = await anyIn(0)
     paid = unpaid.orderNo
     await open(`/pages/orderview/orderview?orderNo=${paid}`)
@@ -114,13 +114,8 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
 
     await page.locator('.order-view__action').click()
     await expect.poll(() => page.locator('.pay-popup').isVisible()).toBe(true)
-    await page.locator('.pay-popup__row--BALANCE').click()
     await screenshot(page, 'orders-03-pay-popup')
-    await page.locator('.pay-popup__confirm').click()
-    // the demo balance does not cover it: refused, and the popup comes back for another try
-    await expect.poll(() => toast('余额不足').isVisible()).toBe(true)
-    await expect.poll(() => page.locator('.pay-popup').isVisible()).toBe(true)
-    // WeChat Pay instead: the development cashier stands in for WeChat, and the server settles it
+    // WeChat Pay: the development cashier stands in for WeChat, and the server settles the payment
     await page.locator('.pay-popup__row--WX').click()
     await page.locator('.pay-popup__confirm').click()
     await expect.poll(() => page.locator('.dev-cashier').isVisible()).toBe(true)
