@@ -1,4 +1,5 @@
 import { createOrder, type FormOf } from '@tavrolis/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { bookingWorld, customer, giveCoupon, ledger, type Customer, type World } from './helpers/booking.ts'
@@ -32,6 +33,11 @@ describe.each(DIALECTS)('simultaneous bookings on %s', (dialect) => {
     w = await bookingWorld(t.db)
   })
   afterAll(() => t.close())
+
+  it.runIf(dialect === 'sqlite')('commits to disk before it answers (synchronous = FULL)', async () => {
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.db)
+    expect(rows[0]?.synchronous).toBe(2)
+  })
 
   it('leaves exactly one order of 20 for the same slot', async () => {
     const people = await Promise.all(Array.from({ length: 20 }, () => customer(t.db, NOW, 100_000)))

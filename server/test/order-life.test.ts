@@ -141,6 +141,20 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
     expect(refundRows).toHaveLength(1)
   })
 
+  it('lets one of a technician accepting and the customer applying for a refund win, never both', async () => {
+    const racer = await createUserWithSession(t.db, { now: T0 })
+    const order = await addOrder(t.db, fx, { userId: racer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+    const before = await balanceOf(t.db, racer.userId)
+    const [accepted, refund] = await Promise.allSettled([
+      technicianEvent(t.app.services, 'accept', order.orderNo),
+      call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(racer)),
+    ])
+    const refunded = refund.status === 'fulfilled' && refund.value.code === '200'
+    expect(accepted.status === 'fulfilled').toBe(!refunded)
+    expect(await statusOf(order.id)).toBe(refunded ? S.refunded : S.accepted)
+    expect(await balanceOf(t.db, racer.userId)).toBe(refunded ? before + order.totalFen : before)
+  })
+
   describe('jobs with a frozen clock', () => {
     it('closes an unpaid order at its deadline, not a millisecond before', async () => {
       const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: clock })
@@ -212,6 +226,8 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       expect(await balanceOf(t.db, customer.userId)).toBe(before)
       const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
       expect(refund).toMatchObject({ status: 'success', pay_type: 'WX', amount_fen: order.totalFen, reason: null })
+      const messages = await t.db.selectFrom('messages').select('title').where('order_id', '=', order.id).orderBy('id').execute()
+      expect(messages.map((m) => m.title)).toEqual(['退款处理中', '退款成功'])
     })
 
     it.each([
@@ -289,6 +305,14 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       const reply = await call(t.app, customerComment.path, { orderNo: order.orderNo, satisfaction: 5, ...form }, headers)
       expect(reply).toMatchObject({ code, msg })
       expect(await statusOf(order.id)).toBe(S.completed)
+    })
+
+    it('takes one of two simultaneous evaluations of an order', async () => {
+      const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.completed, at: clock })
+      const form = { orderNo: order.orderNo, satisfaction: 4 }
+      const replies = await Promise.all([1, 2].map(() => call(t.app, customerComment.path, form, headers)))
+      expect(replies.map((r) => r.code).sort()).toEqual(['200', '409'])
+      expect(await t.db.selectFrom('technician_comments').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
     })
 
     it('stores the evaluation once and moves the technician\'s mark and count', async () => {

@@ -118,5 +118,28 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
     expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))).toBeGreaterThanOrEqual(1)
     expect(requests.at(-1)).toMatchObject({ method: 'GET', path: `/v3/refund/domestic/refunds/${refund.refund_no}` })
     expect((await refundOf(order.id)).status).toBe('success')
+    refundStatus = 'PROCESSING'
+  })
+  it('settles a refund of two payments only when both parts are: one abnormal part fails it', async () => {
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
+    // a paid change of technician added a second payment to the order
+    await t.db
+      .insertInto('payments')
+      .values({ payment_no: `PC${order.orderNo}`, user_id: customer.userId, order_id: order.id, purpose: 'change', provider: 'wechat', amount_fen: 3000, status: 'paid', expires_at: T0.toISOString(), paid_at: T0.toISOString(), created_at: T0.toISOString() })
+      .execute()
+    await t.db.updateTable('orders').set({ total_fen: order.totalFen + 3000 }).where('id', '=', order.id).execute()
+    expect((await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))).data.orderStatus).toBe(S.refunded)
+    const refund = await refundOf(order.id)
+    const parts = await t.db.selectFrom('refund_parts').selectAll().where('refund_id', '=', refund.id).orderBy('id').execute()
+    expect(parts.map((p) => [p.part_no, p.payment_no, p.amount_fen])).toEqual([
+      [refund.refund_no, `PY${order.orderNo}`, order.totalFen],
+      [`${refund.refund_no}-2`, `PC${order.orderNo}`, 3000],
+    ])
+
+    await notify(refundNotice(refund.refund_no, 'SUCCESS'))
+    expect((await refundOf(order.id)).status).toBe('processing')
+    await notify(refundNotice(`${refund.refund_no}-2`, 'ABNORMAL'))
+    expect((await refundOf(order.id)).status).toBe('failed')
+    expect(await statusOf(order.id)).toBe(S.refundFailed)
   })
 })

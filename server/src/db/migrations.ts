@@ -156,6 +156,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('technicians').addColumn('settled_at', 'text', (c) => c.notNull().defaultTo('')).execute()
         await db.schema.alterTable('technicians').addColumn('life_photos', 'text', (c) => c.notNull().defaultTo('[]')).execute()
 
+        await db.schema.createIndex('technicians_merchant_idx').on('technicians').column('merchant_id').execute()
+
         await db.schema.alterTable('items').addColumn('characteristic', 'text', (c) => c.notNull().defaultTo('')).execute()
 
         await db.schema.alterTable('merchants').addColumn('order_rate', 'integer', (c) => c.notNull().defaultTo(0)).execute()
@@ -430,7 +432,6 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('source', 'text', (c) => c.notNull())
           .addColumn('status', 'text', (c) => c.notNull())
-          .addColumn('provider_ref', 'text')
           .addColumn('failure', 'text')
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('settled_at', 'text')
@@ -441,6 +442,21 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           )
           .execute()
         await db.schema.createIndex('refunds_status_idx').on('refunds').column('status').execute()
+
+        // a refund through the provider: one part per payment of the order, each with its own refund number
+        await withId(db.schema.createTable('refund_parts'), kind)
+          .addColumn('refund_id', 'integer', (c) => c.notNull().references('refunds.id'))
+          .addColumn('part_no', 'text', (c) => c.notNull().unique())
+          .addColumn('payment_no', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('provider_ref', 'text')
+          .addColumn('failure', 'text')
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint('refund_parts_check', sql`amount_fen > 0 and status in ('processing', 'success', 'failed')`)
+          .execute()
+        await db.schema.createIndex('refund_parts_refund_idx').on('refund_parts').columns(['refund_id', 'status']).execute()
+        await db.schema.createIndex('refund_parts_status_idx').on('refund_parts').column('status').execute()
 
         // deleting hides an order from its customer's list only
         await db.schema.alterTable('orders').addColumn('customer_deleted_at', 'text').execute()

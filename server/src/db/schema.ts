@@ -386,9 +386,22 @@ export interface RefundTable {
   description: Defaulted<string>
   source: RefundSource
   status: RefundStatus
-  provider_ref: string | null
   failure: string | null
   created_at: string
+  settled_at: string | null
+}
+
+/** What one provider payment of the order gives back; the refund is settled when all its parts are. */
+export interface RefundPartTable {
+  id: Generated<number>
+  refund_id: number
+  /** the provider's out_refund_no: the refund's number, "-2", "-3"… for further payments */
+  part_no: string
+  payment_no: string
+  amount_fen: number
+  status: RefundStatus
+  provider_ref: string | null
+  failure: string | null
   settled_at: string | null
 }
 
@@ -419,6 +432,7 @@ export interface Database {
   attentions: AttentionTable
   messages: MessageTable
   refunds: RefundTable
+  refund_parts: RefundPartTable
 }
 
 export type User = Selectable<UserTable>

@@ -1,5 +1,6 @@
 import type { OrderEvent } from '@tavrolis/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from '../../db/index.ts'
 import type { DatabaseSettings } from '../../settings.ts'
@@ -73,7 +74,10 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     return running
   }
 
-  async function listen(url: string, schema: string): Promise<void> {
+  async function listen(url: string): Promise<void> {
+    // the schema our tables live in, as the trigger names it (the pool's search_path decides)
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    const schema = rows[0]?.schema ?? 'public'
     const next = new pg.Client({ connectionString: url })
     next.on('notification', (msg) => {
       if (msg.channel !== ORDER_CHANNEL) return
@@ -97,7 +101,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     if (closed || timer || client) return
     if (database.kind === 'postgres') {
       try {
-        await listen(database.url, database.schema ?? 'public')
+        await listen(database.url)
       } catch (err) {
         log.warn({ err }, 'order feed cannot listen; polling instead')
         timer = setInterval(() => void catchUp(), POLL_MS)

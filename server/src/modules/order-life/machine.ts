@@ -112,6 +112,8 @@ export async function move(
   event: OrderEventName,
   now: Date,
   extra: { paid_at?: string; pay_deadline?: null; pay_type?: PayType } = {},
+  /** the message to send instead of the event's own */
+  say?: Notice,
 ): Promise<number> {
   const t: Transition = TRANSITIONS[event]
   const at = now.toISOString()
@@ -126,11 +128,14 @@ export async function move(
     .insertInto('order_status_history')
     .values({ order_id: order.id, to_status: t.to, event, created_at: at })
     .execute()
-  await message(trx, order, t, at)
+  await message(trx, order, say ?? t, at)
   return t.to
 }
 
-const message = (trx: Kysely<Database>, order: OrderRef, t: Pick<Transition, 'title' | 'content'>, at: string) =>
+export type Notice = Pick<Transition, 'title' | 'content'>
+
+/** A system message to the order's customer. */
+export const message = (trx: Kysely<Database>, order: OrderRef, t: Notice, at: string) =>
   trx
     .insertInto('messages')
     .values({ user_id: order.user_id, order_id: order.id, title: t.title, content: t.content(order.order_no), created_at: at })
@@ -138,7 +143,7 @@ const message = (trx: Kysely<Database>, order: OrderRef, t: Pick<Transition, 'ti
 
 // Changes that booking makes itself (a WeChat payment settled, a paid change of technician) tell the
 // customer through its history writer.
-const BOOKING_MESSAGES: Record<string, Pick<Transition, 'title' | 'content'>> = {
+const BOOKING_MESSAGES: Record<string, Notice> = {
   paid: TRANSITIONS.paid,
   changeTechnician: {
     title: '更换技师成功',

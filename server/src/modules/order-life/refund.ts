@@ -12,7 +12,7 @@ import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, TRANSITIONS, move, type Trx } from './machine.ts'
+import { S, TRANSITIONS, message, move, type Notice, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -99,12 +99,13 @@ export async function refundOrder(
   const { paidFen, amountFen } = refundAmountsOf(order)
   const refundNo = refundNumber(now)
   const payments = await providerPaymentsOf(services, order.id)
-  const providerFen = Math.min(amountFen, payments.reduce((sum, p) => sum + p.amount_fen, 0))
-  const balanceFen = amountFen - providerFen
+  const parts = payments.map((p, k) => ({ partNo: k === 0 ? refundNo : `${refundNo}-${k + 1}`, paymentNo: p.payment_no, amountFen: p.amount_fen }))
+  const providerFen = parts.reduce((sum, p) => sum + p.amountFen, 0)
+  const balanceFen = Math.max(0, amountFen - providerFen)
 
   await services.db.transaction().execute(async (trx) => {
-    await move(trx, order, EVENT_OF[request.source], now)
-    await trx
+    await move(trx, order, EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
+    const { id: refundId } = await trx
       .insertInto('refunds')
       .values({
         refund_no: refundNo,
@@ -123,68 +124,87 @@ export async function refundOrder(
         created_at: at,
         settled_at: providerFen > 0 ? null : at,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (payments.length > 0) {
+      await trx
+        .insertInto('refund_parts')
+        .values(parts.map((p) => ({ refund_id: refundId, part_no: p.partNo, payment_no: p.paymentNo, amount_fen: p.amountFen, status: 'processing' as const })))
+        .execute()
+    }
     await releaseCoupon(trx, order, now)
     // a membership bought with the order is paid back with it, so it ends too
     await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
     await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: balanceFen, reason: 'refund', orderId: order.id, at })
   })
 
-  if (providerFen === 0) return { orderStatus: S.refunded, refundNo }
-  return { orderStatus: await refundThroughProvider(services, refundNo, payments), refundNo }
+  if (parts.length === 0) return { orderStatus: S.refunded, refundNo }
+  await refundThroughProvider(services, parts)
+  const after = await services.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+  return { orderStatus: after.status, refundNo }
 }
 
-/** The provider's refund number of the k-th payment of a refund. */
-const partNo = (refundNo: string, k: number) => (k === 0 ? refundNo : `${refundNo}-${k + 1}`)
-/** The refund a provider's refund number belongs to. */
-export const refundNoOf = (providerNo: string) => providerNo.replace(/-\d+$/, '')
+type Outcome = { ok: true } | { ok: false; failure: string }
 
-async function refundThroughProvider(
-  services: Services,
-  refundNo: string,
-  payments: { payment_no: string; amount_fen: number }[],
-): Promise<number> {
-  try {
-    const refs: string[] = []
-    for (const [k, p] of payments.entries()) {
-      refs.push(await services.payments.refund({ paymentNo: p.payment_no, refundNo: partNo(refundNo, k), totalFen: p.amount_fen, amountFen: p.amount_fen }))
+// A refund through the provider is under way when the order moves, and tells the customer again when it ends.
+const REFUND_UNDER_WAY: Notice = {
+  title: '退款处理中',
+  content: (no) => `您的订单${no}已退款，款项将原路退回，请留意到账。`,
+}
+const REFUND_ARRIVED: Notice = {
+  title: '退款成功',
+  content: (no) => `您的订单${no}的退款已原路退回。`,
+}
+
+/** Asks the provider for each part; the development provider has nothing to report later, so it settles at once. */
+async function refundThroughProvider(services: Services, parts: { partNo: string; paymentNo: string; amountFen: number }[]): Promise<void> {
+  for (const part of parts) {
+    try {
+      const ref = await services.payments.refund({ paymentNo: part.paymentNo, refundNo: part.partNo, totalFen: part.amountFen, amountFen: part.amountFen })
+      await services.db.updateTable('refund_parts').set({ provider_ref: ref }).where('part_no', '=', part.partNo).execute()
+      if (services.payments.kind === 'dev') await settleRefundPart(services, part.partNo, { ok: true })
+    } catch (err) {
+      await settleRefundPart(services, part.partNo, { ok: false, failure: err instanceof Error ? err.message : String(err) })
     }
-    await services.db.updateTable('refunds').set({ provider_ref: refs.join(',') }).where('refund_no', '=', refundNo).execute()
-    // the development provider has nothing to report later
-    if (services.payments.kind === 'dev') await settleRefund(services, refundNo, { ok: true })
-    return S.refunded
-  } catch (err) {
-    await settleRefund(services, refundNo, { ok: false, failure: err instanceof Error ? err.message : String(err) })
-    return S.refundFailed
   }
 }
 
 /**
- * Records the provider's final word on a refund (its notification or a query), once: a refund
- * already settled stays as it is. A failure moves the order to 9.
+ * Records the provider's final word on one part of a refund (its notification, a query, or its refusal),
+ * once: a part already settled stays as it is. When the last part is settled the refund is: succeeded when
+ * every part did, failed otherwise, which moves the order to 9 for support.
  */
-export async function settleRefund(
-  services: Services,
-  refundNo: string,
-  outcome: { ok: true } | { ok: false; failure: string },
-): Promise<boolean> {
+export async function settleRefundPart(services: Services, partNo: string, outcome: Outcome): Promise<boolean> {
   const now = services.now()
+  const at = now.toISOString()
   return services.db.transaction().execute(async (trx) => {
     const result = await trx
-      .updateTable('refunds')
-      .set({ status: outcome.ok ? 'success' : 'failed', failure: outcome.ok ? null : outcome.failure, settled_at: now.toISOString() })
-      .where('refund_no', '=', refundNo)
+      .updateTable('refund_parts')
+      .set({ status: outcome.ok ? 'success' : 'failed', failure: outcome.ok ? null : outcome.failure, settled_at: at })
+      .where('part_no', '=', partNo)
       .where('status', '=', 'processing')
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return false
-    if (!outcome.ok) {
-      const order = await trx
-        .selectFrom('refunds')
-        .innerJoin('orders', 'orders.id', 'refunds.order_id')
-        .select(['orders.id', 'orders.order_no', 'orders.user_id'])
-        .where('refunds.refund_no', '=', refundNo)
-        .executeTakeFirstOrThrow()
-      await move(trx, order, 'refundFailed', now)
+
+    const refund = await trx
+      .selectFrom('refund_parts as p')
+      .innerJoin('refunds as r', 'r.id', 'p.refund_id')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.id as refund_id', 'o.id', 'o.order_no', 'o.user_id'])
+      .where('p.part_no', '=', partNo)
+      .executeTakeFirstOrThrow()
+    const parts = await trx.selectFrom('refund_parts').select(['status', 'failure']).where('refund_id', '=', refund.refund_id).execute()
+    if (parts.some((p) => p.status === 'processing')) return true
+    const failed = parts.filter((p) => p.status === 'failed')
+    const closed = await trx
+      .updateTable('refunds')
+      .set({ status: failed.length > 0 ? 'failed' : 'success', failure: failed.map((p) => p.failure).join('；') || null, settled_at: at })
+      .where('id', '=', refund.refund_id)
+      .where('status', '=', 'processing')
+      .executeTakeFirst()
+    if (Number(closed.numUpdatedRows) === 1) {
+      if (failed.length > 0) await move(trx, refund, 'refundFailed', now)
+      else await message(trx, refund, REFUND_ARRIVED, at)
     }
     return true
   })
@@ -235,36 +255,37 @@ export async function refundDetail(input: { orderNo: string }, ctx: RequestConte
   }
 }
 
-/** What a provider's word on one refund part means for the refund; null while it is still under way. */
-function outcomeOf(state: RefundState, refundNo: string): { ok: true } | { ok: false; failure: string } | null {
+/** What a provider's word on one refund part means; null while it is still under way. */
+function outcomeOf(state: RefundState, partNo: string): Outcome | null {
   if (state === 'PROCESSING') return null
-  return state === 'SUCCESS' ? { ok: true } : { ok: false, failure: `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${refundNo}` }
+  return state === 'SUCCESS' ? { ok: true } : { ok: false, failure: `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${partNo}` }
 }
 
 /** A verified refund notification of the provider, settled once however often it comes. */
 export async function settleRefundNotice(services: Services, notice: RefundNotice): Promise<void> {
   const outcome = outcomeOf(notice.state, notice.refundNo)
-  if (outcome) await settleRefund(services, refundNoOf(notice.refundNo), outcome)
+  if (outcome) await settleRefundPart(services, notice.refundNo, outcome)
 }
 
 const QUERY_AFTER_MS = 60_000
 
-/** Asks the provider about refunds still under way a minute after they were asked for (a lost notification). */
+/** Asks the provider about refund parts still under way a minute after they were asked for (a lost notification). */
 export async function queryOpenRefunds(services: Services, now: Date): Promise<number> {
   const query = services.payments.queryRefund
   if (!query) return 0
   const open = await services.db
-    .selectFrom('refunds')
-    .select('refund_no')
-    .where('status', '=', 'processing')
-    .where('created_at', '<=', new Date(now.getTime() - QUERY_AFTER_MS).toISOString())
-    .orderBy('id')
+    .selectFrom('refund_parts as p')
+    .innerJoin('refunds as r', 'r.id', 'p.refund_id')
+    .select('p.part_no')
+    .where('p.status', '=', 'processing')
+    .where('r.created_at', '<=', new Date(now.getTime() - QUERY_AFTER_MS).toISOString())
+    .orderBy('p.id')
     .limit(50)
     .execute()
   let settled = 0
-  for (const { refund_no: refundNo } of open) {
-    const outcome = outcomeOf(await query.call(services.payments, refundNo), refundNo)
-    if (outcome && (await settleRefund({ ...services, now: () => now }, refundNo, outcome))) settled++
+  for (const { part_no: partNo } of open) {
+    const outcome = outcomeOf(await query.call(services.payments, partNo), partNo)
+    if (outcome && (await settleRefundPart({ ...services, now: () => now }, partNo, outcome))) settled++
   }
   return settled
 }
