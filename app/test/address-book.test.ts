@@ -75,8 +75,9 @@ describe('address list', () => {
     const { wrapper } = await mountPage(AddressList, ORDER_CONTEXT)
     expect(wrapper.find('.address-list__add').exists()).toBe(false)
     await wrapper.find('.address-list__new').trigger('click')
-    // the form gets the mode, and the order context to come back with
-    expect(paths(mocks.urlHref)).toEqual(['/pages/my/addressFrom?type=1&id=31&itemSpecsId=71&num=2&orderNo=&listType=ord'])
+    // the form gets the mode and the order context to come back with, and takes the list's place
+    expect(paths(mocks.urlOpen)).toEqual(['/pages/my/addressFrom?type=1&id=31&itemSpecsId=71&num=2&orderNo=&listType=ord'])
+    expect(mocks.urlHref).not.toHaveBeenCalled()
   })
 
   it('the edit icon opens the form for that address without choosing it', async () => {
@@ -84,6 +85,13 @@ describe('address list', () => {
     await wrapper.findAll('.address-entry__edit')[0]!.trigger('click')
     expect(paths(mocks.urlHref)).toEqual(['/pages/my/addressFrom?addres_id=5&type=0'])
     expect(mocks.urlOpen).not.toHaveBeenCalled()
+  })
+
+  it('in choose mode the edit icon hands the order context to the form in the list’s place', async () => {
+    const { wrapper } = await mountPage(AddressList, { id: '31', itemSpecsId: '71', num: '2' })
+    await wrapper.findAll('.address-entry__edit')[1]!.trigger('click')
+    // no type came, so none goes back
+    expect(paths(mocks.urlOpen)).toEqual(['/pages/my/addressFrom?addres_id=6&type=1&id=31&itemSpecsId=71&num=2'])
   })
 
   type Wrapper = Awaited<ReturnType<typeof mountPage>>['wrapper']

@@ -345,6 +345,20 @@ describe('paying', () => {
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
   })
 
+  it('a second confirmation while the first order is answered sends nothing', async () => {
+    const answer = held<unknown>()
+    replies[CREATE] = answer.reply
+    const { wrapper } = await open()
+    for (let i = 0; i < 2; i++) {
+      await click(wrapper, '.orderpay-bar__confirm')
+      await click(wrapper, '.pay-popup__confirm')
+    }
+    answer.release({})
+    await flushPromises()
+    expect(calls(CREATE)).toHaveLength(1)
+    expect(mocks.urlSOpen).toHaveBeenCalledTimes(1)
+  })
+
   it('a refused order leaves the popup closed, keeps the choices and can be sent again', async () => {
     replies[CREATE] = undefined // request() has toasted "余额不足"
     const { wrapper } = await open()

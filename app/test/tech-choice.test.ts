@@ -55,7 +55,8 @@ describe('technician choice', () => {
   it('new order: lists the item’s technicians at the query position and passes the query on with "ord"', async () => {
     const { wrapper } = await mountPage(TechChoice, { itemId: '7', itemSpecsId: '71', num: '2' })
     expect(mocks.request.mock.calls).toEqual([[LIST, { itemId: '7', longitude: 121.456092, latitude: 31.24691 }]])
-    expect(mocks.capturePositionSilently).toHaveBeenCalledWith('gcj02')
+    // the stored position stays in the one datum the server counts in
+    expect(mocks.capturePositionSilently.mock.calls).toEqual([[]])
     expect(names(wrapper)).toEqual(['林悦', '周宁'])
     expect(wrapper.findAll('.tech-card__action').map((b) => b.text())).toEqual(['选择', '选择'])
     await wrapper.findAll('.tech-card__action')[1]!.trigger('click')

@@ -9,6 +9,8 @@ export interface Store {
   /** a session as a login leaves it (the user is made when the phone is new) */
   sessionFor(phone: string): { token: string; userId: number }
   userIdOf(phone: string): number
+  /** the first package and its first specification, as the item detail would offer them */
+  firstPackage(): { itemId: number; itemSpecsId: number }
   /** adds to the balance as a refund would, movement and balance together */
   fundWallet(userId: number, fen: number): void
   /** hands the user one claim of the coupon template named `name`, valid for a week */
@@ -35,6 +37,13 @@ export function openStore(dataDir: string): Store {
         new Date(Date.now() + 30 * 86_400_000).toISOString(),
       )
       return { token, userId }
+    },
+    firstPackage() {
+      const row = db
+        .prepare('select s.item_id as itemId, s.id as itemSpecsId from item_specs s order by s.item_id, s.sort, s.id limit 1')
+        .get() as { itemId: number; itemSpecsId: number } | undefined
+      if (!row) throw new Error('no package in the catalogue')
+      return row
     },
     userIdOf(phone) {
       const row = db.prepare('select id from users where phone = ?').get(phone) as { id: number } | undefined

@@ -42,7 +42,9 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
 
   /** From the home tab through the package, its specification and a technician to the confirmation. */
   async function bookFromHome(shot: string) {
-    await page.goto('/#/pages/details/tech?itemId=1&itemSpecsId=1&num=2')
+    // the item detail's specification popup is not part of this build: open the choice as its "确认选择" does
+    const { itemId, itemSpecsId } = store.firstPackage()
+    await page.goto(`/#/pages/details/tech?itemId=${itemId}&itemSpecsId=${itemSpecsId}&num=2`)
     await expect.poll(() => onTop('.tech-card__action').count()).toBeGreaterThan(0)
     expect(await onTop('.tech-card__action').first().textContent()).toBe('选择')
     await screenshot(page, `${shot}-technicians`)
@@ -87,9 +89,17 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     await server?.stop()
   })
 
-  it('signs in (temporary)', async () => {
+  it('signs in as a new customer', async () => {
+    // no login screen in this build: the session a login would leave, stored as the login screen stores it
     const { token, userId } = store.sessionFor(PHONE)
-    await page.evaluate(([t, u]) => { localStorage.token = JSON.stringify(t); localStorage.userId = JSON.stringify(u) }, [token, userId] as const)
+    await page.evaluate(
+      ([t, u]) => {
+        localStorage.token = JSON.stringify(t)
+        localStorage.userId = JSON.stringify(u)
+      },
+      [token, userId] as const,
+    )
+    // a refund once paid into the wallet and a coupon held: the two things no screen of this app hands out
     store.fundWallet(userId, FUNDS_FEN)
     store.giveCoupon(userId, '新人专享券')
   })
@@ -115,6 +125,17 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     await screenshot(page, 'booking-address-list')
     await onTop('.address-entry__main').click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/orderpay\?aid=\d+&techId=\d+&name=李雷&/)
+    await expect.poll(() => onTop('.orderpay-address__line').textContent()).toBe('上海市徐汇区漕溪北路8号A&B栋2002室')
+    await screenshot(page, 'booking-confirmation-address')
+
+    // the earlier confirmation waits beneath, as it was; going back lands on it
+    await onTop('.van-nav-bar__left').click()
+    await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/orderpay\?techId=/)
+    expect(await onTop('.orderpay-address').textContent()).toContain('请选择服务地址')
+    // the list now offers the new address to choose
+    await onTop('.orderpay-address').click()
+    await expect.poll(() => onTop('.address-entry').count()).toBe(1)
+    await onTop('.address-entry__main').click()
     await expect.poll(() => onTop('.orderpay-address__line').textContent()).toBe('上海市徐汇区漕溪北路8号A&B栋2002室')
 
     const serviceTime = await pickTime(1)
