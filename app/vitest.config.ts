@@ -11,6 +11,7 @@ export default defineProject({
     name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     // Vant's style entries import .css files, which only Vite (not Node) can load
     server: { deps: { inline: ['vant'] } },
   },
