@@ -1,8 +1,5 @@
-import { afterAll, vi } from 'vitest'
+import { afterAll } from 'vitest'
 
-// Vant's fixed bars measure themselves again up to 300 ms after mounting; a file that ends sooner would have those
-// timers fire after its DOM is gone ("window is not defined"). Let them run first.
-afterAll(async () => {
-  vi.useRealTimers()
-  await new Promise((resolve) => setTimeout(resolve, 350))
-})
+// Vant measures a fixed navigation bar again 100, 200 and 300 ms after it mounts, on timers it never clears. Let them
+// run while the file's window still exists; afterwards they throw "window is not defined" into the run.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
