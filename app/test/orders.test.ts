@@ -203,6 +203,14 @@ describe('order tab', () => {
     )
   })
 
+  it('shows the first 10 orders of a longer reply', async () => {
+    replies[LIST] = { data: Array.from({ length: 12 }, (_, i) => summary(11, i + 1)), total: 12 }
+    const { wrapper } = await openPage(OrderTab)
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `T${i + 1}`),
+    )
+  })
+
   it('a live change reloads the current tab; an empty reply shows no cards', async () => {
     replies[LIST] = { data: [summary(11)], total: 1 }
     const { wrapper } = await openPage(OrderTab)
