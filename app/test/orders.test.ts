@@ -156,21 +156,28 @@ const STATUSES: {
 
 describe('what each status shows and offers', () => {
   it('on the order list', async () => {
-    replies[LIST] = { data: STATUSES.map((s) => summary(s.status)), total: STATUSES.length }
-    const { wrapper } = await openPage(OrderTab)
-    const cards = wrapper.findAll('.order-card')
-    expect(cards).toHaveLength(STATUSES.length)
-    const seen = cards.map((card, i) => ({
-      status: STATUSES[i]!.status,
-      listText: card.find('.order-card__status').exists() ? card.find('.order-card__status').text() : '',
-      left: card.findAll('.order-card__unpaid, .order-card__delete').map((w) => w.text()),
-      buttons: card.findAll('.order-card__button').map((w) => w.text()),
-    }))
-    expect(seen).toEqual(STATUSES.map(({ status, listText, left, buttons }) => ({ status, listText, left, buttons })))
+    // a tab shows 10 orders at most: the table goes in two pages
+    const seen = []
+    for (const page of [STATUSES.slice(0, 7), STATUSES.slice(7)]) {
+      replies[LIST] = { data: page.map((s) => summary(s.status)), total: page.length }
+      const { wrapper } = await openPage(OrderTab)
+      for (const card of wrapper.findAll('.order-card')) {
+        const status = card.find('.order-card__status')
+        seen.push({
+          status: Number(card.attributes('data-status')),
+          listText: status.exists() ? status.text() : '',
+          tone: status.exists() ? status.classes().find((c) => c.startsWith('order-card__status--')) : undefined,
+          left: card.findAll('.order-card__unpaid, .order-card__delete').map((w) => w.text()),
+          buttons: card.findAll('.order-card__button').map((w) => w.text()),
+        })
+      }
+    }
     // grey for a completed order, red for a closed one, the accent colour for the rest
-    expect(cards[3]!.find('.order-card__status').classes()).toContain('order-card__status--grey')
-    expect(cards[8]!.find('.order-card__status').classes()).toContain('order-card__status--red')
-    expect(cards[1]!.find('.order-card__status').classes()).toContain('order-card__status--accent')
+    const tone = (status: number, text: string) =>
+      text === '' ? undefined : `order-card__status--${status === 4 ? 'grey' : status === 10 ? 'red' : 'accent'}`
+    expect(seen).toEqual(
+      STATUSES.map(({ status, listText, left, buttons }) => ({ status, listText, tone: tone(status, listText), left, buttons })),
+    )
   })
 
   it.each(STATUSES)('on the detail of status $status', async ({ status, detailText, detailButton }) => {
