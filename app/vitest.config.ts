@@ -12,6 +12,8 @@ export default defineProject({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // the first mount of a page transforms its whole import chain, which takes seconds while the server tests run
+    testTimeout: 15_000,
     // Vant's style entries import .css files, which only Vite (not Node) can load
     server: { deps: { inline: ['vant'] } },
   },

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
-import { id, num, oneOf, opt } from './fields.ts'
+import { badField, id, num, oneOf, opt, plainString } from './fields.ts'
 
 export const ADDRESS_TYPES = ['DEFAULT', 'NOMAL'] as const
 export type AddressType = (typeof ADDRESS_TYPES)[number]
@@ -20,15 +20,15 @@ export const Address = z.object({
 })
 export type Address = z.infer<typeof Address>
 
-const required = (empty: string, max: number, tooLong: string) =>
-  z.string(empty).trim().min(1, empty).max(max, tooLong)
+const required = (label: string, empty: string, max: number, tooLong: string) =>
+  plainString(badField(label)).trim().min(1, empty).max(max, tooLong)
 
 /** The six fields of the form; `addressType` empty means "keep" on update and "NOMAL" (or DEFAULT for a first address) on insert. */
 const addressForm = z.object({
-  addressName: required('请输入联系人姓名', 20, '联系人姓名不能超过20个字'),
-  addressTel: z.string('请输入正确的手机号').trim().regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'),
-  address: required('请输入服务地址', 100, '服务地址不能超过100个字'),
-  addressDetails: required('请填写门牌号', 30, '门牌号不能超过30个字'),
+  addressName: required('联系人', '请输入联系人姓名', 20, '联系人姓名不能超过20个字'),
+  addressTel: plainString('请输入正确的手机号').trim().regex(/^1[3-9]\d{9}$/, '请输入正确的手机号'),
+  address: required('服务地址', '请输入服务地址', 100, '服务地址不能超过100个字'),
+  addressDetails: required('门牌号', '请填写门牌号', 30, '门牌号不能超过30个字'),
   addressType: opt(oneOf('默认地址', ADDRESS_TYPES)),
   userId: opt(id('用户')),
   // WGS-84 position of the address when the device knows it; both or neither

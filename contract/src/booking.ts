@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
-import { badField, id, int, num, oneOf, opt, text } from './fields.ts'
+import { badField, id, int, num, oneOf, opt, plainString, text } from './fields.ts'
 import { PAY_TYPES } from './order.ts'
 import { Ailay, WX_TYPES } from './payment.ts'
 import { TechnicianSummary } from './technician.ts'
@@ -19,7 +19,7 @@ const idOrZero = (label: string) => opt(int(label, 0, 2_147_483_647))
 const orderNo = text('订单号', 40).min(1, badField('订单号'))
 const quantity = int('数量', 1, MAX_QUANTITY)
 /** "MM-DD HH:mm", without a year */
-const serviceTime = z.string('请选择服务时间').trim().min(1, '请选择服务时间').max(20, badField('服务时间'))
+const serviceTime = plainString(badField('服务时间')).trim().min(1, '请选择服务时间').max(20, badField('服务时间'))
 
 export const selectTechnicianListByitemId = endpoint({
   path: '/api/item/selectTechnicianListByitemId',
@@ -145,7 +145,7 @@ export const createOrder = endpoint({
     itemId: id('项目'),
     isUserCoupon: flag('优惠券'),
     memberId: idOrZero('会员套餐'),
-    orderRemark: opt(z.string().trim().max(REMARK_MAX, `备注不能超过${REMARK_MAX}个字`)),
+    orderRemark: opt(plainString(badField('备注')).trim().max(REMARK_MAX, `备注不能超过${REMARK_MAX}个字`)),
     payType: oneOf('支付方式', PAY_TYPES),
     serviceTime,
     userCouponId: idOrZero('优惠券'),

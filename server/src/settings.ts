@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export type DatabaseSettings =
@@ -50,6 +51,8 @@ export interface Settings {
   /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
   serviceRadiusKm: number
   logLevel: LogLevel
+  /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
+  workers: number
   orderLife: OrderLifeSettings
 }
 
@@ -251,11 +254,12 @@ export function loadSettings(env: Env = process.env): Settings {
         : { enabled: false },
   }
 
+  const db = database(env, dataDir)
   return {
     port,
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
-    database: database(env, dataDir),
+    database: db,
     publicBaseUrl,
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
@@ -270,5 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     orderLife,
+    // SQLite writes one at a time, so more processes mostly wait on each other there unless asked for
+    workers: positiveNumber(env, 'WORKERS', db.kind === 'postgres' ? availableParallelism() : 1, true),
   }
 }

@@ -1,5 +1,5 @@
 import { createServices } from '../app.ts'
-import { migrateToLatest, openDatabase } from '../db/index.ts'
+import { migrateToLatest, openDatabase, withStartupLock } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { runOps } from './commands.ts'
 
@@ -10,7 +10,10 @@ try {
   const settings = loadSettings()
   const database = openDatabase(settings.database)
   try {
-    await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
+    // a server starting at the same moment migrates under the same lock
+    await withStartupLock(database, () =>
+      migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined),
+    )
     code = await runOps(process.argv.slice(2), createServices(settings, database.db), console)
   } finally {
     await database.db.destroy()
