@@ -211,6 +211,19 @@ describe('my tab', () => {
   })
 })
 
+it('the binding prompt opens the profile on "绑定" and stays up until "取消"', async () => {
+  setCache('isFirstLogin', 1)
+  await open(My)
+  const prompt = () => document.querySelector<HTMLElement>('.my-bind')!
+  document.querySelector<HTMLButtonElement>('.my-bind .van-dialog__confirm')!.click()
+  await flushPromises()
+  expect(mocks.urlHref).toHaveBeenCalledWith('/pages/my/mine')
+  expect(prompt().style.display).not.toBe('none')
+  document.querySelector<HTMLButtonElement>('.my-bind .van-dialog__cancel')!.click()
+  await vi.advanceTimersByTimeAsync(500)
+  expect(prompt().style.display).toBe('none')
+})
+
 describe('profile screen', () => {
   const UPDATE = '/api/user/updateUserSex'
   const details = (over = {}) => ok({ userAvatar: '', userName: '小林', userSex: 1, userWxName: '', ...over })

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
-import { id, oneOf, opt, text } from './fields.ts'
+import { id, oneOf, opt, plainString, text } from './fields.ts'
 
 /** An 11-digit mainland mobile number. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -10,8 +10,7 @@ export const NICKNAME = /^[\p{Script=Han}A-Za-z0-9]{2,16}$/u
 export const BAD_PHONE_MSG = '请输入正确的手机号'
 export const BAD_NICKNAME_MSG = '昵称需为2-16位中英文或数字'
 
-const phone = z
-  .string({ error: '请输入手机号' })
+const phone = plainString('请输入手机号')
   .trim()
   .min(1, { error: '请输入手机号' })
   .regex(MOBILE, { error: BAD_PHONE_MSG })
@@ -31,7 +30,7 @@ export const userlogin = endpoint({
   auth: 'none',
   fields: z.object({
     tel: phone,
-    code: z.string({ error: '请输入验证码' }).trim().min(1, { error: '请输入验证码' }).max(12, { error: '验证码错误' }),
+    code: plainString('请输入验证码').trim().min(1, { error: '请输入验证码' }).max(12, { error: '验证码错误' }),
   }),
   data: LoginReply,
 })
@@ -82,11 +81,13 @@ export const updateUserSex = endpoint({
   fields: z.object({
     ...self,
     userAvatar: opt(text('头像', 500)),
-    userName: opt(z.string({ error: BAD_NICKNAME_MSG }).trim().regex(NICKNAME, { error: BAD_NICKNAME_MSG })),
+    userName: opt(plainString(BAD_NICKNAME_MSG).trim().regex(NICKNAME, { error: BAD_NICKNAME_MSG })),
     userSex: opt(oneOf('性别', ['0', '1']).transform(Number)),
   }),
   data: z.null(),
 })
+
+const WECHAT_CODE_MSG = '微信授权失败，请重试'
 
 /** Binds the WeChat account behind an authorization code. */
 export const codeGetOpenId = endpoint({
@@ -94,7 +95,7 @@ export const codeGetOpenId = endpoint({
   auth: 'user',
   fields: z.object({
     ...self,
-    code: z.string({ error: '微信授权失败，请重试' }).trim().min(1, { error: '微信授权失败，请重试' }).max(256, { error: '微信授权失败，请重试' }),
+    code: plainString(WECHAT_CODE_MSG).trim().min(1, { error: WECHAT_CODE_MSG }).max(256, { error: WECHAT_CODE_MSG }),
   }),
   data: z.null(),
 })

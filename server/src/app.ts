@@ -58,7 +58,8 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    // the path only: WeChat's OAuth page comes back to the app with its authorization code in the query
+    const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) req.log.error({ ...line, err: error }, 'request errored')
     else req.log.info(line, 'request')
   }

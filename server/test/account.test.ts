@@ -124,6 +124,14 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       wait(86_400_000)
     })
 
+    it('sends one code when the button is tapped several times at once', async () => {
+      const tel = newPhone()
+      const replies = await Promise.all(Array.from({ length: 5 }, () => send(tel)))
+      expect(replies.map((r) => r.code).sort()).toEqual(['200', '429', '429', '429', '429'])
+      expect(printed.filter((l) => l.includes(tel))).toHaveLength(1)
+      wait(86_400_000)
+    })
+
     it('only the latest code counts', async () => {
       const tel = newPhone()
       await send(tel)
@@ -306,6 +314,19 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
       expect((await call(t.app, myUser.path, {}, as(before))).code).toBe('000037')
     })
 
+    it('gives one of two accounts binding the same WeChat account at once the binding, and never fails', async () => {
+      const [a, b] = [await signIn(), await signIn()]
+      const replies = await Promise.all([a, b].map((u) => call(t.app, codeGetOpenId.path, { code: 'dev-phone-E' }, as(u))))
+      for (const r of replies) expect(['200', '409']).toContain(r.code)
+      const holders = await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('wechat_openid', 'is not', null)
+        .where('id', 'in', [a.userId, b.userId])
+        .execute()
+      expect(holders).toHaveLength(1)
+    })
+
     it('refuses the move while the other account may not be closed, and changes nothing', async () => {
       const before = await signIn()
       const now = await signIn()
@@ -336,7 +357,9 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
   // runs last, over everything the tests above logged
   it('never writes a code or a token into the log', async () => {
     const user = await signIn()
-    const secrets = [user.token, ...printed.map((l) => /验证码：(\d{6})/.exec(l)![1])]
+    // the app's page as WeChat's authorization page returns to it
+    await t.app.inject({ method: 'GET', url: '/?code=WXAUTHCODE0001&state=abc' })
+    const secrets = [user.token, 'WXAUTHCODE0001', ...printed.map((l) => /验证码：(\d{6})/.exec(l)![1])]
     expect(logs.length).toBeGreaterThan(10)
     const joined = logs.join('')
     for (const secret of new Set(secrets)) expect(joined).not.toContain(secret)

@@ -1,12 +1,14 @@
 import { access, rm } from 'node:fs/promises'
 import type { InputOf, LoginReply, UserDetails, UserRecord, codeGetOpenId, updateUserSex, userlogin } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/unique.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { AppError, badInput, conflict } from '../../http/errors.ts'
 import { createSession } from '../../http/session.ts'
 import { issuedUpload } from '../../http/upload.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { WechatLoginError } from '../../providers/wechat-login/index.ts'
+import { ProviderRefusal } from '../../providers/refusal.ts'
+import type { WechatAccount } from '../../providers/wechat-login/index.ts'
 import { closeAccount, closureRefusal } from './closure.ts'
 import { userFigures } from './figures.ts'
 import { useCode } from './sms.ts'
@@ -102,29 +104,46 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
   try {
     wechat = await ctx.wechatLogin.exchange(code)
   } catch (err) {
-    if (!(err instanceof WechatLoginError)) throw err
+    if (!(err instanceof ProviderRefusal)) throw err
     ctx.log.warn({ reason: err.reason }, 'wechat authorization refused')
     throw badInput(err.message)
   }
-  const now = ctx.now()
-  await ctx.db.transaction().execute(async (trx) => {
-    const user = await account(trx, userId)
-    if (user.wechat_openid === wechat.openid) return
-    if (user.wechat_openid !== null) throw conflict('已绑定微信')
-    const previous = await trx
-      .selectFrom('users')
-      .select(['id', 'phone'])
-      .where('wechat_openid', '=', wechat.openid)
-      .where('id', '!=', userId)
-      .executeTakeFirst()
-    if (previous) {
-      const reason = await closureRefusal(trx, previous)
-      if (reason !== null) throw conflict(`该微信已绑定的账号暂不能注销：${reason}`)
-      await closeAccount(trx, previous, now)
-    }
-    await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
-  })
+  let closedAvatar: string
+  try {
+    closedAvatar = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
+  } catch (err) {
+    // another account took the same WeChat account at the same moment
+    if (isUniqueViolation(err)) throw conflict('该微信正在绑定其他账号，请稍后再试')
+    throw err
+  }
+  await removeAvatarFile(ctx, closedAvatar)
   return null
+}
+
+/** Binds the WeChat account here, closing the account that held it; returns that account's avatar ('' for none). */
+async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string> {
+  const user = await account(trx, userId)
+  if (user.wechat_openid === wechat.openid) return ''
+  if (user.wechat_openid !== null) throw conflict('已绑定微信')
+  const previous = await trx
+    .selectFrom('users')
+    .select(['id', 'phone', 'avatar'])
+    .where('wechat_openid', '=', wechat.openid)
+    .where('id', '!=', userId)
+    .executeTakeFirst()
+  if (previous) {
+    const reason = await closureRefusal(trx, previous)
+    if (reason !== null) throw conflict(`该微信已绑定的账号暂不能注销：${reason}`)
+    await closeAccount(trx, previous, now)
+  }
+  await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
+  return previous?.avatar ?? ''
+}
+
+/** Deletes a closed account's uploaded avatar (after the commit: a failed deletion only leaves a file behind). */
+async function removeAvatarFile(ctx: RequestContext, avatar: string): Promise<void> {
+  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
+  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
 }
 
 /** Closes the signed-in account unless something is still open; its uploaded avatar goes too. */
@@ -137,8 +156,7 @@ export async function logOff(_input: unknown, ctx: RequestContext): Promise<null
     await closeAccount(trx, user, ctx.now())
     return user.avatar
   })
-  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
-  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
+  await removeAvatarFile(ctx, avatar)
   return null
 }
 

@@ -1,10 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { InputOf, userRegisterSendCode } from '@tavrolis/contract'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { AppError, TOO_MANY_MSG, badInput } from '../../http/errors.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
-import { SmsSendError } from '../../providers/sms/index.ts'
+import { ProviderRefusal } from '../../providers/refusal.ts'
 
 // The rules of a verification code.
 export const CODE_TTL_MS = 5 * 60_000
@@ -50,7 +51,33 @@ const countSince = async (db: Db, column: 'phone' | 'client_ip', value: string, 
 type SendInput = InputOf<typeof userRegisterSendCode>
 
 /** Sends a new code to the number, within the limits per number and per client address. */
-export async function sendCode({ tel }: SendInput, { db, sms, now: clock, settings, ip, log }: RequestContext): Promise<null> {
+export async function sendCode({ tel }: SendInput, ctx: RequestContext): Promise<null> {
+  const { db, sms, log } = ctx
+  const code = sms.newCode()
+  const id = await db.transaction().execute(async (trx) => {
+    // one number's requests take turns (SQLite runs a transaction alone anyway), so two taps at once
+    // cannot both pass the 60-second rule
+    if (ctx.settings.database.kind === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms:${tel}`}))`.execute(trx)
+    }
+    return recordCode(trx, tel, code, ctx)
+  })
+  try {
+    await sms.send(tel, code)
+  } catch (err) {
+    // a code that never went out must not hold back the next try or count against the day
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    if (err instanceof ProviderRefusal) {
+      log.warn({ reason: err.reason }, 'sms refused')
+      throw badInput(err.message)
+    }
+    throw err
+  }
+  return null
+}
+
+/** Checks the limits and stores the new code's hash; returns its row id. */
+async function recordCode(db: Db, tel: string, code: string, { now: clock, settings, ip }: RequestContext): Promise<number> {
   const now = clock()
   const at = (ms: number) => new Date(now.getTime() - ms).toISOString()
 
@@ -70,7 +97,6 @@ export async function sendCode({ tel }: SendInput, { db, sms, now: clock, settin
   }
   if ((await countSince(db, 'client_ip', ip, at(3_600_000), '>')) >= CLIENT_CODES_PER_HOUR) throw tooMany(TOO_MANY_MSG)
 
-  const code = sms.newCode()
   const { id } = await db
     .insertInto('sms_codes')
     .values({
@@ -83,18 +109,7 @@ export async function sendCode({ tel }: SendInput, { db, sms, now: clock, settin
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  try {
-    await sms.send(tel, code)
-  } catch (err) {
-    // a code that never went out must not hold back the next try or count against the day
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    if (err instanceof SmsSendError) {
-      log.warn({ reason: err.reason }, 'sms refused')
-      throw badInput(err.message)
-    }
-    throw err
-  }
-  return null
+  return id
 }
 
 /**

@@ -2,12 +2,12 @@ import { randomInt } from 'node:crypto'
 import type { SmsSettings } from '../../settings.ts'
 import { tencentSms } from './tencent.ts'
 
-export { SMS_FAILED_MSG, SmsSendError } from './errors.ts'
+export { SMS_FAILED_MSG } from './errors.ts'
 
 export interface SmsSender {
   /** A new verification code to send. */
   newCode(): string
-  /** Sends the code; throws SmsSendError when the vendor refuses. */
+  /** Sends the code; throws ProviderRefusal when the vendor refuses. */
   send(phone: string, code: string): Promise<void>
 }
 

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import type { TencentSmsSettings } from '../../settings.ts'
-import { SMS_FAILED_MSG, SmsSendError } from './errors.ts'
+import { ProviderRefusal } from '../refusal.ts'
+import { SMS_FAILED_MSG } from './errors.ts'
 
 const SERVICE = 'sms'
 const ACTION = 'SendSms'
@@ -51,7 +52,7 @@ const USER_MESSAGES: Record<string, string> = {
 }
 
 const refusal = ({ Code, Message }: VendorError) =>
-  new SmsSendError(USER_MESSAGES[Code] ?? SMS_FAILED_MSG, `tencent sms ${Code}: ${Message ?? ''}`)
+  new ProviderRefusal(USER_MESSAGES[Code] ?? SMS_FAILED_MSG, `tencent sms ${Code}: ${Message ?? ''}`)
 
 /** Sends one verification code through Tencent Cloud SMS (template parameters: the code, its minutes). */
 export function tencentSms(settings: TencentSmsSettings, now: () => Date) {
@@ -83,12 +84,12 @@ export function tencentSms(settings: TencentSmsSettings, now: () => Date) {
       })
       body = (await reply.json()) as SendReply
     } catch (err) {
-      throw new SmsSendError(SMS_FAILED_MSG, `tencent sms unreachable: ${(err as Error).message}`)
+      throw new ProviderRefusal(SMS_FAILED_MSG, `tencent sms unreachable: ${(err as Error).message}`)
     }
     const response = body?.Response
     if (response?.Error) throw refusal(response.Error)
     const status = response?.SendStatusSet?.[0]
-    if (!status) throw new SmsSendError(SMS_FAILED_MSG, 'tencent sms answered without a send status')
+    if (!status) throw new ProviderRefusal(SMS_FAILED_MSG, 'tencent sms answered without a send status')
     if (status.Code !== 'Ok') throw refusal(status)
   }
 }

@@ -1,21 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { WechatLoginSettings } from '../../settings.ts'
+import { ProviderRefusal } from '../refusal.ts'
 
 export interface WechatAccount {
   openid: string
   /** the WeChat nickname, or a stand-in when WeChat does not give one */
   name: string
-}
-
-/** WeChat refused the authorization; `message` is for the user, `reason` for the log. */
-export class WechatLoginError extends Error {
-  constructor(
-    message: string,
-    readonly reason: string,
-  ) {
-    super(message)
-    this.name = 'WechatLoginError'
-  }
 }
 
 export const WECHAT_FAILED_MSG = '微信授权失败，请重试'
@@ -54,7 +44,7 @@ export function realWechatLogin(settings: Extract<WechatLoginSettings, { provide
       const reply = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) })
       return (await reply.json()) as WechatReply
     } catch (err) {
-      throw new WechatLoginError(WECHAT_FAILED_MSG, `wechat ${path} unreachable: ${(err as Error).message}`)
+      throw new ProviderRefusal(WECHAT_FAILED_MSG, `wechat ${path} unreachable: ${(err as Error).message}`)
     }
   }
 
@@ -67,7 +57,7 @@ export function realWechatLogin(settings: Extract<WechatLoginSettings, { provide
         grant_type: 'authorization_code',
       })
       if (token.errcode || !token.access_token || !token.openid) {
-        throw new WechatLoginError(WECHAT_FAILED_MSG, `wechat access_token ${token.errcode ?? '?'}: ${token.errmsg ?? ''}`)
+        throw new ProviderRefusal(WECHAT_FAILED_MSG, `wechat access_token ${token.errcode ?? '?'}: ${token.errmsg ?? ''}`)
       }
       // a snsapi_base authorization gives no profile: the binding still holds, under a stand-in name
       const info = await get('/sns/userinfo', { access_token: token.access_token, openid: token.openid, lang: 'zh_CN' }).catch(
