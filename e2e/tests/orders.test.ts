@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 
@@ -93,6 +94,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(() => card(unpaid.orderNo).isVisible()).toBe(true)
     expect(await card(unpaid.orderNo).locator('.order-card__unpaid').textContent()).toContain('待付款')
     await screenshot(page, 'orders-01-list')
+    await expectAccessible(page, 'order tab')
 
     await card(unpaid.orderNo).getByText('取消订单').click()
     await expect.poll(() => toast('订单已取消').isVisible()).toBe(true)
@@ -111,10 +113,12 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(() => page.locator('.order-view__countdown').textContent()).toMatch(/^\d{2}:\d{2}:\d{2}$/)
     await expect.poll(() => page.locator('.health-card').isVisible()).toBe(true)
     await screenshot(page, 'orders-02-unpaid-detail')
+    await expectAccessible(page, 'unpaid order detail')
 
     await page.locator('.order-view__action').click()
     await expect.poll(() => page.locator('.pay-popup').isVisible()).toBe(true)
     await screenshot(page, 'orders-03-pay-popup')
+    await expectAccessible(page, 'payment popup')
     // WeChat Pay: the development cashier stands in for WeChat, and the server settles the payment
     await page.locator('.pay-popup__row--WX').click()
     await page.locator('.pay-popup__confirm').click()
@@ -136,6 +140,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.refund-apply__reason', { hasText: '不想服务了' }).click()
     await page.locator('.refund-apply textarea').fill('临时有事')
     await screenshot(page, 'orders-04-refund-apply')
+    await expectAccessible(page, 'refund application')
     await page.locator('.refund-apply__submit').click()
     await expect.poll(() => toast('提交成功').isVisible()).toBe(true)
     await expect.poll(topHash).toBe('#/pages/index/order')
@@ -148,6 +153,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     expect(rows).toContain('退款原因：不想服务了')
     expect(rows).toContain(`订单编号：${waiting.orderNo}`)
     await screenshot(page, 'orders-05-refund-details')
+    await expectAccessible(page, 'refund details')
   })
 
   it('follows the technician live to status 3, confirms the payout and evaluates with a picture and stars', async () => {
@@ -168,6 +174,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     }
     expect(await server.ops('order', 'accept', paid)).toMatchObject({ code: 1 })
     await screenshot(page, 'orders-06-awaiting-confirmation')
+    await expectAccessible(page, 'order detail awaiting confirmation')
 
     await page.locator('.order-view__action', { hasText: '确认打款' }).click()
     await expect.poll(() => toast('确认成功').isVisible()).toBe(true)
@@ -185,6 +192,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.evaluation textarea').fill('手法专业，准时上门')
     await page.locator('.evaluation .van-rate__item').nth(4).click()
     await screenshot(page, 'orders-07-evaluation')
+    await expectAccessible(page, 'evaluation')
     await page.locator('.evaluation__submit').click()
     await expect.poll(() => toast('提交成功').isVisible()).toBe(true)
     await expect.poll(topHash).toBe('#/pages/index/order')
@@ -199,6 +207,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await card(closed.orderNo).getByText('删除订单').click()
     await expect.poll(() => page.locator('.order-delete').isVisible()).toBe(true)
     await screenshot(page, 'orders-08-delete-dialog')
+    await expectAccessible(page, 'delete dialog')
     await page.locator('.order-delete .van-dialog__confirm').click()
     await expect.poll(() => toast('删除成功').isVisible()).toBe(true)
     await expect.poll(() => card(closed.orderNo).count()).toBe(0)
