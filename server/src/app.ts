@@ -23,9 +23,9 @@ import { orderLifeRoutes } from './modules/order-life/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
+import { walletRoutes } from './modules/wallet/routes.ts'
 import { textRoutes } from './modules/text/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
-import { walletRoutes } from './modules/wallet/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment/index.ts'
 import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
@@ -37,9 +37,9 @@ import { runStartupSteps } from './startup.ts'
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
+  payments?: PaymentProvider
   sms?: SmsSender
   wechatLogin?: WechatLogin
-  payments?: PaymentProvider
   logStream?: DestinationStream
   /** a cluster worker: the primary has already migrated, seeded and cleaned up */
   skipStartupSteps?: boolean
@@ -73,9 +73,9 @@ export function createServices(settings: Settings, db: Db, options: AppOptions =
     settings,
     now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+    payments: options.payments ?? createPaymentProvider(settings),
     sms: options.sms ?? createSmsSender(settings.sms, { now }),
     wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
-    payments: options.payments ?? createPaymentProvider(settings),
   }
 }
 
@@ -138,6 +138,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  userRoutes(app)
+  textRoutes(app)
   addressRoutes(app)
   bookingRoutes(app)
   walletRoutes(app)
@@ -146,8 +148,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
   messageRoutes(app)
-  userRoutes(app)
-  textRoutes(app)
   textPages(app)
   registerUpload(app)
 

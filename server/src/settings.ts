@@ -144,29 +144,6 @@ function database(env: Env, dataDir: string): DatabaseSettings {
   throw new SettingsError('DATABASE_URL must start with postgres:// or sqlite:')
 }
 
-function smsSettings(env: Env): SmsSettings {
-  const provider = choice(env, 'SMS_PROVIDER', ['console', 'fixed', 'tencent'], 'console')
-  if (provider === 'fixed') {
-    const code = required(env, 'SMS_FIXED_CODE', 'SMS_PROVIDER=fixed')
-    if (!/^\d{4,8}$/.test(code)) throw new SettingsError('SMS_FIXED_CODE must be 4 to 8 digits')
-    return { provider, code }
-  }
-  if (provider === 'tencent') {
-    const because = 'SMS_PROVIDER=tencent'
-    return {
-      provider,
-      secretId: required(env, 'TENCENT_SMS_SECRET_ID', because),
-      secretKey: required(env, 'TENCENT_SMS_SECRET_KEY', because),
-      appId: required(env, 'TENCENT_SMS_APP_ID', because),
-      signName: required(env, 'TENCENT_SMS_SIGN_NAME', because),
-      templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', because),
-      region: read(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
-      endpoint: (read(env, 'TENCENT_SMS_ENDPOINT') ?? 'https://sms.tencentcloudapi.com').replace(/\/+$/, ''),
-    }
-  }
-  return { provider }
-}
-
 // A key is given as PEM text or as the path of a PEM file.
 function pem(env: Env, name: string): string {
   const value = required(env, name, 'PAYMENT_PROVIDER=wechat').replace(/\\n/g, '\n')
@@ -197,6 +174,29 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
   }
 }
 
+function smsSettings(env: Env): SmsSettings {
+  const provider = choice(env, 'SMS_PROVIDER', ['console', 'fixed', 'tencent'], 'console')
+  if (provider === 'fixed') {
+    const code = required(env, 'SMS_FIXED_CODE', 'SMS_PROVIDER=fixed')
+    if (!/^\d{4,8}$/.test(code)) throw new SettingsError('SMS_FIXED_CODE must be 4 to 8 digits')
+    return { provider, code }
+  }
+  if (provider === 'tencent') {
+    const because = 'SMS_PROVIDER=tencent'
+    return {
+      provider,
+      secretId: required(env, 'TENCENT_SMS_SECRET_ID', because),
+      secretKey: required(env, 'TENCENT_SMS_SECRET_KEY', because),
+      appId: required(env, 'TENCENT_SMS_APP_ID', because),
+      signName: required(env, 'TENCENT_SMS_SIGN_NAME', because),
+      templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', because),
+      region: read(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+      endpoint: (read(env, 'TENCENT_SMS_ENDPOINT') ?? 'https://sms.tencentcloudapi.com').replace(/\/+$/, ''),
+    }
+  }
+  return { provider }
+}
+
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
@@ -215,6 +215,10 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const publicBaseUrl = (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  const payment: Settings['payment'] =
+    paymentProvider === 'wechat' ? wechatPay(env, publicBaseUrl) : { provider: 'dev' }
+
   // the simulated WeChat login hands out an openid for any code: never in production
   const wechatLoginProvider = choice(env, 'WECHAT_LOGIN_PROVIDER', ['dev', 'wechat'], nodeEnv === 'production' ? 'wechat' : 'dev')
   if (nodeEnv === 'production' && wechatLoginProvider === 'dev') {
@@ -230,9 +234,6 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : { provider: 'dev' }
 
-  const publicBaseUrl = (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
-  const payment: Settings['payment'] =
-    paymentProvider === 'wechat' ? wechatPay(env, publicBaseUrl) : { provider: 'dev' }
 
   const geocoderKind = choice(env, 'GEOCODER', ['offline', 'tencent'], 'offline')
   const geocoder: GeocoderSettings =

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
+import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { SmsSender } from '../providers/sms/index.ts'
 import type { WechatLogin } from '../providers/wechat-login/index.ts'
-import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { Settings } from '../settings.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
@@ -12,9 +12,9 @@ export interface Services {
   settings: Settings
   now: () => Date
   geocoder: Geocoder
+  payments: PaymentProvider
   sms: SmsSender
   wechatLogin: WechatLogin
-  payments: PaymentProvider
 }
 
 /** What a handler gets besides its parsed fields. */

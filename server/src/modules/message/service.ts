@@ -1,5 +1,4 @@
 import type { MessageRecord } from '@tavrolis/contract'
-import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { formatStamp } from '../../lib/service-time.ts'
 
@@ -33,15 +32,4 @@ export async function listMessages(_input: unknown, ctx: RequestContext): Promis
 export async function deleteAllMessages(_input: unknown, ctx: RequestContext): Promise<null> {
   await ctx.db.deleteFrom('messages').where('user_id', '=', ctx.userId!).execute()
   return null
-}
-
-/** How many messages the user has not read yet (the red dot of the home bell). */
-export async function unreadMessageCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
 }

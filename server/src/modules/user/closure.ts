@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
 // its own entries here: a guard for what must be settled before the account may go, a cleanup for the
@@ -41,6 +42,7 @@ export const closureCleanups: ClosureCleanup[] = [
       await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
     },
   },
+  ...messageClosureCleanups,
 ]
 
 /** The first reason the account may not be closed yet, or null. */
