@@ -37,13 +37,13 @@ export interface Settings {
   database: DatabaseSettings
   publicBaseUrl: string
   seed: 'demo' | 'none'
+  payment: { provider: 'dev' } | WechatPaySettings
+  /** minutes an order placed for WeChat Pay waits for its payment */
+  paymentDeadlineMinutes: number
   sms: SmsSettings
   wechatLogin: WechatLoginSettings
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean
-  payment: { provider: 'dev' } | WechatPaySettings
-  /** minutes an order placed for WeChat Pay waits for its payment */
-  paymentDeadlineMinutes: number
   nodeEnv: 'development' | 'production' | 'test'
   tzService: string
   geocoder: GeocoderSettings
@@ -170,7 +170,7 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
     platformSerial: read(env, 'WECHAT_PLATFORM_SERIAL') ?? '',
     notifyUrl: read(env, 'WECHAT_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatNotify`,
     refundNotifyUrl: read(env, 'WECHAT_REFUND_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatRefundNotify`,
-    apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    apiBase: (read(env, 'WECHAT_PAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   }
 }
 
@@ -200,6 +200,11 @@ function smsSettings(env: Env): SmsSettings {
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
+  // the simulator moves real orders as if a technician did: never in production
+  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
+  if (simulator === 'on' && nodeEnv === 'production') {
+    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
+  }
   const port = positiveNumber(env, 'PORT', 8889, true)
   const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
 
@@ -218,7 +223,6 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicBaseUrl = (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
   const payment: Settings['payment'] =
     paymentProvider === 'wechat' ? wechatPay(env, publicBaseUrl) : { provider: 'dev' }
-
   // the simulated WeChat login hands out an openid for any code: never in production
   const wechatLoginProvider = choice(env, 'WECHAT_LOGIN_PROVIDER', ['dev', 'wechat'], nodeEnv === 'production' ? 'wechat' : 'dev')
   if (nodeEnv === 'production' && wechatLoginProvider === 'dev') {
@@ -234,17 +238,12 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : { provider: 'dev' }
 
-
   const geocoderKind = choice(env, 'GEOCODER', ['offline', 'tencent'], 'offline')
   const geocoder: GeocoderSettings =
     geocoderKind === 'tencent'
       ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
       : { kind: 'offline' }
 
-  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
-  if (simulator === 'on' && nodeEnv === 'production') {
-    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
-  }
   const orderLife: OrderLifeSettings = {
     acceptTimeoutMinutes: positiveNumber(env, 'ACCEPT_TIMEOUT_MINUTES', 30),
     autoPayoutDays: positiveNumber(env, 'AUTO_PAYOUT_DAYS', 3, true),
@@ -264,10 +263,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl,
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
-    wechatLogin,
-    trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
     payment,
     paymentDeadlineMinutes: positiveNumber(env, 'PAYMENT_DEADLINE_MINUTES', 15),
+    wechatLogin,
+    trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
     nodeEnv,
     tzService: timeZone(env),
     geocoder,

@@ -8,6 +8,7 @@ import {
   selectTechnicianTimeByTechnicianId,
   selectUserCouponByTid,
   selecTechniciantList,
+  userLogOff,
   viewCreateOrderDetails,
   type FormOf,
 } from '@tavrolis/contract'
@@ -418,5 +419,43 @@ describe.each(DIALECTS)('a failing payment provider on %s', (dialect) => {
     expect(logs.some((l) => l.includes('prepay failed') && l.includes('vendor unreachable'))).toBe(true)
     const stored = await t.db.selectFrom('orders').select(['status', 'pay_deadline']).where('user_id', '=', c.userId).execute()
     expect(stored).toEqual([{ status: 0, pay_deadline: new Date(START.getTime() + 15 * 60_000).toISOString() }])
+  })
+})
+
+describe.each(DIALECTS)('account closure on %s', (dialect) => {
+  let t: TestApp
+  let w: World
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => START })
+    w = await bookingWorld(t.db)
+  })
+  afterAll(() => t.close())
+
+  const close = (c: Customer) => call(t.app, userLogOff.path, {}, c.headers)
+  const orderFor = (c: Customer, serviceTime: string) =>
+    call(
+      t.app,
+      createOrder.path,
+      { addressId: c.addressId, itemSpecsId: w.spec, itemNum: 1, itemId: w.item, payType: 'WX', serviceTime, technicianId: w.techA },
+      c.headers,
+    )
+
+  it('waits for a paid order to finish and for the balance to be paid out, then removes the addresses', async () => {
+    const c = await customer(t.db, START)
+    const placed = await orderFor(c, '05-07 14:00')
+    // unpaid does not hold the closure up; paid does
+    await t.db.updateTable('orders').set({ status: 11 }).where('order_no', '=', placed.data.orderNo).execute()
+    expect(await close(c)).toEqual({ code: '409', msg: '您有进行中的订单，请完成后再注销', data: null })
+    await t.db.updateTable('orders').set({ status: 5 }).where('order_no', '=', placed.data.orderNo).execute()
+
+    const rich = await customer(t.db, START, 100)
+    expect(await close(rich)).toEqual({ code: '409', msg: '您的账户还有余额，请联系客服处理后再注销', data: null })
+
+    expect((await close(c)).code).toBe('200')
+    expect(await t.db.selectFrom('addresses').select('id').where('user_id', '=', c.userId).execute()).toEqual([])
+    // the order keeps where it was served
+    const kept = await t.db.selectFrom('orders').select(['address_id', 'address_text']).where('order_no', '=', placed.data.orderNo).executeTakeFirstOrThrow()
+    expect(kept).toEqual({ address_id: null, address_text: '上海市静安区南京西路1号1201室' })
   })
 })

@@ -3,6 +3,7 @@ import { buildApp } from '../src/app.ts'
 import { orderJobs, simulatorJob } from '../src/modules/order-life/jobs.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { runOps } from '../src/ops/commands.ts'
+import { loadSettings } from '../src/settings.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
 import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, type UserWithSession } from './helpers/users.ts'
@@ -100,5 +101,20 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
       await restarted.close()
     }
     expect(await statusOf(order.id)).toBe(S.closed)
+  })
+})
+
+describe('settings of the order timers', () => {
+  it('has working defaults and reads the simulator', () => {
+    expect(loadSettings({}).orderLife).toEqual({ acceptTimeoutMinutes: 30, autoPayoutDays: 3, jobIntervalSeconds: 30, simulator: { enabled: false } })
+    expect(loadSettings({ ORDER_SIMULATOR: 'on', SIMULATOR_STEP_SECONDS: '2' }).orderLife.simulator).toEqual({ enabled: true, stepSeconds: 2 })
+  })
+
+  it.each([
+    ['the simulator in production', { NODE_ENV: 'production', ORDER_SIMULATOR: 'on' }, /ORDER_SIMULATOR=on is for development only/],
+    ['payout days that are not whole', { AUTO_PAYOUT_DAYS: '1.5' }, /AUTO_PAYOUT_DAYS=1.5 must be a positive whole number/],
+    ['no acceptance time', { ACCEPT_TIMEOUT_MINUTES: '0' }, /ACCEPT_TIMEOUT_MINUTES=0 must be a positive number/],
+  ])('refuses %s at start', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
   })
 })

@@ -50,9 +50,9 @@ describe('settings', () => {
     WECHAT_APP_ID: 'wx1',
     WECHAT_MCH_ID: 'm',
     WECHAT_API_V3_KEY: 'k'.repeat(32),
-    WECHAT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\np\\n-----END PRIVATE KEY-----',
+    WECHAT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\np\n-----END PRIVATE KEY-----',
     WECHAT_SERIAL_NO: 's',
-    WECHAT_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\\nq\\n-----END PUBLIC KEY-----',
+    WECHAT_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nq\n-----END PUBLIC KEY-----',
   }
 
   it('starts in production with the real SMS vendor, WeChat Pay and the WeChat login', () => {

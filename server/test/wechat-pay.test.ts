@@ -153,7 +153,7 @@ describe.each(DIALECTS)('WeChat Pay on %s', (dialect) => {
         WECHAT_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
         WECHAT_PLATFORM_PUBLIC_KEY: platform.publicKey,
         WECHAT_PLATFORM_SERIAL: PLATFORM_SERIAL,
-        WECHAT_API_BASE: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
+        WECHAT_PAY_API_BASE: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
       },
     })
     w = await bookingWorld(t.db)
