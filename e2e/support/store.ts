@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -6,8 +5,6 @@ import Database from 'better-sqlite3'
 // into before, a coupon held. Only for the browser tests; the server reads the same file.
 
 export interface Store {
-  /** a session as a login leaves it (the user is made when the phone is new) */
-  sessionFor(phone: string): { token: string; userId: number }
   userIdOf(phone: string): number
   /** the first package and its first specification, as the item detail would offer them */
   firstPackage(): { itemId: number; itemSpecsId: number }
@@ -23,21 +20,6 @@ export function openStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000')
   const now = () => new Date().toISOString()
   return {
-    sessionFor(phone) {
-      db.prepare(`insert into users (phone, nickname, avatar, status, created_at) values (?, '新用户', '', 'active', ?) on conflict do nothing`).run(
-        phone,
-        now(),
-      )
-      const userId = this.userIdOf(phone)
-      const token = randomBytes(32).toString('hex')
-      db.prepare(`insert into sessions (token_hash, user_id, created_at, expires_at, revoked_at) values (?, ?, ?, ?, null)`).run(
-        createHash('sha256').update(token).digest('hex'),
-        userId,
-        now(),
-        new Date(Date.now() + 30 * 86_400_000).toISOString(),
-      )
-      return { token, userId }
-    },
     firstPackage() {
       const row = db
         .prepare('select s.item_id as itemId, s.id as itemSpecsId from item_specs s order by s.item_id, s.sort, s.id limit 1')

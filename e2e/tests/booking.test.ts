@@ -89,16 +89,19 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     await server?.stop()
   })
 
-  it('signs in as a new customer', async () => {
-    // no login screen in this build: the session a login would leave, stored as the login screen stores it
-    const { token, userId } = store.sessionFor(PHONE)
-    await page.evaluate(
-      ([t, u]) => {
-        localStorage.token = JSON.stringify(t)
-        localStorage.userId = JSON.stringify(u)
-      },
-      [token, userId] as const,
-    )
+  it('signs in with an SMS code as a new customer', async () => {
+    await page.goto('/#/pages/login/login')
+    await onTop('input[placeholder=手机号]').fill(PHONE)
+    await onTop('.sms-code').click()
+    await expect.poll(() => toast('验证码已发送').isVisible()).toBe(true)
+    await onTop('input[placeholder=验证码]').fill('123456')
+    await onTop('.login__tick').click()
+    await onTop('.login__submit').click()
+    await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/index/my')
+    // a first login is asked to bind WeChat; not now
+    await page.locator('.my-bind .van-dialog__cancel').click()
+    await expect.poll(() => page.locator('.my-bind').isVisible()).toBe(false)
+    const userId = store.userIdOf(PHONE)
     // a refund once paid into the wallet and a coupon held: the two things no screen of this app hands out
     store.fundWallet(userId, FUNDS_FEN)
     store.giveCoupon(userId, '新人专享券')
@@ -172,12 +175,15 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     expect(serviceTime).not.toBe('')
   })
 
-  it('shows the payment in the wallet', async () => {
-    await page.goto('/#/pages/my/wall')
+  it('shows the payment in the wallet, reached from the my tab', async () => {
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.locator('.my-tile', { hasText: '我的钱包' }).click()
+    await expect.poll(() => topHash(page)).toBe('#/pages/my/wall')
     await expect.poll(() => onTop('.wall-record').count()).toBe(2)
     expect(await onTop('.wall-record').first().textContent()).toContain('消费')
+    expect(await onTop('.wall-record').last().textContent()).toContain('+1000')
     await screenshot(page, 'booking-wallet')
-    await page.locator('.van-nav-bar__left').last().click()
+    await onTop('.van-nav-bar__left').click()
   })
 
   it('pays a WeChat order through the dev cashier, then ends on the order tab', async () => {
