@@ -116,9 +116,11 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       const c = await customer(t.db, clock)
       const placed = await order(c, { payType: 'WX', wxType: 'JSAPI' })
       expect(placed.data.orderStatus).toBe(0)
-      expect((await slots(w.techA, '05-07'))['14:00']).toBe(1)
+      const listed = async () =>
+        (await call(t.app, selecTechniciantList.path, { ...REFERENCE, time: '05-07 14:00' })).data.selectTechnicianBatchIdsVos.some((s) => s.tid === w.techA)
+      expect([(await slots(w.techA, '05-07'))['14:00'], await listed()]).toEqual([1, false])
       clock = new Date(START.getTime() + 16 * 60_000)
-      expect((await slots(w.techA, '05-07'))['14:00']).toBe(0)
+      expect([(await slots(w.techA, '05-07'))['14:00'], await listed()]).toEqual([0, true])
 
       clock = START
       await t.db.updateTable('orders').set({ status: 6 }).where('order_no', '=', placed.data.orderNo).execute()

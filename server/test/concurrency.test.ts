@@ -55,7 +55,7 @@ describe.each(DIALECTS)('simultaneous bookings on %s', (dialect) => {
   it('never takes a balance below zero, and the movements add up to it', async () => {
     // ¥218 an order (¥198 and ¥20 of fare): ¥700 pays three of ten
     const c = await customer(t.db, NOW, 70_000)
-    const times = ['05-09 10:00', '05-09 11:30', '05-09 13:00', '05-09 14:30', '05-09 16:00', '05-09 17:30', '05-09 19:00', '05-09 20:30', '05-10 12:00', '05-10 15:00']
+    const times = ['05-09 10:00', '05-09 11:30', '05-09 13:00', '05-09 14:30', '05-09 16:00', '05-09 17:30', '05-09 19:00', '05-09 20:30', '05-08 10:00', '05-08 11:30']
     const replies = await Promise.all(times.map((serviceTime) => order(c, { serviceTime })))
     expect(replies.filter((r) => r.code === '200')).toHaveLength(3)
     for (const r of replies.filter((r) => r.code !== '200')) expect(r).toEqual({ code: '409', msg: '余额不足', data: null })

@@ -14,7 +14,7 @@ try {
     await withStartupLock(database, () =>
       migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined),
     )
-    code = await runOps(process.argv.slice(2), createServices(settings, database.db), console)
+    code = await runOps(process.argv.slice(2), createServices(settings, database), console)
   } finally {
     await database.db.destroy()
   }
