@@ -31,6 +31,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: settings.url,
+      ...(settings.poolSize ? { max: settings.poolSize } : {}),
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
