@@ -3,6 +3,18 @@ import { selectBannerList } from './banner.ts'
 import { health } from './health.ts'
 import { selectRecommendItemList } from './item.ts'
 import { selecTechniciantList } from './technician.ts'
+import {
+  codeGetOpenId,
+  myUser,
+  selectConfig,
+  selectUserDetails,
+  unreadMessageCount,
+  updateUserSex,
+  userLogOff,
+  userLogout,
+  userRegisterSendCode,
+  userlogin,
+} from './user.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -11,11 +23,27 @@ export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
 export * from './upload.ts'
+export * from './user.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
 
 /** Every endpoint of the API, keyed by its path. */
-export const endpoints = byPath(health, selectRecommendItemList, selectBannerList, selecTechniciantList)
+export const endpoints = byPath(
+  health,
+  selectRecommendItemList,
+  selectBannerList,
+  selecTechniciantList,
+  userRegisterSendCode,
+  userlogin,
+  myUser,
+  selectUserDetails,
+  updateUserSex,
+  codeGetOpenId,
+  userLogOff,
+  userLogout,
+  unreadMessageCount,
+  selectConfig,
+)
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

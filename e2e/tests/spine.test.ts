@@ -138,7 +138,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => page.locator('.van-toast', { hasText: '登录已过期，请重新登录' }).isVisible()).toBe(true)
     await screenshot(page, '09-session-expired-toast')
     await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
-    await expect.poll(() => page.locator('.van-nav-bar').last().isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.login__title').last().isVisible()).toBe(true)
     await screenshot(page, '10-login')
     await page.unroute('**/api/banner/selectBannerList')
   })
