@@ -1,5 +1,7 @@
 import type { ItemSummary } from '@tavrolis/contract'
+import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { literalLimit } from '../../db/queries.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 
@@ -7,8 +9,8 @@ import { pictureUrl } from '../../lib/picture.ts'
  * Items for the home and my screens, each priced by its first specification (the headline one).
  * An item without any specification cannot be booked and is left out.
  */
-export async function recommendedItems(db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> {
-  const rows = await db
+const itemsQuery = (db: Db, recommendedOnly: boolean) =>
+  db
     .selectFrom('items')
     .innerJoin('item_specs as spec', 'spec.item_id', 'items.id')
     .select([
@@ -30,13 +32,24 @@ export async function recommendedItems(db: Db, publicBaseUrl: string, recommende
           .whereRef('first.item_id', '=', 'items.id')
           .orderBy('first.sort')
           .orderBy('first.id')
-          .limit(1),
+          .limit(literalLimit(1)),
       ),
     )
     .$if(recommendedOnly, (q) => q.where('items.is_recommend', '=', 1))
     .orderBy('items.sort')
     .orderBy('items.id')
-    .execute()
+
+type ItemsQuery = ReturnType<typeof itemsQuery>
+
+// The query takes no values from the request, so it is built and compiled once per database and flag.
+const compiled = new WeakMap<Db, Map<boolean, CompiledQuery<InferResult<ItemsQuery>[number]>>>()
+
+export async function recommendedItems(db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> {
+  let forDb = compiled.get(db)
+  if (!forDb) compiled.set(db, (forDb = new Map()))
+  let query = forDb.get(recommendedOnly)
+  if (!query) forDb.set(recommendedOnly, (query = itemsQuery(db, recommendedOnly).compile()))
+  const { rows } = await db.executeQuery(query)
 
   return rows.map((r) => ({
     itemId: r.id,
