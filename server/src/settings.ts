@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path'
 export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   // `schema` puts every table of this server in one PostgreSQL schema (search_path)
-  | { kind: 'postgres'; url: string; schema?: string }
+  // `poolSize`: connections each server process may hold (pg's default, 10, when not given)
+  | { kind: 'postgres'; url: string; schema?: string; poolSize?: number }
 
 export type GeocoderSettings = { kind: 'offline' } | { kind: 'tencent'; key: string }
 
@@ -181,6 +182,10 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
   }
 }
 
+// Every worker keeps a pool of its own: about 40 connections a machine stays well inside PostgreSQL's default
+// max_connections (100) with one process a core, and 2 each still lets a request query beside an open transaction.
+const poolSizeFor = (workers: number) => Math.max(2, Math.min(10, Math.floor(40 / workers)))
+
 function smsSettings(env: Env): SmsSettings {
   const provider = choice(env, 'SMS_PROVIDER', ['console', 'fixed', 'tencent'], 'console')
   if (provider === 'fixed') {
@@ -262,11 +267,13 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const db = database(env, dataDir)
+  // SQLite writes one at a time, so more processes mostly wait on each other there unless asked for
+  const workers = positiveNumber(env, 'WORKERS', db.kind === 'postgres' ? availableParallelism() : 1, true)
   return {
     port,
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
-    database: db,
+    database: db.kind === 'postgres' ? { ...db, poolSize: poolSizeFor(workers) } : db,
     publicBaseUrl,
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
@@ -281,7 +288,6 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     orderLife,
-    // SQLite writes one at a time, so more processes mostly wait on each other there unless asked for
-    workers: positiveNumber(env, 'WORKERS', db.kind === 'postgres' ? availableParallelism() : 1, true),
+    workers,
   }
 }

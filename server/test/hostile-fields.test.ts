@@ -159,6 +159,7 @@ describe.each(DIALECTS)('hostile form values on %s', (dialect) => {
       const fault = faultOf(await send({}, encode(acceptedForm(endpoint))), '')
       if (fault) faults.push(`visitor on a signed-in endpoint: ${fault}`)
     }
-    expect(faults).toEqual([])
+    // the whole list in the message: the diff of a long array is cut short
+    expect(faults, `\n${faults.join('\n')}\n`).toEqual([])
   })
 })

@@ -38,6 +38,10 @@ describe('settings', () => {
     ['one server process on SQLite', {}, { workers: 1 }],
     ['a process per core on PostgreSQL', { DATABASE_URL: 'postgres://u:p@h:5432/db' }, { workers: availableParallelism() }],
     ['the processes asked for', { WORKERS: '4' }, { workers: 4 }],
+    // about 40 connections a machine, 2 to 10 a process
+    ['one pool of 10 for a single process', { DATABASE_URL: 'postgres://h/db', WORKERS: '1' }, { database: { poolSize: 10 } }],
+    ['pools shared out among 8 processes', { DATABASE_URL: 'postgres://h/db', WORKERS: '8' }, { database: { poolSize: 5 } }],
+    ['pools of 2 for 32 processes', { DATABASE_URL: 'postgres://h/db', WORKERS: '32' }, { database: { poolSize: 2 } }],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })

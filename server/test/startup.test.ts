@@ -108,8 +108,8 @@ describe.each(DIALECTS)('start-up on %s', (dialect) => {
 })
 
 describe('several workers on one port', () => {
-  it('migrates and seeds once in the primary, serves from every worker and stops cleanly', { timeout: 60_000 }, async () => {
-    const database = await emptyDatabase('sqlite')
+  it.each(DIALECTS)('migrates and seeds once in the primary, serves from every worker and stops cleanly, on %s', { timeout: 60_000 }, async (dialect) => {
+    const database = await emptyDatabase(dialect)
     const server = await startServerProcess({ ...database.env, WORKERS: '3' })
     try {
       await server.serving()

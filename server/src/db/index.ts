@@ -32,6 +32,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     const pool = new pg.Pool({
       Client: NamedStatementClient,
       connectionString: settings.url,
+      ...(settings.poolSize ? { max: settings.poolSize } : {}),
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
