@@ -361,7 +361,11 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
     await t.app.inject({ method: 'GET', url: '/?code=WXAUTHCODE0001&state=abc' })
     const secrets = [user.token, 'WXAUTHCODE0001', ...printed.map((l) => /验证码：(\d{6})/.exec(l)![1])]
     expect(logs.length).toBeGreaterThan(10)
-    const joined = logs.join('')
+    // a six-digit code can turn up inside a timestamp or a process id by chance, so those are left out
+    const joined = logs
+      .flatMap((chunk) => chunk.split('\n').filter(Boolean))
+      .map((line) => JSON.stringify({ ...JSON.parse(line), time: undefined, pid: undefined }))
+      .join('\n')
     for (const secret of new Set(secrets)) expect(joined).not.toContain(secret)
   })
 })
