@@ -1,8 +1,15 @@
 import type { Endpoint } from './endpoint.ts'
 import { selectBannerList } from './banner.ts'
 import { health } from './health.ts'
-import { selectRecommendItemList } from './item.ts'
+import { addCollection, cancelCollection, selectByItemId, selectItemSpecsByItemId, selectRecommendItemList } from './item.ts'
 import { selecTechniciantList } from './technician.ts'
+import {
+  addAttention,
+  cancelAttention,
+  selectByMerchantId,
+  selectByTechnicianId,
+  selectCertificateByTechnicianId,
+} from './technician-detail.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -10,12 +17,27 @@ export * from './item.ts'
 export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
+export * from './technician-detail.ts'
 export * from './upload.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
 
 /** Every endpoint of the API, keyed by its path. */
-export const endpoints = byPath(health, selectRecommendItemList, selectBannerList, selecTechniciantList)
+export const endpoints = byPath(
+  health,
+  selectRecommendItemList,
+  selectBannerList,
+  selecTechniciantList,
+  selectByItemId,
+  selectItemSpecsByItemId,
+  addCollection,
+  cancelCollection,
+  selectByTechnicianId,
+  addAttention,
+  cancelAttention,
+  selectCertificateByTechnicianId,
+  selectByMerchantId,
+)
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

@@ -11,12 +11,14 @@ import { tabIcons, homeIcons, logo, avatarDefault } from './lib/icons.mjs'
 import { itemMain, itemCloseUp, itemFlatLay, hasArtFor } from './lib/scenes.mjs'
 import { avatar } from './lib/people.mjs'
 import { banner, merchantLogo } from './lib/promo.mjs'
+import { certificate, licence, lifePhoto, reviewPicture, reviewerAvatar } from './lib/details.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const STATIC = join(root, 'app/src/static')
 const DEMO = join(root, 'server/assets/demo')
 
 const { items, merchants, technicians, banners, avatarCount } = await tsImport('../../server/src/db/seed/catalogue.ts', import.meta.url)
+const details = await tsImport('../../server/src/db/seed/details.ts', import.meta.url)
 
 const CJK_FONT = 'Noto Sans CJK SC'
 const hasCjk = () => {
@@ -74,6 +76,13 @@ for (let i = 1; i <= avatarCount.female + avatarCount.male; i++) {
 
 banners.forEach((b, i) => out(join(DEMO, b.picture), png(banner(i))))
 merchants.forEach((m, i) => out(join(DEMO, m.logo), png(merchantLogo(m, i))))
+
+// technician profiles and merchant licences
+for (let i = 1; i <= details.LIFE_PHOTO_COUNT; i++) out(join(DEMO, details.lifePhotoPath(i)), png(lifePhoto(i)))
+for (let i = 1; i <= details.REVIEW_PICTURE_COUNT; i++) out(join(DEMO, details.reviewPicturePath(i)), png(reviewPicture(i)))
+for (let i = 1; i <= details.REVIEWER_AVATAR_COUNT; i++) out(join(DEMO, details.reviewerAvatarPath(i)), png(reviewerAvatar(i), 120))
+for (const c of details.CERTIFICATES) out(join(DEMO, c.picture), png(certificate(c)))
+for (const m of merchants) out(join(DEMO, details.merchantExtras[m.key].license), png(licence(m)))
 
 const missing = [...technicians.map((t) => t.avatar), ...items.flatMap((i) => [i.mainPicture, ...i.pictures])].filter((p) => !existsSync(join(DEMO, p)))
 if (missing.length) throw new Error(`catalogue names pictures that were not drawn: ${missing.join(', ')}`)

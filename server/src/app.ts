@@ -13,9 +13,12 @@ import type { Services } from './http/context.ts'
 import { installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
+import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
+import { collectionRoutes } from './modules/collection/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
+import { merchantRoutes } from './modules/merchant/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
@@ -108,6 +111,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  collectionRoutes(app)
+  attentionRoutes(app)
+  merchantRoutes(app)
   textPages(app)
   registerUpload(app)
 

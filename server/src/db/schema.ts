@@ -53,6 +53,8 @@ export interface ItemTable {
   pay_order: Defaulted<string>
   is_recommend: Defaulted<number>
   sort: Defaulted<number>
+  /** the features text of the item page */
+  characteristic: Defaulted<string>
 }
 
 export interface ItemSpecTable {

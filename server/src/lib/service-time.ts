@@ -80,3 +80,11 @@ export function placeMonthDay(month: number, day: number, today: LocalDate): Loc
   const placed = upcoming ? thisYear : { ...thisYear, year: today.year + 1 }
   return isRealDate(placed) ? placed : null
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** A stored moment as the service time zone's "YYYY-MM-DD HH:mm". */
+export function formatLocalDateTime(moment: Date, tz: string): string {
+  const { year, month, day, minutes } = localNow(moment, tz)
+  return `${year}-${pad2(month)}-${pad2(day)} ${formatClock(minutes)}`
+}

@@ -7,7 +7,15 @@ import { pictureUrl } from '../../lib/picture.ts'
  * Items for the home and my screens, each priced by its first specification (the headline one).
  * An item without any specification cannot be booked and is left out.
  */
-export async function recommendedItems(db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> {
+export const recommendedItems = (db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> =>
+  itemSummaries(db, publicBaseUrl, { recommendedOnly })
+
+/** Item summaries priced by their first specification, optionally only those one technician provides. */
+export async function itemSummaries(
+  db: Db,
+  publicBaseUrl: string,
+  { recommendedOnly = false, technicianId }: { recommendedOnly?: boolean; technicianId?: number },
+): Promise<ItemSummary[]> {
   const rows = await db
     .selectFrom('items')
     .innerJoin('item_specs as spec', 'spec.item_id', 'items.id')
@@ -34,6 +42,16 @@ export async function recommendedItems(db: Db, publicBaseUrl: string, recommende
       ),
     )
     .$if(recommendedOnly, (q) => q.where('items.is_recommend', '=', 1))
+    .$if(technicianId !== undefined, (q) =>
+      q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('technician_items as ti')
+            .select('ti.item_id')
+            .whereRef('ti.item_id', '=', 'items.id')
+            .where('ti.technician_id', '=', technicianId!),
+        ),
+      ),
+    )
     .orderBy('items.sort')
     .orderBy('items.id')
     .execute()

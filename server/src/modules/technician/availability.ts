@@ -43,12 +43,19 @@ export function isFreeAt(hours: WorkHours, at: number, now: LocalNow): boolean {
   return at >= localMinutes(now, now.minutes) && fits(hours, at)
 }
 
-/** The first half hour still bookable today, or the start of work when today has nothing left. */
-export function earliestTime(hours: WorkHours, now: LocalNow): string {
+/** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */
+export function firstFreeToday(hours: WorkHours, now: LocalNow): string | null {
   const midnight = localMinutes(now, 0)
   for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
     if (isFreeAt(hours, at, now)) return formatClock(minuteOfDay(at))
   }
+  return null
+}
+
+/** The first half hour still bookable today, or the start of work when today has nothing left. */
+export function earliestTime(hours: WorkHours, now: LocalNow): string {
+  const free = firstFreeToday(hours, now)
+  if (free !== null) return free
   const start = parseClock(hours.work_start)
   return start === null ? '' : formatClock(start)
 }

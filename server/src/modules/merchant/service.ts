@@ -1,0 +1,35 @@
+import { selectByMerchantId, type InputOf, type Merchant } from '@tavrolis/contract'
+import type { RequestContext } from '../../http/context.ts'
+import { notFound } from '../../http/errors.ts'
+import { haversineKm, roundKm } from '../../lib/geo.ts'
+import { pictureUrl } from '../../lib/picture.ts'
+import { localNow } from '../../lib/service-time.ts'
+import { SUMMARY_COLUMNS, toSummary } from '../technician/summary.ts'
+
+/** The merchant page lists at most this many of the merchant's technicians, nearest first. */
+export const MERCHANT_TECHNICIAN_LIMIT = 100
+
+export async function merchantDetail(input: InputOf<typeof selectByMerchantId>, ctx: RequestContext): Promise<Merchant> {
+  const m = await ctx.db.selectFrom('merchants').selectAll().where('id', '=', input.merchantId).executeTakeFirst()
+  if (!m) throw notFound('商家不存在')
+
+  const rows = await ctx.db
+    .selectFrom('technicians as t')
+    .select([...SUMMARY_COLUMNS])
+    .where('t.merchant_id', '=', m.id)
+    .execute()
+  const now = localNow(ctx.now(), ctx.settings.tzService)
+  const base = ctx.settings.publicBaseUrl
+  const nearest = rows
+    .map((r) => ({ ...r, merchant_name: m.name, distance: roundKm(haversineKm(input.longitude, input.latitude, r.longitude, r.latitude)) }))
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, MERCHANT_TECHNICIAN_LIMIT)
+
+  return {
+    merchantName: m.name,
+    merchantOrderRate: m.order_rate / 10,
+    merchantFavorableRate: m.favorable_rate / 10,
+    merchantLicense: pictureUrl(base, m.license_picture),
+    technicianBatchList: nearest.map((r) => toSummary(r, r.distance, now, base)),
+  }
+}
