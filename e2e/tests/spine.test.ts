@@ -116,7 +116,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/techDetails\/techDetails\?technicianld=\d+$/)
     await expect.poll(() => page.getByText('技师详情').first().isVisible()).toBe(true)
     await screenshot(page, '07-technician-detail')
-    await page.locator('.van-nav-bar__left').last().click()
+    await page.getByRole('button', { name: '返回' }).last().click()
     await expect.poll(() => topHash(page)).toBe('#/pages/index/index')
     expect(await page.locator('.home-item').first().isVisible()).toBe(true)
     await screenshot(page, '08-back-home')
