@@ -1,6 +1,9 @@
 /** Money as the server sends it (yuan), shown with the leading ¥. */
 export const yuan = (n: number | string): string => `¥${n}`
 
+/** A score with its one decimal: 5 → "5.0". */
+export const score = (n: number): string => n.toFixed(1)
+
 /**
  * a − b for two yuan amounts, counted in whole fen so that no float noise shows (0.3 − 0.1 is "0.2"):
  * whole yuan without decimals, otherwise at most two decimals without trailing zeros.
