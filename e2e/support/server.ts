@@ -9,6 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface RunningServer {
   baseURL: string
+  /** the server's data folder; its SQLite file is `tavrolis.db` */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -67,6 +69,7 @@ export async function startServer(): Promise<RunningServer> {
   await waitUntilAnswering(baseURL, child, () => output)
   return {
     baseURL,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
