@@ -161,7 +161,7 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     await page.locator('.tech__more').click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/usecom\?technicianId=\d+&userId=\d+&name=苏婉清$/)
     await expect.poll(() => page.locator('.comments__block').count()).toBeGreaterThan(0)
-    expect(new Set(await page.locator('.comments__tech').allTextContents())).toEqual(new Set(['服务技师：苏婉清']))
+    expect(new Set(await page.locator('.comment__tech').allTextContents())).toEqual(new Set(['服务技师：苏婉清']))
     await screenshot(page, '27-comments')
     await expectAccessible(page, 'comments')
   })
