@@ -155,6 +155,11 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     expect(await page.locator('.merchant .tech-card').count()).toBe(0)
     await screenshot(page, '26-merchant-licence')
     await expectAccessible(page, 'merchant licence')
+    // "去下单" gives the merchant page's place to the technician: back skips the merchant page
+    await page.getByRole('tab', { name: '技师列表' }).click()
+    await page.locator('.merchant .tech-card__action').nth(1).click()
+    await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/techDetails\/techDetails\?technicianld=\d+$/)
+    expect(await topHash(page)).not.toBe(detailHash)
     await page.getByRole('button', { name: '返回' }).last().click()
     await expect.poll(() => topHash(page)).toBe(detailHash)
 
