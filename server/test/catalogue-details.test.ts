@@ -2,6 +2,7 @@ import { CODES, COMMENT_LIST_LIMIT } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BASE_URL, DIALECTS, buildTestApp, call, post, type TestApp } from './helpers/app.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
+import { MERCHANT_TECHNICIAN_LIMIT } from '../src/modules/merchant/service.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
 
 // 18:10 on Thursday 7 May 2026 in Shanghai
@@ -238,6 +239,33 @@ describe.each(DIALECTS)('catalogue details on %s', (dialect) => {
       ['苏婉清', 1, '沐禾到家养生'],
       ['李建华', 3, '沐禾到家养生'],
     ])
+  })
+
+  it(`lists at most the nearest ${MERCHANT_TECHNICIAN_LIMIT} of a merchant's technicians`, async () => {
+    const big = await addMerchant(t.db, { name: '大店' })
+    // added farthest first, so neither insertion order nor id gives the answer
+    const far = MERCHANT_TECHNICIAN_LIMIT + 4
+    await t.db
+      .insertInto('technicians')
+      .values(
+        Array.from({ length: far + 1 }, (_, i) => ({
+          merchant_id: big,
+          name: `第${far - i}位`,
+          avatar: '',
+          sex: 1,
+          birth_year: 1995,
+          city: '上海市',
+          work_start: '10:00',
+          work_end: '22:00',
+          ...northOf((far - i) * 0.1 + 0.05),
+        })),
+      )
+      .execute()
+    const { data } = await call(t.app, '/api/merchant/selectByMerchantId', { merchantId: big, ...REFERENCE })
+    expect(data.technicianBatchList).toHaveLength(MERCHANT_TECHNICIAN_LIMIT)
+    expect(data.technicianBatchList.map((s) => s.technicianName)).toEqual(
+      Array.from({ length: MERCHANT_TECHNICIAN_LIMIT }, (_, i) => `第${i}位`),
+    )
   })
 
   it.each([

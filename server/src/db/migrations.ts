@@ -127,6 +127,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('technicians').addColumn('settled_at', 'text', (c) => c.notNull().defaultTo('')).execute()
         await db.schema.alterTable('technicians').addColumn('life_photos', 'text', (c) => c.notNull().defaultTo('[]')).execute()
 
+        await db.schema.createIndex('technicians_merchant_idx').on('technicians').column('merchant_id').execute()
+
         await db.schema.alterTable('items').addColumn('characteristic', 'text', (c) => c.notNull().defaultTo('')).execute()
 
         await db.schema.alterTable('merchants').addColumn('order_rate', 'integer', (c) => c.notNull().defaultTo(0)).execute()

@@ -1,4 +1,5 @@
 import { selectByMerchantId, type InputOf, type Merchant } from '@tavrolis/contract'
+import { sql } from 'kysely'
 import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'
@@ -13,17 +14,25 @@ export async function merchantDetail(input: InputOf<typeof selectByMerchantId>, 
   const m = await ctx.db.selectFrom('merchants').selectAll().where('id', '=', input.merchantId).executeTakeFirst()
   if (!m) throw notFound('商家不存在')
 
+  // nearest first by a flat-earth distance the database can compute, which orders a city like the real one
+  const { longitude, latitude } = input
+  const lonScale = Math.cos((latitude * Math.PI) / 180)
   const rows = await ctx.db
     .selectFrom('technicians as t')
     .select([...SUMMARY_COLUMNS])
     .where('t.merchant_id', '=', m.id)
+    .orderBy(
+      sql`(${sql.ref('t.latitude')} - ${latitude}) * (${sql.ref('t.latitude')} - ${latitude}) +
+        (${sql.ref('t.longitude')} - ${longitude}) * ${lonScale} * (${sql.ref('t.longitude')} - ${longitude}) * ${lonScale}`,
+    )
+    .orderBy('t.id')
+    .limit(MERCHANT_TECHNICIAN_LIMIT)
     .execute()
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const base = ctx.settings.publicBaseUrl
   const nearest = rows
-    .map((r) => ({ ...r, merchant_name: m.name, distance: roundKm(haversineKm(input.longitude, input.latitude, r.longitude, r.latitude)) }))
+    .map((r) => ({ ...r, merchant_name: m.name, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
-    .slice(0, MERCHANT_TECHNICIAN_LIMIT)
 
   return {
     merchantName: m.name,
