@@ -79,3 +79,4 @@ try {
 } finally {
   server.stop()
 }
+await import('./connections.mjs')

@@ -9,6 +9,16 @@ const fail = (label: string) => ({ error: badField(label) })
 const INT = /^-?\d+$/
 const DECIMAL = /^-?\d+(\.\d+)?$/
 const MONEY = /^\d+(\.\d{1,2})?$/
+// control characters other than tab and line breaks: invisible, and PostgreSQL cannot store a NUL at all
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+
+/**
+ * The base of every text field: text as a person can type it, without control characters besides tabs and line
+ * breaks; `message` is the refusal of anything else.
+ */
+export const plainString = (message: string) => z.string({ error: message }).refine((v) => !CONTROL.test(v), { error: message })
+
+const typed = (label: string) => plainString(badField(label))
 
 /** Whole number within [min, max]. */
 export const int = (label: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER) =>
@@ -17,7 +27,7 @@ export const int = (label: string, min = Number.MIN_SAFE_INTEGER, max = Number.M
     .trim()
     .regex(INT, fail(label))
     .transform(Number)
-    .pipe(z.number().int().min(min, fail(label)).max(max, fail(label)))
+    .pipe(z.number(fail(label)).int(fail(label)).min(min, fail(label)).max(max, fail(label)))
 
 /** Decimal number within [min, max]. */
 export const num = (label: string, min = -Number.MAX_VALUE, max = Number.MAX_VALUE) =>
@@ -26,7 +36,8 @@ export const num = (label: string, min = -Number.MAX_VALUE, max = Number.MAX_VAL
     .trim()
     .regex(DECIMAL, fail(label))
     .transform(Number)
-    .pipe(z.number().min(min, fail(label)).max(max, fail(label)))
+    // a number of 400 digits reads as Infinity: refused as the field, like any other bad number
+    .pipe(z.number(fail(label)).min(min, fail(label)).max(max, fail(label)))
 
 /** Yuan with at most two decimals, turned into integer fen. */
 export const money = (label: string) =>
@@ -40,7 +51,7 @@ export const money = (label: string) =>
 export const id = (label: string) => int(label, 1, 2_147_483_647)
 
 /** Free text, trimmed, at most `max` characters. */
-export const text = (label: string, max: number) => z.string(fail(label)).trim().max(max, fail(label))
+export const text = (label: string, max: number) => typed(label).trim().max(max, fail(label))
 
 /** One of a fixed set of texts. */
 export const oneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>
@@ -58,7 +69,7 @@ export const list = (label: string, maxItems: number, maxLength = 500) =>
         return z.NEVER
       }
     })
-    .pipe(z.array(z.string(fail(label)).max(maxLength, fail(label)), fail(label)).max(maxItems, fail(label)))
+    .pipe(z.array(typed(label).max(maxLength, fail(label)), fail(label)).max(maxItems, fail(label)))
 
 /** An optional field: absent or empty text both read as "not given". */
 export const opt = <T extends z.ZodType>(schema: T) =>

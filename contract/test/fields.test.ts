@@ -18,6 +18,12 @@ describe('form fields', () => {
     ['a distance without its unit', { ...pos, distanceLen: '3' }, '参数错误：距离'],
     ['the largest id the database holds', { ...pos, userId: '2147483647' }, { longitude: 121.456092, latitude: 31.24691, userId: 2147483647 }],
     ['an id past it', { ...pos, userId: '2147483648' }, '参数错误：用户'],
+    ['an id past the safe integers', { ...pos, userId: '9'.repeat(20) }, '参数错误：用户'],
+    ['a longitude of 400 digits, which reads as Infinity', { ...pos, longitude: '9'.repeat(400) }, '参数错误：经度'],
+    ['a NUL in a text', { ...pos, technicianName: '苏\u0000婉' }, '参数错误：技师名字'],
+    ['a bell in a text', { ...pos, technicianName: '\u0007' }, '参数错误：技师名字'],
+    ['a C1 control in a text', { ...pos, technicianName: 'a\u0085' }, '参数错误：技师名字'],
+    ['tabs and line breaks in a text', { ...pos, technicianName: '苏\t婉\r\n清' }, { longitude: 121.456092, latitude: 31.24691, technicianName: '苏\t婉\r\n清' }],
   ])('%s', (_name, form, expected) => {
     expect(parse(form)).toEqual(expected)
   })

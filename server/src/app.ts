@@ -6,11 +6,10 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { DestinationStream } from 'pino'
-import { migrateToLatest, openDatabase } from './db/index.ts'
-import { demoData, seedDemo } from './db/seed/index.ts'
+import type { DestinationStream, LoggerOptions } from 'pino'
+import { openDatabase } from './db/index.ts'
 import type { Services } from './http/context.ts'
-import { installEnvelope } from './http/envelope.ts'
+import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { attentionRoutes } from './modules/attention/routes.ts'
@@ -23,12 +22,15 @@ import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
 import type { Settings } from './settings.ts'
+import { runStartupSteps } from './startup.ts'
 
 /** Replaceable parts, for tests: a frozen clock, a stub provider, a log to read. */
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
   logStream?: DestinationStream
+  /** a cluster worker: the primary has already migrated, seeded and cleaned up */
+  skipStartupSteps?: boolean
 }
 
 // Folders are found from this package, so the server starts the same from any working directory.
@@ -50,15 +52,18 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** The log of the server (and of a cluster's primary): headers that carry a secret are never written. */
+export const loggerOptions = (settings: Settings): LoggerOptions => ({
+  level: settings.logLevel,
+  redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
+})
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: { ...loggerOptions(settings), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    frameworkErrors: answerFrameworkError,
   })
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
@@ -84,6 +89,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     // pictures are public and are shown by pages of other origins (the dev server, a native shell)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // over plain http the header is ignored at best, and on a LAN host it would pin browsers to https
+    ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false }),
   })
   await app.register(rateLimit, {
     global: false,
@@ -94,10 +101,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const database = openDatabase(settings.database)
   app.addHook('onClose', () => database.db.destroy())
-  await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
-  if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
-    app.log.info('filled the empty database with the demo catalogue')
-  }
+  if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log)
 
   const services: Services = {
     db: database.db,

@@ -1,14 +1,69 @@
-import { buildApp } from './app.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import cluster from 'node:cluster'
+import { pino } from 'pino'
+import { buildApp, loggerOptions } from './app.ts'
+import { openDatabase } from './db/index.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { runStartupSteps } from './startup.ts'
 
-try {
-  const settings = loadSettings()
-  const app = await buildApp(settings)
+/** One process serving the port; a cluster worker leaves the start-up steps to the primary. */
+async function serve(settings: Settings): Promise<void> {
+  const app = await buildApp(settings, { skipStartupSteps: cluster.isWorker })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)))
   }
   await app.listen({ port: settings.port, host: settings.host })
-  app.log.info(`Tavrolis is serving ${settings.publicBaseUrl}`)
+  if (cluster.isPrimary) app.log.info(`Tavrolis is serving ${settings.publicBaseUrl}`)
+}
+
+/** Migrates and seeds once, then runs `settings.workers` processes on one port and replaces any that dies. */
+async function runCluster(settings: Settings): Promise<void> {
+  const log = pino(loggerOptions(settings))
+  const database = openDatabase(settings.database)
+  try {
+    await runStartupSteps(database, settings, log)
+  } finally {
+    await database.db.destroy()
+  }
+
+  let stopping = false
+  let listening = 0
+  const fork = () => {
+    const worker = cluster.fork()
+    let served = false
+    worker.once('listening', () => {
+      served = true
+      if (++listening === settings.workers) {
+        log.info(`Tavrolis is serving ${settings.publicBaseUrl} with ${settings.workers} workers`)
+      }
+    })
+    worker.once('exit', (code, signal) => {
+      if (stopping) return
+      // a worker that never got to serve (port taken, bad database) would fail again: stop instead of looping
+      if (!served) {
+        log.error({ code, signal }, 'a worker stopped before serving; shutting down')
+        stopping = true
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+        process.exitCode = 1
+        return
+      }
+      log.error({ code, signal }, 'a worker stopped; starting another')
+      fork()
+    })
+  }
+  for (let i = 0; i < settings.workers; i++) fork()
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    })
+  }
+}
+
+try {
+  const settings = loadSettings()
+  if (cluster.isPrimary && settings.workers > 1) await runCluster(settings)
+  else await serve(settings)
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Cannot start: ${err.message}`)

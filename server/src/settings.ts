@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export type DatabaseSettings =
@@ -25,6 +26,8 @@ export interface Settings {
   /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
   serviceRadiusKm: number
   logLevel: LogLevel
+  /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
+  workers: number
 }
 
 export class SettingsError extends Error {}
@@ -120,11 +123,12 @@ export function loadSettings(env: Env = process.env): Settings {
       ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
       : { kind: 'offline' }
 
+  const db = database(env, dataDir)
   return {
     port,
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
-    database: database(env, dataDir),
+    database: db,
     publicBaseUrl: (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
@@ -135,5 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    // SQLite writes one at a time, so more processes mostly wait on each other there unless asked for
+    workers: positiveNumber(env, 'WORKERS', db.kind === 'postgres' ? availableParallelism() : 1, true),
   }
 }

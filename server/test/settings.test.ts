@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
@@ -26,6 +27,9 @@ describe('settings', () => {
     ['a base address without its trailing slash', { PUBLIC_BASE_URL: 'https://spa.example.com/' }, { publicBaseUrl: 'https://spa.example.com' }],
     ['a fixed SMS code', { SMS_PROVIDER: 'fixed', SMS_FIXED_CODE: '123456' }, { sms: { provider: 'fixed', code: '123456' } }],
     ['the vendor geocoder with its key', { GEOCODER: 'tencent', GEOCODER_KEY: 'k' }, { geocoder: { kind: 'tencent', key: 'k' } }],
+    ['one server process on SQLite', {}, { workers: 1 }],
+    ['a process per core on PostgreSQL', { DATABASE_URL: 'postgres://u:p@h:5432/db' }, { workers: availableParallelism() }],
+    ['the processes asked for', { WORKERS: '4' }, { workers: 4 }],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -34,6 +38,7 @@ describe('settings', () => {
     ['an unknown seed', { SEED: 'all' }, /SEED=all is not supported/],
     ['an unknown database', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['no server process at all', { WORKERS: '0' }, /WORKERS=0 must be a positive whole number/],
     ['an unknown time zone', { TZ_SERVICE: 'Mars/Olympus' }, /TZ_SERVICE/],
     ['a fixed SMS provider without its code', { SMS_PROVIDER: 'fixed' }, /SMS_FIXED_CODE is required/],
     ['the vendor geocoder without a key', { GEOCODER: 'tencent' }, /GEOCODER_KEY is required/],

@@ -12,8 +12,8 @@ let clock = new Date('2026-05-07T02:10:00Z')
 // one far away in Hangzhou. Letters name them in the expectations below.
 const FIXTURE = {
   A: { km: 0.5, name: '苏婉清', sex: 1, birth_year: 1994, is_online: 0, mark: 49, order_count: 3000, hours: ['10:00', '22:00'], is_recommend: 1 },
-  B: { km: 2.006, name: '李建华', sex: 0, birth_year: 1986, is_online: 1, mark: 50, order_count: 5000, hours: ['09:00', '21:00'], is_recommend: 0 },
-  C: { km: 4, name: '陈思琪', sex: 1, birth_year: 2001, is_online: 0, mark: 47, order_count: 900, hours: ['14:00', '02:00'], is_recommend: 1 },
+  B: { km: 2.006, name: '李\\建华', sex: 0, birth_year: 1986, is_online: 1, mark: 50, order_count: 5000, hours: ['09:00', '21:00'], is_recommend: 0 },
+  C: { km: 4, name: 'Coco陈思琪', sex: 1, birth_year: 2001, is_online: 0, mark: 47, order_count: 900, hours: ['14:00', '02:00'], is_recommend: 1 },
   D: { km: 8, name: '王%浩', sex: 0, birth_year: 1999, is_online: 0, mark: 49, order_count: 3000, hours: ['18:00', '23:00'], is_recommend: 0 },
   // 20 km out but counted as Suzhou: inside the service radius, outside "全城"
   E: { km: 20, name: '张_梦', sex: 1, birth_year: 2005, is_online: 1, mark: 45, order_count: 1000, hours: ['10:00', '22:00'], is_recommend: 0, city: '苏州市' },
@@ -107,6 +107,9 @@ describe.each(DIALECTS)('technician list on %s', (dialect) => {
     ['a part of a name', { technicianName: '婉' }, ['A']],
     ['a name with a literal %', { technicianName: '%' }, ['D']],
     ['a name with a literal _', { technicianName: '_' }, ['E']],
+    ['a name with a literal \\', { technicianName: '\\' }, ['B']],
+    ['Latin letters in another case', { technicianName: 'COCO' }, ['C']],
+    ['Latin letters in mixed case', { technicianName: 'cOcO陈' }, ['C']],
     ['a name nobody has', { technicianName: '不存在' }, []],
     ['the second page of two', { sortName: 'DISTANCEFIRST', pageNum: 2, pageSize: 2 }, ['C', 'D']],
   ])('%s', async (_case, form, expected) => {

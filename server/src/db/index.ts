@@ -1,7 +1,20 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.ts'
 import { migrationProvider, type DialectKind } from './migrations.ts'
@@ -24,18 +37,79 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   }
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
   const sqlite = new SQLite(settings.file)
+  // first, so that a second process on the same file waits for the lock instead of failing at once
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+}
+
+/** How long an SQLite statement waits for another process's write (a start-up seeding, a booking) to finish. */
+export const SQLITE_BUSY_TIMEOUT_MS = 15_000
+
+/**
+ * SQLite as Kysely ships it, with two changes for several processes on one file:
+ * - a transaction takes the write lock when it begins (`begin immediate`), so one that reads and then writes
+ *   waits for another writer instead of failing with "database is locked" halfway;
+ * - migrations run inside that transaction (SQLite's DDL is transactional), so a killed start leaves either
+ *   nothing or the whole migration with its record.
+ */
+class LockingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config)
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+// Arbitrary, fixed: every server of this app on one PostgreSQL database uses it (second key: the schema).
+const STARTUP_LOCK = 0x7a_5701
+
+/**
+ * Runs the start-up steps that write (migrations, seeding) one process at a time.
+ * PostgreSQL: a session advisory lock held on a connection of its own while `steps` use the pool.
+ * SQLite: every step is a `begin immediate` transaction, serialised by the file's write lock.
+ */
+export async function withStartupLock<T>({ db, kind }: DatabaseHandle, steps: () => Promise<T>): Promise<T> {
+  if (kind === 'sqlite') return steps()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTUP_LOCK}, hashtext(coalesce(current_schema(), '')))`.execute(conn)
+    try {
+      return await steps()
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTUP_LOCK}, hashtext(coalesce(current_schema(), '')))`.execute(conn)
+    }
+  })
 }
 
 /** Brings the schema up to date; a failed migration stops the start with its error. */
 export async function migrateToLatest({ db, kind }: DatabaseHandle, schema?: string): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema unless told which one is ours: another schema's
+  // tables (a second app on the database) would be taken for ours.
+  if (kind === 'postgres' && schema === undefined) {
+    schema = (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+  }
   const migrator = new Migrator({
     db,
     provider: migrationProvider(kind),
-    // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

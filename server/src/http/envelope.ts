@@ -1,6 +1,7 @@
 import { CODES, type Envelope } from '@tavrolis/contract'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, FAILURE_MSG, NOT_A_FORM_MSG } from './errors.ts'
+import { page } from './page.ts'
 
 export const ok = <D>(data: D, msg = '成功'): Envelope<D> => ({ code: CODES.ok, msg, data })
 export const refusal = (code: string, msg: string): Envelope<null> => ({ code, msg, data: null })
@@ -18,6 +19,33 @@ const REQUEST_FAULTS: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的图片',
 }
 
+const MALFORMED_MSG = '请求格式错误'
+
+// What a path names, for the answer when it names nothing: API calls and files get the envelope, pages a page.
+const FILE_FOLDERS = /^\/(static|uploads|demo|assets)\//
+const kindOf = (req: FastifyRequest): 'api' | 'file' | 'page' => {
+  if (req.url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD')) return 'api'
+  return FILE_FOLDERS.test(req.url) ? 'file' : 'page'
+}
+
+/** An unknown (404) or malformed (400) path; the path itself is never repeated in the answer. */
+export function answerNoSuchPath(req: FastifyRequest, reply: FastifyReply, status: 400 | 404): FastifyReply {
+  const kind = kindOf(req)
+  reply.status(status)
+  if (kind === 'page') {
+    const [title, text] = status === 404 ? ['页面不存在', '没有找到这个页面。'] : ['链接有误', '这个链接无法打开。']
+    return reply.type('text/html; charset=utf-8').send(page(title, `<p>${text}</p>`))
+  }
+  if (status === 400) return reply.send(refusal(CODES.badInput, MALFORMED_MSG))
+  return reply.send(refusal(CODES.notFound, kind === 'file' ? '文件不存在' : '接口不存在'))
+}
+
+/** For Fastify's `frameworkErrors`: a path that cannot be decoded, or a parameter longer than any record has. */
+export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: err.code }, 'path refused')
+  void answerNoSuchPath(req, reply, err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400)
+}
+
 /** Every reply, also a failure, is an envelope; only unexpected faults reach the log with their detail. */
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
@@ -27,11 +55,13 @@ export function installEnvelope(app: FastifyInstance): void {
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ code: err.code, reason: err.message }, 'request refused')
-      return reply.status(200).send(refusal(CODES.badInput, REQUEST_FAULTS[err.code] ?? '请求格式错误'))
+      // files and pages keep the status (a path out of its folder, a dot file); API calls answer in the envelope
+      if (kindOf(req) !== 'api') return answerNoSuchPath(req, reply, status === 400 ? 400 : 404)
+      return reply.status(200).send(refusal(CODES.badInput, REQUEST_FAULTS[err.code] ?? MALFORMED_MSG))
     }
     req.log.error({ err }, 'request failed')
-    return reply.status(200).send(refusal(CODES.failure, FAILURE_MSG))
+    return reply.status(kindOf(req) === 'api' ? 200 : 500).send(refusal(CODES.failure, FAILURE_MSG))
   })
 
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(refusal(CODES.notFound, '接口不存在')))
+  app.setNotFoundHandler((req, reply) => answerNoSuchPath(req, reply, 404))
 }

@@ -5,6 +5,9 @@ import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { authenticate } from './session.ts'
 
+// A schema without the field's Chinese refusal would otherwise show the validator's English to the user.
+const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(msg) ? msg : '参数错误')
+
 export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
 
 /**
@@ -24,7 +27,7 @@ export function route<E extends Endpoint>(
     // multipart is accepted for uploads only; here its fields would be silently dropped
     if (req.isMultipart()) throw badInput(NOT_A_FORM_MSG)
     const parsed = endpoint.fields.safeParse(req.body ?? {})
-    if (!parsed.success) throw badInput(parsed.error.issues[0]?.message ?? '参数错误')
+    if (!parsed.success) throw badInput(userFacing(parsed.error.issues[0]?.message))
     const input = parsed.data as InputOf<E> & { userId?: number }
 
     // A userId field may only name the caller; without a session it names nobody.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '@tavrolis/contract'
 import { fileTypeFromBuffer } from 'file-type'
@@ -21,6 +21,32 @@ export const WRONG_KIND_MSG = '仅支持JPG、PNG、WebP、GIF、HEIC图片'
 export const TOO_LARGE_MSG = '图片不能超过10MB'
 export const MALFORMED_MSG = '图片上传不完整，请重新上传'
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+const partName = (name: string) => `.${name}.part`
+const PART = /^\..+\.part$/
+// old enough that no upload of a live process (this one or another worker) is still writing it
+const LEFTOVER_AGE_MS = 10 * 60_000
+
+// a folder not made yet (first start), or a file another process removed meanwhile
+const unlessGone = <T>(fallback: T) => (err: NodeJS.ErrnoException): T => {
+  if (err.code === 'ENOENT') return fallback
+  throw err
+}
+
+/** Removes the half-written files that a killed process left behind; returns how many went. */
+export async function removeLeftoverParts(dir: string, now = Date.now()): Promise<number> {
+  const names = await readdir(dir).catch(unlessGone<string[]>([]))
+  let removed = 0
+  for (const name of names.filter((n) => PART.test(n))) {
+    const path = join(dir, name)
+    const info = await stat(path).catch(unlessGone(undefined))
+    if (info?.isFile() && now - info.mtimeMs > LEFTOVER_AGE_MS) {
+      await rm(path, { force: true })
+      removed++
+    }
+  }
+  return removed
+}
 
 export function registerUpload(app: FastifyInstance): void {
   app.post(UPLOAD_PATH, { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (req) => {
@@ -54,7 +80,7 @@ export function registerUpload(app: FastifyInstance): void {
     await mkdir(dir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     // a half-written file must never be served: write aside, then move into place
-    const temp = join(dir, `.${name}.part`)
+    const temp = join(dir, partName(name))
     try {
       await writeFile(temp, picture)
       await rename(temp, join(dir, name))

@@ -44,9 +44,7 @@ export async function buildTestApp(dialect: DialectName, options: TestAppOptions
   let schema: string | undefined
   let settings = base
   if (dialect === 'postgres') {
-    // dropped after the whole run (pg-schemas.ts), never while other files are at work
-    schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
-    await adminQuery(`create schema ${schema}`)
+    schema = await createTestSchema()
     settings = { ...base, database: { kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema } }
   }
   const app = await buildApp(settings, options)
@@ -61,6 +59,20 @@ export async function buildTestApp(dialect: DialectName, options: TestAppOptions
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** An empty PostgreSQL schema of the test database; dropped after the whole run (pg-schemas.ts), never while other files are at work. */
+export async function createTestSchema(): Promise<string> {
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
+  await adminQuery(`create schema ${schema}`)
+  return schema
+}
+
+/** DATABASE_URL of a schema of the test database, for a server started as its own process. */
+export const schemaUrl = (schema: string): string => {
+  const url = new URL(process.env.TEST_DATABASE_URL!)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
 }
 
 async function adminQuery(text: string): Promise<void> {

@@ -16,7 +16,8 @@ export async function createUserWithSession(
   const { id } = await db
     .insertInto('users')
     .values({
-      phone: `1390000${String(++phones).padStart(4, '0')}`,
+      // 137…: never one of the demo accounts (139…)
+      phone: `1370000${String(++phones).padStart(4, '0')}`,
       nickname: '测试用户',
       avatar: '',
       status,

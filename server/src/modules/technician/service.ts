@@ -99,7 +99,8 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     .$if(given(input.technicianSex), (q) => q.where('t.sex', '=', Number(input.technicianSex)))
     .$if(ages !== undefined, (q) => q.where('t.birth_year', '>=', ages![0]).where('t.birth_year', '<=', ages![1]))
     .$if(!!input.technicianName, (q) =>
-      q.where(sql<boolean>`${sql.ref('t.name')} like ${`%${escapeLike(input.technicianName!)}%`} escape '\\'`),
+      // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
+      q.where(sql<boolean>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(input.technicianName!)}%`}) escape '\\'`),
     )
     .$if(wholeCity, (q) => q.where('t.city', '=', place.city))
     .execute()
