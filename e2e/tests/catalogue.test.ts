@@ -42,6 +42,20 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     await server?.stop()
   })
 
+  it('gives the home screen’s small controls a 44 px tap target and shows package pictures whole', async () => {
+    for (const selector of ['.home-position', '.home-news', '.home-more', '.home-book']) {
+      const box = (await page.locator(selector).first().boundingBox())!
+      expect([selector, box.width >= 44 && box.height >= 44]).toEqual([selector, true])
+    }
+    const picture = page.locator('.home-item__picture').first()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const { natural, shown } = await picture.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth / img.naturalHeight,
+      shown: img.clientWidth / img.clientHeight,
+    }))
+    expect(Math.abs(natural - shown)).toBeLessThan(0.05)
+  })
+
   it('opens a package from home, collects it, and books a specification and quantity', async () => {
     await page.locator('.home-book').first().click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/details\?itemId=\d+$/)
