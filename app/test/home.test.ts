@@ -205,4 +205,18 @@ describe('home screen', () => {
       expect(calls).toEqual({ urlHref: [], urlSOpen: [], [operation === mocks.urlHref ? 'urlHref' : 'urlSOpen']: [[path]] })
     }
   })
+
+  it.each([
+    ['a visitor', null, undefined, false],
+    ['a signed-in user without unread messages', 'tok', 0, false],
+    ['a signed-in user with unread messages', 'tok', 2, true],
+  ])('draws the bell dot for %s only when something is unread', async (_case, token, count, dot) => {
+    localStorage.clear()
+    if (token) localStorage.setItem('token', JSON.stringify(token))
+    replies['/api/user/unreadMessageCount'] = count
+    const { wrapper } = await openHome()
+    expect(mocks.request.mock.calls.some(([path]) => path === '/api/user/unreadMessageCount')).toBe(token !== null)
+    expect(wrapper.find('.home-news__dot').exists()).toBe(dot)
+    localStorage.clear()
+  })
 })

@@ -33,7 +33,17 @@ describe('every page has its navigation bar', () => {
     ])
   })
 
-  it.each(pages.filter((p) => !p.tab).map((p) => [p.path, p.title]))(
+  // the login screen draws a close control instead of any bar
+  const withBar = pages.filter((p) => !p.tab && p.path !== 'pages/login/login')
+
+  it('the login screen has no navigation bar', async () => {
+    const def = pages.find((p) => p.path === 'pages/login/login')!
+    const wrapper = mount((await def.load()).default)
+    expect(wrapper.find('.van-nav-bar').exists()).toBe(false)
+    expect(wrapper.find('.login__close').exists()).toBe(true)
+  })
+
+  it.each(withBar.map((p) => [p.path, p.title]))(
     '%s shows the title %j and a back arrow',
     async (path, title) => {
       expect(await barOf(path)).toEqual({ bar: true, title, back: true })

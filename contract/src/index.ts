@@ -10,6 +10,18 @@ import {
   selectByTechnicianId,
   selectCertificateByTechnicianId,
 } from './technician-detail.ts'
+import {
+  codeGetOpenId,
+  myUser,
+  selectConfig,
+  selectUserDetails,
+  unreadMessageCount,
+  updateUserSex,
+  userLogOff,
+  userLogout,
+  userRegisterSendCode,
+  userlogin,
+} from './user.ts'
 
 export * from './endpoint.ts'
 export * from './fields.ts'
@@ -19,6 +31,7 @@ export * from './health.ts'
 export * from './technician.ts'
 export * from './technician-detail.ts'
 export * from './upload.ts'
+export * from './user.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -38,6 +51,16 @@ export const endpoints = byPath(
   cancelAttention,
   selectCertificateByTechnicianId,
   selectByMerchantId,
+  userRegisterSendCode,
+  userlogin,
+  myUser,
+  selectUserDetails,
+  updateUserSex,
+  codeGetOpenId,
+  userLogOff,
+  userLogout,
+  unreadMessageCount,
+  selectConfig,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

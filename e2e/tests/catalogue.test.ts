@@ -91,6 +91,18 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     await expect.poll(() => topHash(page)).toBe('#/pages/index/index')
   })
 
+  it('shows the signed-in my tab and the order tab accessibly', async () => {
+    for (const [text, path] of [
+      ['我的', '/pages/index/my'],
+      ['订单', '/pages/index/order'],
+      ['首页', '/pages/index/index'],
+    ] as const) {
+      await page.locator('.van-tabbar-item', { hasText: text }).click()
+      await expect.poll(() => topHash(page)).toBe(`#${path}`)
+      await expectAccessible(page, path)
+    }
+  })
+
   it('filters the technician tab by 3km and 女技师, switches to the grid and finds a name', async () => {
     const first = listReply(page, { distanceLen: '0', isOnline: '10' })
     await page.locator('.van-tabbar-item', { hasText: '技师' }).click()

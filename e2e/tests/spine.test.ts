@@ -104,16 +104,21 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     for (const [text, path, shot] of [
       ['技师', '/pages/index/tech', '03-tab-tech'],
       ['订单', '/pages/index/order', '04-tab-order'],
-      ['我的', '/pages/index/my', '05-tab-my'],
       ['首页', '/pages/index/index', '06-tab-home'],
+      ['我的', '/pages/index/my', '05-tab-my'],
     ] as const) {
       await page.locator('.van-tabbar-item', { hasText: text }).click()
       await expect.poll(() => topHash(page)).toBe(`#${path}`)
       await screenshot(page, shot)
-      await expectAccessible(page, path)
+      // the visitor's my tab is checked signed in, with the catalogue
+      if (path !== '/pages/index/my') await expectAccessible(page, path)
+      // the home screen kept what it loaded
+      if (path === '/pages/index/index') expect(await page.locator('.home-item').count()).toBeGreaterThan(0)
     }
-    // the home screen kept what it loaded
-    expect(await page.locator('.home-item').count()).toBeGreaterThan(0)
+    // a visitor on the my tab is sent to login; start again from home for what follows
+    await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
+    await page.goto('/')
+    await expect.poll(() => page.locator('.home-item').count()).toBeGreaterThan(0)
   })
 
   it('opens a technician on the page stack and comes back home', async () => {
@@ -144,7 +149,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => page.locator('.van-toast', { hasText: '登录已过期，请重新登录' }).isVisible()).toBe(true)
     await screenshot(page, '09-session-expired-toast')
     await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
-    await expect.poll(() => page.locator('.van-nav-bar').last().isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.login__title').last().isVisible()).toBe(true)
     await screenshot(page, '10-login')
     await expectAccessible(page, 'login')
     await page.unroute('**/api/banner/selectBannerList')

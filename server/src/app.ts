@@ -20,7 +20,11 @@ import { itemRoutes } from './modules/item/routes.ts'
 import { merchantRoutes } from './modules/merchant/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
+import { textRoutes } from './modules/text/routes.ts'
+import { userRoutes } from './modules/user/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
+import { createWechatLogin, type WechatLogin } from './providers/wechat-login/index.ts'
 import type { Settings } from './settings.ts'
 import { runStartupSteps } from './startup.ts'
 
@@ -28,6 +32,8 @@ import { runStartupSteps } from './startup.ts'
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
+  sms?: SmsSender
+  wechatLogin?: WechatLogin
   logStream?: DestinationStream
   /** a cluster worker: the primary has already migrated, seeded and cleaned up */
   skipStartupSteps?: boolean
@@ -46,7 +52,8 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    // the path only: WeChat's OAuth page comes back to the app with its authorization code in the query
+    const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) req.log.error({ ...line, err: error }, 'request errored')
     else req.log.info(line, 'request')
   }
@@ -63,6 +70,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: { ...loggerOptions(settings), ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     frameworkErrors: answerFrameworkError,
   })
 
@@ -103,11 +111,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => database.db.destroy())
   if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log)
 
+  const now = options.now ?? (() => new Date())
   const services: Services = {
     db: database.db,
     settings,
-    now: options.now ?? (() => new Date()),
+    now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+    sms: options.sms ?? createSmsSender(settings.sms, { now }),
+    wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
   }
   app.decorate('services', services)
 
@@ -118,6 +129,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   collectionRoutes(app)
   attentionRoutes(app)
   merchantRoutes(app)
+  userRoutes(app)
+  textRoutes(app)
   textPages(app)
   registerUpload(app)
 

@@ -8,6 +8,25 @@ export type DatabaseSettings =
 
 export type GeocoderSettings = { kind: 'offline' } | { kind: 'tencent'; key: string }
 
+export interface TencentSmsSettings {
+  provider: 'tencent'
+  secretId: string
+  secretKey: string
+  /** SmsSdkAppId of the SMS application */
+  appId: string
+  signName: string
+  templateId: string
+  region: string
+  /** the vendor's API address; tests point it at a local fake */
+  endpoint: string
+}
+
+export type SmsSettings = { provider: 'console' } | { provider: 'fixed'; code: string } | TencentSmsSettings
+
+export type WechatLoginSettings =
+  | { provider: 'dev' }
+  | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string }
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export interface Settings {
@@ -17,7 +36,10 @@ export interface Settings {
   database: DatabaseSettings
   publicBaseUrl: string
   seed: 'demo' | 'none'
-  sms: { provider: 'console' } | { provider: 'fixed'; code: string }
+  sms: SmsSettings
+  wechatLogin: WechatLoginSettings
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean
   payment: { provider: 'dev' } | { provider: 'wechat' }
   nodeEnv: 'development' | 'production' | 'test'
   tzService: string
@@ -85,21 +107,36 @@ function database(env: Env, dataDir: string): DatabaseSettings {
   throw new SettingsError('DATABASE_URL must start with postgres:// or sqlite:')
 }
 
+function smsSettings(env: Env): SmsSettings {
+  const provider = choice(env, 'SMS_PROVIDER', ['console', 'fixed', 'tencent'], 'console')
+  if (provider === 'fixed') {
+    const code = required(env, 'SMS_FIXED_CODE', 'SMS_PROVIDER=fixed')
+    if (!/^\d{4,8}$/.test(code)) throw new SettingsError('SMS_FIXED_CODE must be 4 to 8 digits')
+    return { provider, code }
+  }
+  if (provider === 'tencent') {
+    const because = 'SMS_PROVIDER=tencent'
+    return {
+      provider,
+      secretId: required(env, 'TENCENT_SMS_SECRET_ID', because),
+      secretKey: required(env, 'TENCENT_SMS_SECRET_KEY', because),
+      appId: required(env, 'TENCENT_SMS_APP_ID', because),
+      signName: required(env, 'TENCENT_SMS_SIGN_NAME', because),
+      templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', because),
+      region: read(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+      endpoint: (read(env, 'TENCENT_SMS_ENDPOINT') ?? 'https://sms.tencentcloudapi.com').replace(/\/+$/, ''),
+    }
+  }
+  return { provider }
+}
+
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
   const port = positiveNumber(env, 'PORT', 8889, true)
   const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
 
-  const smsProvider = choice(env, 'SMS_PROVIDER', ['console', 'fixed'], 'console')
-  const sms: Settings['sms'] =
-    smsProvider === 'fixed'
-      ? { provider: 'fixed', code: required(env, 'SMS_FIXED_CODE', 'SMS_PROVIDER=fixed') }
-      : { provider: 'console' }
-  if (sms.provider === 'fixed' && !/^\d{4,8}$/.test(sms.code)) {
-    throw new SettingsError('SMS_FIXED_CODE must be 4 to 8 digits')
-  }
-
+  const sms = smsSettings(env)
   const paymentProvider = choice(env, 'PAYMENT_PROVIDER', ['dev', 'wechat'], 'dev')
   if (nodeEnv === 'production') {
     // The development providers hand out codes and settle payments without any vendor.
@@ -110,6 +147,21 @@ export function loadSettings(env: Env = process.env): Settings {
       throw new SettingsError(`SMS_PROVIDER=${sms.provider} is for development only and is refused when NODE_ENV=production`)
     }
   }
+
+  // the simulated WeChat login hands out an openid for any code: never in production
+  const wechatLoginProvider = choice(env, 'WECHAT_LOGIN_PROVIDER', ['dev', 'wechat'], nodeEnv === 'production' ? 'wechat' : 'dev')
+  if (nodeEnv === 'production' && wechatLoginProvider === 'dev') {
+    throw new SettingsError('WECHAT_LOGIN_PROVIDER=dev is for development only and is refused when NODE_ENV=production')
+  }
+  const wechatLogin: WechatLoginSettings =
+    wechatLoginProvider === 'wechat'
+      ? {
+          provider: 'wechat',
+          appId: required(env, 'WECHAT_APP_ID', 'WECHAT_LOGIN_PROVIDER=wechat'),
+          appSecret: required(env, 'WECHAT_APP_SECRET', 'WECHAT_LOGIN_PROVIDER=wechat'),
+          apiBase: (read(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+        }
+      : { provider: 'dev' }
 
   if (paymentProvider === 'wechat') {
     for (const name of ['WECHAT_APP_ID', 'WECHAT_MCH_ID', 'WECHAT_API_V3_KEY', 'WECHAT_PRIVATE_KEY', 'WECHAT_SERIAL_NO']) {
@@ -132,6 +184,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
+    wechatLogin,
+    trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
     payment: { provider: paymentProvider },
     nodeEnv,
     tzService: timeZone(env),

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BASE_URL, DIALECTS, buildTestApp, call, post, type TestApp } from './helpers/app.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
 import { MERCHANT_TECHNICIAN_LIMIT } from '../src/modules/merchant/service.ts'
+import { closeAccount } from '../src/modules/user/closure.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
 
 // 18:10 on Thursday 7 May 2026 in Shanghai
@@ -266,6 +267,26 @@ describe.each(DIALECTS)('catalogue details on %s', (dialect) => {
     expect(data.technicianBatchList.map((s) => s.technicianName)).toEqual(
       Array.from({ length: MERCHANT_TECHNICIAN_LIMIT }, (_, i) => `第${i}位`),
     )
+  })
+
+  it('closing an account removes its collections and follows and the name on its reviews', async () => {
+    const leaving = await createUserWithSession(t.db)
+    const { phone } = await t.db.selectFrom('users').select('phone').where('id', '=', leaving.userId).executeTakeFirstOrThrow()
+    await call(t.app, '/api/collection/addCollection', { sid: itemId, userId: leaving.userId }, sessionHeaders(leaving))
+    await call(t.app, '/attention/addAttention', { tid: reviewed, userId: leaving.userId }, sessionHeaders(leaving))
+    await t.db
+      .insertInto('technician_comments')
+      .values({ technician_id: reviewed, user_id: leaving.userId, satisfaction: 5, content: '再见', pictures: '[]', nickname: '要走的人', avatar: 'a.png', created_at: '2026-05-06T00:00:00.000Z' })
+      .execute()
+    const fansBefore = (await detail(reviewed)).data.fansCount
+
+    await t.db.transaction().execute((trx) => closeAccount(trx, { id: leaving.userId, phone }, clock))
+
+    expect(await t.db.selectFrom('collections').selectAll().where('user_id', '=', leaving.userId).execute()).toEqual([])
+    expect(await t.db.selectFrom('attentions').selectAll().where('user_id', '=', leaving.userId).execute()).toEqual([])
+    const after = (await detail(reviewed)).data
+    expect(after.fansCount).toBe(fansBefore - 1)
+    expect(after.commentList.find((c) => c.commentText === '再见')).toMatchObject({ userName: '匿名用户', userAvatar: `${BASE_URL}/static/avatar-default.png` })
   })
 
   it.each([

@@ -34,7 +34,43 @@ describe('settings', () => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
 
+  const TENCENT = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'id',
+    TENCENT_SMS_SECRET_KEY: 'key',
+    TENCENT_SMS_APP_ID: '1400000001',
+    TENCENT_SMS_SIGN_NAME: 'Tavrolis',
+    TENCENT_SMS_TEMPLATE_ID: '2000001',
+  }
+  const WECHAT_PAY = {
+    PAYMENT_PROVIDER: 'wechat',
+    WECHAT_APP_ID: 'wx1',
+    WECHAT_MCH_ID: 'm',
+    WECHAT_API_V3_KEY: 'k',
+    WECHAT_PRIVATE_KEY: 'p',
+    WECHAT_SERIAL_NO: 's',
+  }
+
+  it('starts in production with the real SMS vendor, WeChat Pay and the WeChat login', () => {
+    const s = loadSettings({ NODE_ENV: 'production', ...TENCENT, ...WECHAT_PAY, WECHAT_APP_SECRET: 'secret' })
+    expect(s.sms).toEqual({
+      provider: 'tencent',
+      secretId: 'id',
+      secretKey: 'key',
+      appId: '1400000001',
+      signName: 'Tavrolis',
+      templateId: '2000001',
+      region: 'ap-guangzhou',
+      endpoint: 'https://sms.tencentcloudapi.com',
+    })
+    expect(s.wechatLogin).toEqual({ provider: 'wechat', appId: 'wx1', appSecret: 'secret', apiBase: 'https://api.weixin.qq.com' })
+    expect(loadSettings({}).wechatLogin).toEqual({ provider: 'dev' })
+  })
+
   it.each([
+    ['the vendor SMS without its keys', { SMS_PROVIDER: 'tencent' }, /TENCENT_SMS_SECRET_ID is required/],
+    ['the simulated WeChat login in production', { NODE_ENV: 'production', ...TENCENT, ...WECHAT_PAY, WECHAT_LOGIN_PROVIDER: 'dev' }, /WECHAT_LOGIN_PROVIDER=dev is for development only/],
+    ['the WeChat login without its secret', { WECHAT_LOGIN_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1' }, /WECHAT_APP_SECRET is required/],
     ['an unknown seed', { SEED: 'all' }, /SEED=all is not supported/],
     ['an unknown database', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],

@@ -195,10 +195,8 @@ const barIcons = {
     el('circle', { cx: 24, cy: 19, r: 5, fill: C.white }),
   ],
   'arrow-down': both('M14 19 L24 29 L34 19'),
-  message: [
-    ...both('M14 34 V22 a10 10 0 0 1 20 0 V34 M9 34 H39 M20 39 a4 4 0 0 0 8 0'),
-    el('circle', { cx: 36, cy: 11, r: 5, fill: C.roseDeep, stroke: C.white, 'stroke-width': 2 }),
-  ],
+  // the unread dot is drawn by the page, only when there is something unread
+  message: both('M14 34 V22 a10 10 0 0 1 20 0 V34 M9 34 H39 M20 39 a4 4 0 0 0 8 0'),
 }
 
 const titleIcons = {

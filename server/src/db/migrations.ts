@@ -119,6 +119,35 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
       },
     },
+    '0002_account': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema.alterTable('users').addColumn('wechat_openid', 'text').execute()
+        await db.schema.alterTable('users').addColumn('wechat_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+        // one account per WeChat account; unbound accounts leave it null
+        await db.schema
+          .createIndex('users_wechat_openid_idx')
+          .on('users')
+          .column('wechat_openid')
+          .unique()
+          .where(sql<boolean>`wechat_openid is not null`)
+          .execute()
+
+        // Sent verification codes: only a salted hash of the code is kept.
+        await withId(db.schema.createTable('sms_codes'), kind)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('client_ip', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addCheckConstraint('sms_codes_attempts_check', sql`attempts >= 0`)
+          .execute()
+        await db.schema.createIndex('sms_codes_phone_idx').on('sms_codes').columns(['phone', 'created_at']).execute()
+        await db.schema.createIndex('sms_codes_client_idx').on('sms_codes').columns(['client_ip', 'created_at']).execute()
+      },
+    },
     '0003_catalogue_details': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('technicians').addColumn('ethnic', 'text', (c) => c.notNull().defaultTo('')).execute()

@@ -14,6 +14,11 @@ export interface UserTable {
   /** 'active' | 'disabled' | 'deleted' */
   status: Defaulted<string>
   created_at: string
+  /** 0 male, 1 female */
+  sex: Defaulted<number>
+  /** the bound WeChat account; null when none is bound */
+  wechat_openid: Defaulted<string | null>
+  wechat_name: Defaulted<string>
 }
 
 export interface SessionTable {
@@ -22,6 +27,19 @@ export interface SessionTable {
   created_at: string
   expires_at: string
   revoked_at: string | null
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  /** "salt$hex" of an HMAC of the code; the code itself is never stored */
+  code_hash: string
+  client_ip: Defaulted<string>
+  /** wrong codes tried against this one */
+  attempts: Defaulted<number>
+  created_at: string
+  expires_at: string
+  used_at: string | null
 }
 
 export interface MerchantTable {
@@ -165,6 +183,7 @@ export interface TextTable {
 export interface Database {
   users: UserTable
   sessions: SessionTable
+  sms_codes: SmsCodeTable
   merchants: MerchantTable
   items: ItemTable
   item_specs: ItemSpecTable

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
+import type { SmsSender } from '../providers/sms/index.ts'
+import type { WechatLogin } from '../providers/wechat-login/index.ts'
 import type { Settings } from '../settings.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
@@ -9,6 +11,8 @@ export interface Services {
   settings: Settings
   now: () => Date
   geocoder: Geocoder
+  sms: SmsSender
+  wechatLogin: WechatLogin
 }
 
 /** What a handler gets besides its parsed fields. */
@@ -16,6 +20,10 @@ export interface RequestContext extends Services {
   /** the session's user; null for a visitor. Never taken from a request field. */
   userId: number | null
   log: FastifyBaseLogger
+  /** the client's address (from X-Forwarded-For only when TRUST_PROXY is set) */
+  ip: string
+  /** hash of the session token when the request carries a live session, so a handler can end that session */
+  tokenHash: string | null
 }
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
-import { authenticate } from './session.ts'
+import { authenticate, sessionTokenHash } from './session.ts'
 
 // A schema without the field's Chinese refusal would otherwise show the validator's English to the user.
 const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(msg) ? msg : '参数错误')
@@ -36,7 +36,8 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    const data = await handler(input, { ...services, userId, log: req.log })
+    const tokenHash = userId === null ? null : sessionTokenHash(req.headers)
+    const data = await handler(input, { ...services, userId, log: req.log, ip: req.ip, tokenHash })
     return ok(data)
   })
 }

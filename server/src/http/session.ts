@@ -27,6 +27,9 @@ const header = (headers: IncomingHttpHeaders, name: string): string => {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? ''
 }
 
+/** The stored hash of the token a request carries. */
+export const sessionTokenHash = (headers: IncomingHttpHeaders): string => hashToken(header(headers, 'token'))
+
 type Check = { userId: number } | { anonymous: true } | { refused: AppError }
 
 const refuse = (code: string, msg: string): Check => ({ refused: new AppError(code, msg) })

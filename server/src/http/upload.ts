@@ -22,6 +22,16 @@ export const TOO_LARGE_MSG = '图片不能超过10MB'
 export const MALFORMED_MSG = '图片上传不完整，请重新上传'
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.values(KINDS).join('|')})$`)
+
+/** The file behind an address this server issued for an upload; null for any other address. */
+export function issuedUpload(settings: { publicBaseUrl: string; dataDir: string }, address: string): string | null {
+  const prefix = `${settings.publicBaseUrl}/uploads/`
+  if (!address.startsWith(prefix)) return null
+  const name = address.slice(prefix.length)
+  return STORED_NAME.test(name) ? join(uploadsDir(settings.dataDir), name) : null
+}
+
 const partName = (name: string) => `.${name}.part`
 const PART = /^\..+\.part$/
 // old enough that no upload of a live process (this one or another worker) is still writing it

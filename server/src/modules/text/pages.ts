@@ -4,7 +4,8 @@ import { page } from '../../http/page.ts'
 
 // The privacy prompt links to these before the user has agreed to anything, so they are plain web pages
 // that need neither the app nor a session.
-async function findText(db: Db, id: number) {
+/** A configured text by its id. */
+export async function findText(db: Db, id: number) {
   return db.selectFrom('texts').select(['title', 'content']).where('id', '=', id).executeTakeFirst()
 }
 

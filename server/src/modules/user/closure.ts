@@ -1,0 +1,93 @@
+import type { Db } from '../../db/index.ts'
+
+// Account closure, kept as two lists so that every part of the system that holds data of a user adds
+// its own entries here: a guard for what must be settled before the account may go, a cleanup for the
+// personal data it keeps. Both run inside the closing transaction, guards first.
+
+export interface ClosingAccount {
+  id: number
+  phone: string
+}
+
+export interface ClosureGuard {
+  /** what it checks, for readers and logs */
+  name: string
+  /** The user's reason to wait (shown as msg), or null when this part has nothing open. */
+  refuse(db: Db, account: ClosingAccount): Promise<string | null>
+}
+
+export interface ClosureCleanup {
+  /** the table it clears */
+  table: string
+  /** Removes or anonymises what the table holds of the account. `now` is an ISO instant. */
+  run(db: Db, account: ClosingAccount, now: string): Promise<void>
+}
+
+/** Refusals, checked in order; the first that answers stops the closure. */
+export const closureGuards: ClosureGuard[] = []
+
+/** Per-table cleanups, run in order after every guard has passed; the account row itself comes last. */
+export const closureCleanups: ClosureCleanup[] = [
+  {
+    table: 'sessions',
+    // every device signed in to the account is signed out: its old token now gets a session-expiry code
+    run: async (db, { id }, now) => {
+      await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).execute()
+    },
+  },
+  {
+    table: 'sms_codes',
+    run: async (db, { phone }) => {
+      await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+    },
+  },
+  {
+    table: 'collections',
+    run: async (db, { id }) => {
+      await db.deleteFrom('collections').where('user_id', '=', id).execute()
+    },
+  },
+  {
+    table: 'attentions',
+    // the followed technicians lose this fan, as with an unfollow
+    run: async (db, { id }) => {
+      await db
+        .updateTable('technicians')
+        .set((eb) => ({ fans_count: eb('fans_count', '-', 1) }))
+        .where('id', 'in', (eb) => eb.selectFrom('attentions').select('technician_id').where('user_id', '=', id))
+        .where('fans_count', '>', 0)
+        .execute()
+      await db.deleteFrom('attentions').where('user_id', '=', id).execute()
+    },
+  },
+  {
+    table: 'technician_comments',
+    // the reviews stay with the technician, without the name and picture of who wrote them
+    run: async (db, { id }) => {
+      await db.updateTable('technician_comments').set({ nickname: '', avatar: '' }).where('user_id', '=', id).execute()
+    },
+  },
+]
+
+/** The first reason the account may not be closed yet, or null. */
+export async function closureRefusal(db: Db, account: ClosingAccount): Promise<string | null> {
+  for (const guard of closureGuards) {
+    const reason = await guard.refuse(db, account)
+    if (reason !== null) return reason
+  }
+  return null
+}
+
+/**
+ * Closes the account within the caller's transaction (guards checked by the caller). The row stays, so that
+ * orders keep a user to point at, but it holds nothing personal any more and frees the number to register again.
+ */
+export async function closeAccount(db: Db, account: ClosingAccount, now: Date): Promise<void> {
+  const at = now.toISOString()
+  for (const cleanup of closureCleanups) await cleanup.run(db, account, at)
+  await db
+    .updateTable('users')
+    .set({ phone: `closed:${account.id}`, nickname: '', avatar: '', sex: 0, wechat_openid: null, wechat_name: '', status: 'deleted' })
+    .where('id', '=', account.id)
+    .execute()
+}
