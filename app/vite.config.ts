@@ -4,11 +4,13 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { localFontsOnly } from './build/local-fonts'
+import { precompress } from './build/compress'
+import { preloadPage } from './build/preload-page'
 
 const server = 'http://127.0.0.1:8889'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the API server serves src/static at /static/ itself, so the pictures are not copied into dist
   publicDir: false,

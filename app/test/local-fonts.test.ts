@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { stripRemoteFontSources } from '../build/local-fonts'
+import { embeddedFontsToFiles, stripRemoteFontSources } from '../build/local-fonts'
 
 const iconCss = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
 const fontFaces = (css: string) => css.match(/@font-face\s*\{[^}]*\}/g) ?? []
@@ -27,5 +27,19 @@ describe('fonts stay on the device', () => {
     ['.x{background:url(https://cdn.example/a.png)}', '.x{background:url(https://cdn.example/a.png)}'],
   ])('%s', (css, expected) => {
     expect(stripRemoteFontSources(css)).toBe(expected)
+  })
+
+  it("moves Vant's embedded icon font out of the CSS into a file of its own", () => {
+    const saved: [string, string][] = []
+    const out = embeddedFontsToFiles(stripRemoteFontSources(iconCss), (bytes, ext) => {
+      saved.push([bytes.subarray(0, 4).toString('latin1'), ext])
+      return '../fonts/icon.woff2'
+    })
+    expect(saved).toEqual([['wOF2', 'woff2']])
+    expect(fontFaces(out)[0]).toMatch(/src:url\(\.\.\/fonts\/icon\.woff2\) format\("woff2"\)\}$/)
+    expect(out).not.toContain('base64')
+    // a picture embedded outside a font rule stays
+    const picture = '.x{background:url(data:image/png;base64,iVBORw0KGgo=)}'
+    expect(embeddedFontsToFiles(picture, () => 'never')).toBe(picture)
   })
 })

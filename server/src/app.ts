@@ -1,16 +1,18 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { DestinationStream, LoggerOptions } from 'pino'
+import { pino, type DestinationStream, type LoggerOptions } from 'pino'
 import { openDatabase } from './db/index.ts'
 import type { Services } from './http/context.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
+import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
@@ -65,9 +67,15 @@ export const loggerOptions = (settings: Settings): LoggerOptions => ({
   redact: { paths: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'], censor: '[hidden]' },
 })
 
+// Standard output written asynchronously: lines that come while a write is under way go out together in the
+// next one, so under load the request line costs little, and a quiet server still writes each line at once.
+// What is still queued is written out when the process exits.
+const logOutput = pino.destination({ dest: 1, sync: false })
+process.once('exit', () => logOutput.flushSync())
+
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { ...loggerOptions(settings), ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: { ...loggerOptions(settings), stream: options.logStream ?? logOutput },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
@@ -76,9 +84,16 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
   app.removeAllContentTypeParsers()
+  // JSON replies go out compressed when the client takes it; brotli at a quality that costs about
+  // what gzip does, since these are compressed per request. Static files come precompressed from the build.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(formbody)
   await app.register(multipart)
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -100,6 +115,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // over plain http the header is ignored at best, and on a LAN host it would pin browsers to https
     ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false }),
   })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
+  })
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('429', TOO_MANY_MSG, 429),
@@ -114,6 +133,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const now = options.now ?? (() => new Date())
   const services: Services = {
     db: database.db,
+    dbKind: database.kind,
     settings,
     now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
@@ -137,23 +157,46 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
   await serveFolders(app, [
-    { root: FOLDERS.app, prefix: '/' },
-    { root: FOLDERS.appStatic, prefix: '/static/' },
-    { root: FOLDERS.demo, prefix: '/demo/' },
-    { root: uploads, prefix: '/uploads/' },
+    { root: FOLDERS.app, prefix: '/', cache: appCache, preCompressed: true },
+    { root: FOLDERS.appStatic, prefix: '/static/', cache: () => PICTURE_CACHE },
+    { root: FOLDERS.demo, prefix: '/demo/', cache: () => PICTURE_CACHE },
+    // an upload's name is random and never reused for other bytes
+    { root: uploads, prefix: '/uploads/', cache: () => IMMUTABLE },
   ])
   return app
 }
 
-async function serveFolders(app: FastifyInstance, folders: { root: string; prefix: string }[]): Promise<void> {
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+// pictures keep their names when redrawn, so a day, not forever
+const PICTURE_CACHE = 'public, max-age=86400'
+
+/** Built scripts and styles carry a content hash in their names; the page naming them must always be asked again. */
+const appCache = (path: string): string => (/[/\\]assets[/\\]/.test(path) ? IMMUTABLE : 'no-cache')
+
+interface Folder {
+  root: string
+  prefix: string
+  cache: (path: string) => string
+  preCompressed?: boolean
+}
+
+async function serveFolders(app: FastifyInstance, folders: Folder[]): Promise<void> {
   let first = true
-  for (const { root, prefix } of folders) {
+  for (const { root, prefix, cache, preCompressed = false } of folders) {
     // the API keeps working without a built app or artwork; the pages just are not there
     if (!existsSync(root)) {
       app.log.warn({ root }, `nothing to serve at ${prefix}: folder missing`)
       continue
     }
-    await app.register(fastifyStatic, { root, prefix, decorateReply: first, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: first,
+      index: ['index.html'],
+      preCompressed,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cache(path)),
+    })
     first = false
   }
 }

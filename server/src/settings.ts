@@ -99,7 +99,14 @@ function timeZone(env: Env): string {
 function database(env: Env, dataDir: string): DatabaseSettings {
   const url = read(env, 'DATABASE_URL')
   if (url === undefined) return { kind: 'sqlite', file: join(dataDir, 'tavrolis.db') }
-  if (/^postgres(ql)?:\/\//.test(url)) return { kind: 'postgres', url }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const schema = read(env, 'DATABASE_SCHEMA')
+    // it becomes part of the connection's search_path, so a plain name only
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new SettingsError('DATABASE_SCHEMA must be a lower-case name of letters, digits and _')
+    }
+    return { kind: 'postgres', url, ...(schema ? { schema } : {}) }
+  }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length).replace(/^\/\//, '')
     return { kind: 'sqlite', file: file === ':memory:' ? file : resolve(file) }

@@ -23,6 +23,11 @@ describe('settings', () => {
   it.each([
     ['an empty DATABASE_URL as unset', { DATABASE_URL: '', DATA_DIR: '/tmp/x' }, { database: { kind: 'sqlite', file: '/tmp/x/tavrolis.db' } }],
     ['a PostgreSQL address', { DATABASE_URL: 'postgres://u:p@h:5432/db' }, { database: { kind: 'postgres', url: 'postgres://u:p@h:5432/db' } }],
+    [
+      'a PostgreSQL schema',
+      { DATABASE_URL: 'postgres://u:p@h:5432/db', DATABASE_SCHEMA: 'bench_1' },
+      { database: { kind: 'postgres', url: 'postgres://u:p@h:5432/db', schema: 'bench_1' } },
+    ],
     ['the port in the default base address', { PORT: '9000' }, { publicBaseUrl: 'http://localhost:9000' }],
     ['a base address without its trailing slash', { PUBLIC_BASE_URL: 'https://spa.example.com/' }, { publicBaseUrl: 'https://spa.example.com' }],
     ['a fixed SMS code', { SMS_PROVIDER: 'fixed', SMS_FIXED_CODE: '123456' }, { sms: { provider: 'fixed', code: '123456' } }],
@@ -73,6 +78,7 @@ describe('settings', () => {
     ['the WeChat login without its secret', { WECHAT_LOGIN_PROVIDER: 'wechat', WECHAT_APP_ID: 'wx1' }, /WECHAT_APP_SECRET is required/],
     ['an unknown seed', { SEED: 'all' }, /SEED=all is not supported/],
     ['an unknown database', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    ['a schema that is not a plain name', { DATABASE_URL: 'postgres://h/db', DATABASE_SCHEMA: 'x,public' }, /DATABASE_SCHEMA/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['no server process at all', { WORKERS: '0' }, /WORKERS=0 must be a positive whole number/],
     ['an unknown time zone', { TZ_SERVICE: 'Mars/Olympus' }, /TZ_SERVICE/],

@@ -1,7 +1,9 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '@tavrolis/contract'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UNREADABLE_MSG, UPLOAD_MAX_SIDE } from '../src/http/upload.ts'
 import { BASE_URL, buildTestApp, type TestApp } from './helpers/app.ts'
 
 // 1×1 transparent PNG
@@ -26,6 +28,12 @@ function multipart(parts: Part[]): Buffer {
   chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
   return Buffer.concat(chunks)
 }
+
+// small real pictures of each kind the server encodes again
+const square = sharp({ create: { width: 8, height: 8, channels: 3, background: '#0f766e' } })
+const JPEG = await square.clone().jpeg().toBuffer()
+const GIF = await square.clone().gif().toBuffer()
+const WEBP = await square.clone().webp().toBuffer()
 
 const file = (content: Buffer, filename = 'photo.png', type = 'image/png', name = 'file'): Part => ({ name, filename, type, content })
 
@@ -61,16 +69,44 @@ describe('picture upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     // shown by pages of other origins than PUBLIC_BASE_URL's
     expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin')
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
+  })
+
+  it('stores a camera photo upright, no larger than any screen shows it, and without its EXIF and GPS position', async () => {
+    // 4000×3000 as the sensor wrote it, to be turned a quarter (orientation 6), taken at a known spot
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#c9a27e' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 48/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect(await sharp(photo).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) })
+    expect(photo.includes('PhoneMaker')).toBe(true)
+
+    const { body } = await upload([file(photo, 'IMG_0001.jpg', 'image/jpeg')])
+    expect(body.code, body.msg).toBe('200')
+    const served = await t.app.inject({ method: 'GET', url: String(body.data).slice(BASE_URL.length) })
+    const meta = await sharp(served.rawPayload).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: (UPLOAD_MAX_SIDE * 3) / 4, height: UPLOAD_MAX_SIDE })
+    expect(meta.exif).toBeUndefined()
+    expect(meta.orientation).toBeUndefined()
+    expect(served.rawPayload.includes('PhoneMaker')).toBe(false)
+  })
+
+  it('refuses bytes that open like a JPEG but are no picture, and stores nothing', async () => {
+    const before = stored()
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(50)])
+    const { body } = await upload([file(fake, 'photo.jpg', 'image/jpeg')])
+    expect(body).toEqual({ code: '400', msg: UNREADABLE_MSG, data: null })
+    expect(stored()).toEqual(before)
   })
 
   // the smallest openings that identify each kind; the name and declared type the device gives are ignored
   const isoBox = (brand: string) =>
     Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${brand}\0\0\0\0mif1${brand}`), Buffer.alloc(40)])
   it.each<[string, Buffer, string, string]>([
-    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(50)]), 'jpg', 'image/jpeg'],
-    ['GIF', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50)]), 'gif', 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF\x20\0\0\0WEBPVP8 ', 'latin1'), Buffer.alloc(50)]), 'webp', 'image/webp'],
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['GIF', GIF, 'gif', 'image/gif'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
     ['HEIC', isoBox('heic'), 'heic', 'image/heic'],
     ['HEIF', isoBox('mif1'), 'heif', 'image/heif'],
     ['a PNG of exactly 10 MB', Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES - PNG.length)]), 'png', 'image/png'],
@@ -80,7 +116,9 @@ describe('picture upload', () => {
     expect(String(body.data)).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${ext}$`))
     const served = await t.app.inject({ method: 'GET', url: String(body.data).slice(BASE_URL.length) })
     expect(served.headers['content-type']).toBe(type)
-    expect(served.rawPayload.length).toBe(content.length)
+    // HEIC cannot be decoded here and is kept as sent; every other kind is encoded again, padding gone
+    if (ext.startsWith('hei')) expect(served.rawPayload.length).toBe(content.length)
+    else expect(served.rawPayload.length).toBeLessThan(1024)
   })
 
   it.each<[string, Part[], string]>([

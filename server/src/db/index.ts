@@ -30,6 +30,7 @@ export interface DatabaseHandle {
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({
+      Client: NamedStatementClient,
       connectionString: settings.url,
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
@@ -41,7 +42,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) }), kind: 'sqlite' }
 }
 
 /** How long an SQLite statement waits for another process's write (a start-up seeding, a booking) to finish. */
@@ -98,6 +99,60 @@ export async function withStartupLock<T>({ db, kind }: DatabaseHandle, steps: ()
       await sql`select pg_advisory_unlock(${STARTUP_LOCK}, hashtext(coalesce(current_schema(), '')))`.execute(conn)
     }
   })
+}
+
+/** How many distinct statements each connection keeps prepared. */
+const STATEMENT_CACHE = 500
+
+/** A bounded map that forgets the entry used least recently. */
+function lru<V>(size: number) {
+  const entries = new Map<string, V>()
+  return {
+    get(key: string): V | undefined {
+      const value = entries.get(key)
+      if (value !== undefined) {
+        entries.delete(key)
+        entries.set(key, value)
+      }
+      return value
+    },
+    set(key: string, value: V): void {
+      if (entries.size >= size) entries.delete(entries.keys().next().value!)
+      entries.set(key, value)
+    },
+  }
+}
+
+// Kysely prepares every query again; preparing costs more than running most of ours. A statement
+// still being iterated cannot run twice at once, so a busy one is prepared afresh.
+function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
+  const prepared = lru<SQLite.Statement>(STATEMENT_CACHE)
+  const prepare = sqlite.prepare.bind(sqlite)
+  sqlite.prepare = ((source: string) => {
+    const cached = prepared.get(source)
+    if (cached && !cached.busy) return cached
+    const statement = prepare(source)
+    prepared.set(source, statement)
+    return statement
+  }) as typeof sqlite.prepare
+  return sqlite
+}
+
+// PostgreSQL parses and plans an unnamed statement on every call; a named one is prepared once per
+// connection. Names come from the text, so only the statements this server sends get one, up to a bound.
+const statementNames = lru<string>(STATEMENT_CACHE)
+let named = 0
+class NamedStatementClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const run = super.query as unknown as (...a: unknown[]) => never
+    const [text, values] = args
+    if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
+      let name = statementNames.get(text)
+      if (name === undefined && named < STATEMENT_CACHE) statementNames.set(text, (name = `k${++named}`))
+      if (name !== undefined) return run.call(this, { name, text, values })
+    }
+    return run.apply(this, args)
+  }
 }
 
 /** Brings the schema up to date; a failed migration stops the start with its error. */

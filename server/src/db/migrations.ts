@@ -213,6 +213,26 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('attentions_technician_idx').on('attentions').column('technician_id').execute()
       },
     },
+    '0006_speed': {
+      async up(db: Kysely<unknown>) {
+        // The technician list settles a page ordered by a key first by asking whether any row
+        // farther out has a better key: one index per key answers that from a few entries.
+        for (const column of ['mark', 'order_count', 'is_online']) {
+          await db.schema.createIndex(`technicians_${column}_idx`).on('technicians').column(column).execute()
+        }
+        // A position index that reads only the rows of a box: latitude bands of 0.01° (about 1.1 km),
+        // each searched by longitude. A (latitude, longitude) index would read the whole width of
+        // the city for every band of latitude. The list repeats this expression (LATITUDE_BAND).
+        await db.schema
+          .createIndex('technicians_band_idx')
+          .on('technicians')
+          .expression(sql`(floor(latitude * 100)), longitude`)
+          .execute()
+        // Without statistics SQLite takes an equality on the city over the position range and then
+        // reads the whole city; the position index narrows every list query better.
+        await db.schema.dropIndex('technicians_city_idx').execute()
+      },
+    },
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
+import type { DialectKind } from '../db/migrations.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { SmsSender } from '../providers/sms/index.ts'
 import type { WechatLogin } from '../providers/wechat-login/index.ts'
@@ -8,6 +9,8 @@ import type { Settings } from '../settings.ts'
 /** What the server is built from; tests swap the clock and the providers. */
 export interface Services {
   db: Db
+  /** for the few expressions the two databases spell differently */
+  dbKind: DialectKind
   settings: Settings
   now: () => Date
   geocoder: Geocoder
@@ -24,6 +27,8 @@ export interface RequestContext extends Services {
   ip: string
   /** hash of the session token when the request carries a live session, so a handler can end that session */
   tokenHash: string | null
+  /** aborted when the client goes away before the reply; long work checks it between steps */
+  signal?: AbortSignal
 }
 
 declare module 'fastify' {

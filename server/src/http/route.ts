@@ -1,9 +1,18 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
-import type { FastifyInstance, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify'
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { authenticate, sessionTokenHash } from './session.ts'
+
+/** A signal that aborts when the connection closes before the reply has been sent. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController()
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableEnded) controller.abort()
+  })
+  return controller.signal
+}
 
 // A schema without the field's Chinese refusal would otherwise show the validator's English to the user.
 const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(msg) ? msg : '参数错误')
@@ -20,7 +29,7 @@ export function route<E extends Endpoint>(
   handler: Handler<E>,
   options: RouteShorthandOptions = {},
 ): void {
-  app.post(endpoint.path, options, async (req) => {
+  app.post(endpoint.path, options, async (req, reply) => {
     const services = app.services
     const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
 
@@ -37,7 +46,7 @@ export function route<E extends Endpoint>(
     }
 
     const tokenHash = userId === null ? null : sessionTokenHash(req.headers)
-    const data = await handler(input, { ...services, userId, log: req.log, ip: req.ip, tokenHash })
+    const data = await handler(input, { ...services, userId, log: req.log, ip: req.ip, tokenHash, signal: clientGone(reply) })
     return ok(data)
   })
 }

@@ -3,6 +3,7 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '@tavrolis/contract'
 import { fileTypeFromBuffer } from 'file-type'
+import sharp, { type Sharp } from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { ok } from './envelope.ts'
 import { AppError, badInput } from './errors.ts'
@@ -20,7 +21,37 @@ const KINDS: Record<string, string> = {
 export const WRONG_KIND_MSG = '仅支持JPG、PNG、WebP、GIF、HEIC图片'
 export const TOO_LARGE_MSG = '图片不能超过10MB'
 export const MALFORMED_MSG = '图片上传不完整，请重新上传'
+export const UNREADABLE_MSG = '图片无法识别，请换一张'
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+/** Longest side of a stored picture: twice a phone screen's width, the most any screen shows. */
+export const UPLOAD_MAX_SIDE = 1600
+
+const ENCODE = {
+  jpg: (p: Sharp) => p.jpeg({ quality: 82, mozjpeg: true }),
+  png: (p: Sharp) => p.png({ compressionLevel: 9 }),
+  webp: (p: Sharp) => p.webp({ quality: 80 }),
+  gif: (p: Sharp) => p.gif(),
+} as const
+
+/**
+ * The picture as it is stored: turned upright, no larger than any screen shows it, encoded again
+ * in its own format. Encoding again also drops the metadata a camera writes (EXIF, with the GPS
+ * position of where the photo was taken). This build of sharp cannot decode HEIC, so those are kept as sent.
+ */
+async function reencode(picture: Buffer, ext: string): Promise<Buffer> {
+  if (!(ext in ENCODE)) return picture
+  const animated = ext === 'gif' || ext === 'webp'
+  try {
+    let pipeline = sharp(picture, { animated, limitInputPixels: 50_000_000 })
+    // orientation is applied to the pixels before the EXIF that carried it goes; frames of an animation stay as they are
+    if (!animated) pipeline = pipeline.autoOrient()
+    pipeline = pipeline.resize({ width: UPLOAD_MAX_SIDE, height: UPLOAD_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    return await ENCODE[ext as keyof typeof ENCODE](pipeline).toBuffer()
+  } catch {
+    throw badInput(UNREADABLE_MSG)
+  }
+}
 
 const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.values(KINDS).join('|')})$`)
 
@@ -86,13 +117,15 @@ export function registerUpload(app: FastifyInstance): void {
     const ext = kind && KINDS[kind.mime]
     if (!ext) throw badInput(WRONG_KIND_MSG)
 
+    const stored = await reencode(picture, ext)
+
     const dir = uploadsDir(settings.dataDir)
     await mkdir(dir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     // a half-written file must never be served: write aside, then move into place
     const temp = join(dir, partName(name))
     try {
-      await writeFile(temp, picture)
+      await writeFile(temp, stored)
       await rename(temp, join(dir, name))
     } catch (err) {
       await rm(temp, { force: true })

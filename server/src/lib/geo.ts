@@ -1,4 +1,4 @@
-const EARTH_RADIUS_KM = 6371.0088
+export const EARTH_RADIUS_KM = 6371.0088
 const rad = (deg: number) => (deg * Math.PI) / 180
 
 /** Great-circle distance in kilometres. */

@@ -6,7 +6,7 @@ export const merchants: DemoMerchant[] = [
   {
     key: 'jingan',
     name: '沐禾到家养生（静安）',
-    logo: 'merchants/m1.png',
+    logo: 'merchants/m1.webp',
     city: '上海市',
     district: '静安区',
     address: '上海市静安区江宁路445号6楼602室',
@@ -18,7 +18,7 @@ export const merchants: DemoMerchant[] = [
   {
     key: 'pudong',
     name: '青岚SPA生活馆（浦东）',
-    logo: 'merchants/m2.png',
+    logo: 'merchants/m2.webp',
     city: '上海市',
     district: '浦东新区',
     address: '上海市浦东新区张杨路828号华都大厦12楼',
@@ -30,7 +30,7 @@ export const merchants: DemoMerchant[] = [
   {
     key: 'hangzhou',
     name: '栖云养生（杭州西湖）',
-    logo: 'merchants/m3.png',
+    logo: 'merchants/m3.webp',
     city: '杭州市',
     district: '西湖区',
     address: '杭州市西湖区文三路259号昌地火炬大厦1号楼5楼',
@@ -42,7 +42,7 @@ export const merchants: DemoMerchant[] = [
   {
     key: 'suzhou',
     name: '拾光手作养生（苏州姑苏）',
-    logo: 'merchants/m4.png',
+    logo: 'merchants/m4.webp',
     city: '苏州市',
     district: '姑苏区',
     address: '苏州市姑苏区人民路1588号2楼',
@@ -54,15 +54,15 @@ export const merchants: DemoMerchant[] = [
 ]
 
 const picturesOf = (key: string) => ({
-  mainPicture: `items/${key}.png`,
-  pictures: [`items/${key}-1.png`, `items/${key}-2.png`],
+  mainPicture: `items/${key}.webp`,
+  pictures: [`items/${key}-1.webp`, `items/${key}-2.webp`],
 })
 
 const detail = (key: string, intro: string, steps: string, notes: string) =>
   `<p>${intro}</p>` +
-  `<img src="/demo/items/${key}-1.png" alt="项目细节">` +
+  `<img src="/demo/items/${key}-1.webp" width="750" height="500" alt="项目细节">` +
   `<p><strong>服务流程</strong></p><p>${steps}</p>` +
-  `<img src="/demo/items/${key}-2.png" alt="所用物品">` +
+  `<img src="/demo/items/${key}-2.webp" width="750" height="500" alt="所用物品">` +
   `<p><strong>温馨提示</strong></p><p>${notes}</p>`
 
 export const items: DemoItem[] = [
@@ -325,7 +325,7 @@ const rows: Row[] = [
 // Avatars are drawn in two sets, t01–t36 with women's hair styles and t37–t48 with men's.
 const FEMALE_AVATARS = 36
 const MALE_AVATARS = 12
-const avatarPath = (n: number) => `avatars/t${String(n).padStart(2, '0')}.png`
+const avatarPath = (n: number) => `avatars/t${String(n).padStart(2, '0')}.webp`
 
 const toTechnicians = (list: Row[]): DemoTechnician[] => {
   let women = 0
@@ -341,7 +341,7 @@ export const technicians: DemoTechnician[] = toTechnicians(rows)
 export const avatarCount = { female: FEMALE_AVATARS, male: MALE_AVATARS }
 
 export const banners: DemoBanner[] = [
-  { position: 'INDEX', picture: 'banners/b1.png', sort: 1 },
-  { position: 'INDEX', picture: 'banners/b2.png', sort: 2 },
-  { position: 'INDEX', picture: 'banners/b3.png', sort: 3 },
+  { position: 'INDEX', picture: 'banners/b1.webp', sort: 1 },
+  { position: 'INDEX', picture: 'banners/b2.webp', sort: 2 },
+  { position: 'INDEX', picture: 'banners/b3.webp', sort: 3 },
 ]

@@ -28,26 +28,26 @@ export interface DemoProfile {
 }
 
 export const CERTIFICATES: readonly (DemoCertificate & { key: string })[] = [
-  { key: 'massage', name: '保健按摩师职业资格证书', picture: 'certificates/massage.png' },
-  { key: 'health', name: '健康证', picture: 'certificates/health.png' },
-  { key: 'foot', name: '足部按摩师证书', picture: 'certificates/foot.png' },
-  { key: 'beauty', name: '美容师职业资格证书', picture: 'certificates/beauty.png' },
-  { key: 'tuina', name: '中医推拿技能培训证书', picture: 'certificates/tuina.png' },
+  { key: 'massage', name: '保健按摩师职业资格证书', picture: 'certificates/massage.webp' },
+  { key: 'health', name: '健康证', picture: 'certificates/health.webp' },
+  { key: 'foot', name: '足部按摩师证书', picture: 'certificates/foot.webp' },
+  { key: 'beauty', name: '美容师职业资格证书', picture: 'certificates/beauty.webp' },
+  { key: 'tuina', name: '中医推拿技能培训证书', picture: 'certificates/tuina.webp' },
 ]
 
 export const LIFE_PHOTO_COUNT = 12
 export const REVIEWER_AVATAR_COUNT = 10
 export const REVIEW_PICTURE_COUNT = 6
-const file = (folder: string, n: number) => `${folder}/${String(n).padStart(2, '0')}.png`
+const file = (folder: string, n: number) => `${folder}/${String(n).padStart(2, '0')}.webp`
 export const lifePhotoPath = (n: number) => file('life', n)
 export const reviewerAvatarPath = (n: number) => file('reviewers', n)
 export const reviewPicturePath = (n: number) => file('reviews', n)
 
 export const merchantExtras: Record<string, { orderRate: number; favorableRate: number; license: string }> = {
-  jingan: { orderRate: 98.6, favorableRate: 97.2, license: 'licences/jingan.png' },
-  pudong: { orderRate: 99.1, favorableRate: 98.4, license: 'licences/pudong.png' },
-  hangzhou: { orderRate: 97.8, favorableRate: 96.5, license: 'licences/hangzhou.png' },
-  suzhou: { orderRate: 98.2, favorableRate: 97.9, license: 'licences/suzhou.png' },
+  jingan: { orderRate: 98.6, favorableRate: 97.2, license: 'licences/jingan.webp' },
+  pudong: { orderRate: 99.1, favorableRate: 98.4, license: 'licences/pudong.webp' },
+  hangzhou: { orderRate: 97.8, favorableRate: 96.5, license: 'licences/hangzhou.webp' },
+  suzhou: { orderRate: 98.2, favorableRate: 97.9, license: 'licences/suzhou.webp' },
 }
 
 export const itemCharacteristics: Record<string, string> = {

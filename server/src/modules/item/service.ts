@@ -1,22 +1,16 @@
 import type { ItemSummary } from '@tavrolis/contract'
+import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { literalLimit } from '../../db/queries.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 
 /**
- * Items for the home and my screens, each priced by its first specification (the headline one).
- * An item without any specification cannot be booked and is left out.
+ * Items each priced by its first specification (the headline one), optionally only those one technician
+ * provides. An item without any specification cannot be booked and is left out.
  */
-export const recommendedItems = (db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> =>
-  itemSummaries(db, publicBaseUrl, { recommendedOnly })
-
-/** Item summaries priced by their first specification, optionally only those one technician provides. */
-export async function itemSummaries(
-  db: Db,
-  publicBaseUrl: string,
-  { recommendedOnly = false, technicianId }: { recommendedOnly?: boolean; technicianId?: number },
-): Promise<ItemSummary[]> {
-  const rows = await db
+const itemsQuery = (db: Db, recommendedOnly: boolean, technicianId?: number) =>
+  db
     .selectFrom('items')
     .innerJoin('item_specs as spec', 'spec.item_id', 'items.id')
     .select([
@@ -38,7 +32,7 @@ export async function itemSummaries(
           .whereRef('first.item_id', '=', 'items.id')
           .orderBy('first.sort')
           .orderBy('first.id')
-          .limit(1),
+          .limit(literalLimit(1)),
       ),
     )
     .$if(recommendedOnly, (q) => q.where('items.is_recommend', '=', 1))
@@ -54,16 +48,36 @@ export async function itemSummaries(
     )
     .orderBy('items.sort')
     .orderBy('items.id')
-    .execute()
 
-  return rows.map((r) => ({
-    itemId: r.id,
-    itemMainPicture: pictureUrl(publicBaseUrl, r.main_picture),
-    itemName: r.name,
-    itemTime: r.duration_min,
-    itemIntroduction: r.introduction,
-    itemPayOrder: r.pay_order,
-    itemPrice: fenToYuan(r.price_fen),
-    itemMemberPrice: fenToYuan(r.member_price_fen),
-  }))
+type ItemRow = InferResult<ReturnType<typeof itemsQuery>>[number]
+
+const toSummary = (publicBaseUrl: string, r: ItemRow): ItemSummary => ({
+  itemId: r.id,
+  itemMainPicture: pictureUrl(publicBaseUrl, r.main_picture),
+  itemName: r.name,
+  itemTime: r.duration_min,
+  itemIntroduction: r.introduction,
+  itemPayOrder: r.pay_order,
+  itemPrice: fenToYuan(r.price_fen),
+  itemMemberPrice: fenToYuan(r.member_price_fen),
+})
+
+// The home and my screens' query takes no values from the request, so it is built and compiled once per
+// database and flag.
+const compiled = new WeakMap<Db, Map<boolean, CompiledQuery<ItemRow>>>()
+
+/** Items for the home and my screens. */
+export async function recommendedItems(db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> {
+  let forDb = compiled.get(db)
+  if (!forDb) compiled.set(db, (forDb = new Map()))
+  let query = forDb.get(recommendedOnly)
+  if (!query) forDb.set(recommendedOnly, (query = itemsQuery(db, recommendedOnly).compile()))
+  const { rows } = await db.executeQuery(query)
+  return rows.map((r) => toSummary(publicBaseUrl, r))
+}
+
+/** The items one technician provides, for the technician detail. */
+export async function technicianItems(db: Db, publicBaseUrl: string, technicianId: number): Promise<ItemSummary[]> {
+  const rows = await itemsQuery(db, false, technicianId).execute()
+  return rows.map((r) => toSummary(publicBaseUrl, r))
 }

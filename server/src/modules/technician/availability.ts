@@ -1,4 +1,5 @@
 import { badField } from '@tavrolis/contract'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { badInput } from '../../http/errors.ts'
 import {
   formatClock,
@@ -41,6 +42,27 @@ const fits = (hours: WorkHours, at: number): boolean => {
  */
 export function isFreeAt(hours: WorkHours, at: number, now: LocalNow): boolean {
   return at >= localMinutes(now, now.minutes) && fits(hours, at)
+}
+
+// Minutes of the day of an "H:mm" / "HH:mm" column, in SQL both databases understand.
+const clockSql = (column: string): RawBuilder<number> => {
+  const c = sql.ref(column)
+  return sql<number>`(case when ${c} like '__:__' then cast(substr(${c}, 1, 2) as integer) * 60 + cast(substr(${c}, 4, 2) as integer)
+    when ${c} like '_:__' then cast(substr(${c}, 1, 1) as integer) * 60 + cast(substr(${c}, 3, 2) as integer) end)`
+}
+
+/**
+ * `isFreeAt` as a condition on the technician rows of `table`, so the list can filter, order and
+ * page in the database. Both must say the same; the list's tests compare them.
+ */
+export function freeAtSql(table: string, at: number, now: LocalNow): RawBuilder<SqlBool> {
+  if (at < localMinutes(now, now.minutes)) return sql<SqlBool>`1 = 0`
+  const m = minuteOfDay(at)
+  const start = clockSql(`${table}.work_start`)
+  const end = clockSql(`${table}.work_end`)
+  const shiftEnd = sql<number>`(case when ${end} > ${start} then ${end} else ${end} + ${DAY} end)`
+  // the shift that began that day, or the one of the day before running past midnight
+  return sql<SqlBool>`((${start} <= ${m} and ${m + SLOT_MINUTES} <= ${shiftEnd}) or ${m + DAY + SLOT_MINUTES} <= ${shiftEnd})`
 }
 
 /** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */

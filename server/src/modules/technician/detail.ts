@@ -4,7 +4,7 @@ import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatLocalDateTime, localNow } from '../../lib/service-time.ts'
-import { itemSummaries } from '../item/service.ts'
+import { technicianItems } from '../item/service.ts'
 import { firstFreeToday } from './availability.ts'
 
 export const TECHNICIAN_NOT_FOUND = '技师不存在'
@@ -103,7 +103,7 @@ export async function technicianDetail(
     aptitude: Number(certificates),
     lifePhoto: pictures(t.life_photos, base),
     technicianIntro: t.introduction,
-    itemList: await itemSummaries(ctx.db, base, { technicianId: t.id }),
+    itemList: await technicianItems(ctx.db, base, t.id),
     commentCount: t.comment_count,
     commentList: await newestComments(ctx, t.id),
   }

@@ -1,51 +1,79 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
-import { sql } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import type { DialectKind } from '../../db/migrations.ts'
+import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
-import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
-import { pictureUrl } from '../../lib/picture.ts'
+import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
 import { localNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
-import { earliestTime, isFreeAt, parseTimeFilter } from './availability.ts'
+import { freeAtSql, parseTimeFilter } from './availability.ts'
+import { toSummary } from './summary.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
 const RADIUS_KM: Record<string, number> = { '1km': 1, '3km': 3, '5km': 5, '10km': 10 }
 
 /** Birth years of the age groups 80后, 90后, 00后. */
-const AGE_GROUPS: Record<string, [number, number]> = { '0': [1980, 1989], '1': [1990, 1999], '2': [2000, 2009] }
+export const AGE_GROUPS: Record<string, [number, number]> = { '0': [1980, 1989], '1': [1990, 1999], '2': [2000, 2009] }
 
-const given = (value: string | undefined): value is string => value !== undefined && value !== NO_FILTER
+export const given = (value: string | undefined): value is string => value !== undefined && value !== NO_FILTER
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-interface Candidate {
-  id: number
-  distance: number
-  mark: number
-  order_count: number
-  is_online: number
+/** The name search: a part of the name in any case, with % and _ taken literally. */
+export const nameMatches = (search: string): RawBuilder<SqlBool> =>
+  // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
+  sql<SqlBool>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(search)}%`}) escape '\\'`
+
+/** A sort: a key that comes before the distance (none for nearest first), then the distance, then the id. */
+interface Sort {
+  key?: { column: 'is_online' | 'mark' | 'order_count'; direction: 'asc' | 'desc' }
 }
 
-type Order = (a: Candidate, b: Candidate) => number
-
-const byDistance: Order = (a, b) => a.distance - b.distance
-const SORTS: Record<string, Order[]> = {
+const SORTS: Record<string, Sort> = {
   // no choice yet: who can serve now first, nearest first among them
-  '': [(a, b) => a.is_online - b.is_online, byDistance],
-  DISTANCEFIRST: [byDistance],
-  MARKFIRST: [(a, b) => b.mark - a.mark, byDistance],
-  ORDERFIRST: [(a, b) => b.order_count - a.order_count, byDistance],
+  '': { key: { column: 'is_online', direction: 'asc' } },
+  DISTANCEFIRST: {},
+  MARKFIRST: { key: { column: 'mark', direction: 'desc' } },
+  ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
-const sorter = (sortName: string | undefined): Order => {
-  const orders = [...(SORTS[sortName ?? ''] ?? SORTS['']), (a: Candidate, b: Candidate) => a.id - b.id]
-  return (a, b) => {
-    for (const order of orders) {
-      const d = order(a, b)
-      if (d !== 0) return d
-    }
-    return 0
-  }
+/** Latitude bands of the position index `technicians_band_idx`: the same expression, so the index serves it. */
+const BANDS_PER_DEGREE = 100
+const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
+
+/** The first radius looked at; it grows until the page is settled or the whole radius is in. */
+const FIRST_RADIUS_KM = 0.5
+
+/**
+ * At least double; when a round found some but too few rows, as far as the density seen so far
+ * says the page needs (rows grow with the area), with a margin.
+ */
+const nextRadius = (km: number, found: number, need: number): number =>
+  found === 0 ? km * 4 : Math.max(km * 2, km * Math.sqrt(need / found) * 1.2)
+
+/**
+ * Distance in km, rounded to the two decimals the reply shows, computed by the database the way
+ * `haversineKm` and `roundKm` compute it, so sorting and the distance filters agree with what is shown.
+ */
+function distanceSql(kind: DialectKind, longitude: number, latitude: number): RawBuilder<number> {
+  // PostgreSQL would read a bare parameter next to `2 *` as an integer; SQLite would cast on every row
+  const float = (value: number) => (kind === 'postgres' ? sql`cast(${value} as double precision)` : sql`${value}`)
+  const lat = sql.ref('t.latitude')
+  const lon = sql.ref('t.longitude')
+  const cosLat = Math.cos((latitude * Math.PI) / 180)
+  // π as the same double as Math.PI, written out: a call of pi() per row costs more than the rest
+  const pi = sql.lit(Math.PI)
+  const a = sql`power(sin((${lat} - ${float(latitude)}) * ${pi} / 180 / 2), 2)
+    + ${float(cosLat)} * cos(${lat} * ${pi} / 180) * power(sin((${lon} - ${float(longitude)}) * ${pi} / 180 / 2), 2)`
+  const min = kind === 'postgres' ? sql`least` : sql`min`
+  return sql<number>`(floor(2 * ${float(EARTH_RADIUS_KM)} * asin(${min}(1, sqrt(${a}))) * 100 + 0.5) / 100.0)`
+}
+
+const bandsOf = (box: Box): number[] => {
+  const bands: number[] = []
+  for (let b = Math.floor(box.minLat * BANDS_PER_DEGREE); b <= Math.floor(box.maxLat * BANDS_PER_DEGREE); b++) bands.push(b)
+  return bands
 }
 
 async function placeOf(ctx: RequestContext, longitude: number, latitude: number): Promise<Place> {
@@ -58,76 +86,117 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
+/**
+ * The database narrows, orders and pages: rows within a radius that starts small and grows
+ * until the page is settled, so the rows read follow the page, not the city. A page ordered by
+ * distance first is settled once it is full; one ordered by a key first (score, orders,
+ * availability) also needs no row farther out with a better key, which the key's index answers.
+ */
 export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
   const { longitude, latitude } = input
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const slot = parseTimeFilter(input.time, now)
   const place = await placeOf(ctx, longitude, latitude)
 
-  const wholeCity = input.distanceLen === '全城'
   const radiusKm = RADIUS_KM[input.distanceLen ?? ''] ?? ctx.settings.serviceRadiusKm
-  // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
-  const box = boundingBox(longitude, latitude, radiusKm + 0.005)
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
+  const distance = distanceSql(ctx.dbKind, longitude, latitude)
 
-  const rows = await ctx.db
-    .selectFrom('technicians as t')
-    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-    .select([
-      't.id',
-      't.name',
-      't.avatar',
-      't.sex',
-      't.birth_year',
-      't.longitude',
-      't.latitude',
-      't.mark',
-      't.order_count',
-      't.comment_count',
-      't.fans_count',
-      't.is_online',
-      't.work_start',
-      't.work_end',
-      'm.name as merchant_name',
-    ])
-    .where('t.latitude', '>=', box.minLat)
-    .where('t.latitude', '<=', box.maxLat)
-    .where('t.longitude', '>=', box.minLon)
-    .where('t.longitude', '<=', box.maxLon)
-    .$if(input.isRecommend === '1', (q) => q.where('t.is_recommend', '=', 1))
-    .$if(given(input.isOnline), (q) => q.where('t.is_online', '=', Number(input.isOnline)))
-    .$if(given(input.technicianSex), (q) => q.where('t.sex', '=', Number(input.technicianSex)))
-    .$if(ages !== undefined, (q) => q.where('t.birth_year', '>=', ages![0]).where('t.birth_year', '<=', ages![1]))
-    .$if(!!input.technicianName, (q) =>
-      // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
-      q.where(sql<boolean>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(input.technicianName!)}%`}) escape '\\'`),
-    )
-    .$if(wholeCity, (q) => q.where('t.city', '=', place.city))
-    .execute()
+  // SQLite, without statistics, would take an equality on the indexed availability over the
+  // position range (or, in the settling check, over the key's index); `+col` keeps it off that index.
+  // PostgreSQL plans by its statistics, which a `+` would hide.
+  const online = ctx.dbKind === 'sqlite' ? sql`+${sql.ref('t.is_online')}` : sql.ref('t.is_online')
+  const filters: Expression<SqlBool>[] = []
+  if (input.isRecommend === '1') filters.push(sql`${sql.ref('t.is_recommend')} = 1`)
+  if (given(input.isOnline)) filters.push(sql`${online} = ${Number(input.isOnline)}`)
+  if (given(input.technicianSex)) filters.push(sql`${sql.ref('t.sex')} = ${Number(input.technicianSex)}`)
+  if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
+  if (input.technicianName) filters.push(nameMatches(input.technicianName))
+  if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
+  if (slot !== null) filters.push(freeAtSql('t', slot, now))
 
-  const order = sorter(input.sortName)
+  const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
+  // availability chosen as a filter leaves nothing for it to order
+  const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
-  const page = rows
-    .map((r) => ({ ...r, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
-    .filter((r) => r.distance <= radiusKm && (slot === null || isFreeAt(r, slot, now)))
-    .sort(order)
-    .slice(first, first + pageSize)
+  const need = first + pageSize
+
+  // Rounds order and page narrow rows only; the page's own rows are read once at the end.
+  const within = (km: number) => {
+    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
+    const box = boundingBox(longitude, latitude, km + 0.005)
+    return ctx.db
+      .selectFrom('technicians as t')
+      .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
+      .where((eb) => eb(latitudeBand, 'in', bandsOf(box)))
+      .where('t.latitude', '>=', box.minLat)
+      .where('t.latitude', '<=', box.maxLat)
+      .where('t.longitude', '>=', box.minLon)
+      .where('t.longitude', '<=', box.maxLon)
+      .where((eb) => eb.and([...filters, eb(distance, '<=', km)]))
+      .$if(key !== undefined, (q) => q.orderBy(sql`+${sql.ref(`t.${key!.column}`)}`, key!.direction))
+      .orderBy('distance')
+      .orderBy('t.id')
+      .limit(literalLimit(need))
+      .execute()
+  }
+
+  let rows: Awaited<ReturnType<typeof within>> = []
+  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, rows.length, need), radiusKm)) {
+    // a client that has gone needs no more rounds
+    ctx.signal?.throwIfAborted()
+    rows = await within(km)
+    if (km >= radiusKm) break
+    if (rows.length < need) continue
+    if (!key) break
+    const last = rows[rows.length - 1]!
+    const better = await ctx.db
+      .selectFrom('technicians as t')
+      .select(sql`1`.as('one'))
+      .where((eb) =>
+        eb.and([
+          ...filters,
+          eb(`t.${key.column}`, key.direction === 'asc' ? '<' : '>', last[key.column]),
+          eb(distance, '>', km),
+          eb(distance, '<=', radiusKm),
+        ]),
+      )
+      // walking the key's index from the best key stops at the first such row
+      .orderBy(`t.${key.column}`, key.direction)
+      .limit(literalLimit(1))
+      .executeTakeFirst()
+    if (!better) break
+  }
+
+  const page = rows.slice(first)
+  const details = new Map(
+    page.length === 0
+      ? []
+      : (
+          await ctx.db
+            .selectFrom('technicians as t')
+            .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+            .select([
+              't.id',
+              't.name',
+              't.avatar',
+              't.sex',
+              't.birth_year',
+              't.comment_count',
+              't.fans_count',
+              't.work_start',
+              't.work_end',
+              'm.name as merchant_name',
+            ])
+            .where('t.id', 'in', page.map((r) => r.id))
+            .execute()
+        ).map((d) => [d.id, d]),
+  )
 
   const base = ctx.settings.publicBaseUrl
-  const summaries: TechnicianSummary[] = page.map((r) => ({
-    tid: r.id,
-    technicianAvatar: pictureUrl(base, r.avatar),
-    technicianName: r.name,
-    technicianSex: r.sex,
-    technicianAge: now.year - r.birth_year,
-    mark: r.mark / 10,
-    merchantName: r.merchant_name,
-    orderReceiving: r.order_count,
-    earliestTime: earliestTime(r, now),
-    commentCount: r.comment_count,
-    fansCount: r.fans_count,
-    distance: r.distance,
-  }))
+  const summaries: TechnicianSummary[] = page
+    .map((p) => ({ ...p, ...details.get(p.id)! }))
+    .map((r) => toSummary(r, Number(r.distance), now, base))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }

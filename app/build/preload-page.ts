@@ -1,0 +1,30 @@
+import type { Plugin } from 'vite'
+
+/**
+ * Names the chunk of the first page (and its styles) in index.html, so the phone fetches it beside
+ * the entry script instead of after the entry has run and asked for it.
+ */
+export function preloadPage(source: string): Plugin {
+  return {
+    name: 'tavrolis:preload-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith(source))
+        if (!page) return []
+        // the page's chunk and the shared chunks it imports, but not the entry, which the page already names
+        const wanted = [page, ...chunks.filter((c) => page.imports.includes(c.fileName) && !c.isEntry)]
+        return wanted.flatMap((chunk) => [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const },
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ])
+      },
+    },
+  }
+}

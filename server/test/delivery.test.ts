@@ -1,0 +1,63 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import sharp from 'sharp'
+import { selecTechniciantList } from '@tavrolis/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listTechnicians } from '../src/modules/technician/service.ts'
+import { buildTestApp, type TestApp } from './helpers/app.ts'
+import { REFERENCE } from './helpers/catalogue.ts'
+
+// How replies leave the server: compressed when the client takes it, with the same security
+// headers on every reply, and pictures with cache lifetimes.
+describe('delivery', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp('sqlite', { env: { SEED: 'demo' } })
+  })
+  afterAll(() => t.close())
+
+  const list = (headers: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: selecTechniciantList.path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams({ longitude: String(REFERENCE.longitude), latitude: String(REFERENCE.latitude) }).toString(),
+    })
+
+  it.each<[string, string | undefined, (b: Buffer) => Buffer]>([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b) => b],
+  ])('answers JSON to accept-encoding %j as %s', async (accept, encoding, decode) => {
+    const plain = await list({})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const reply = await list({ 'accept-encoding': accept })
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(JSON.parse(decode(reply.rawPayload).toString())).toEqual(plain.json())
+    expect(plain.json().data.selectTechnicianBatchIdsVos.length).toBeGreaterThan(5)
+  })
+
+  it('sends the same security headers on every reply, found or not', async () => {
+    const replies = [await list({}), await t.app.inject({ method: 'POST', url: '/api/nothing-here' })]
+    for (const reply of replies) {
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin')
+      expect(reply.headers['referrer-policy']).toBe('no-referrer')
+    }
+  })
+
+  it('lets phones keep demo pictures for a day, drawn as WebP at twice the width shown', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/demo/banners/b1.webp' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toBe('image/webp')
+    expect(reply.headers['cache-control']).toBe('public, max-age=86400')
+    expect((await sharp(reply.rawPayload).metadata()).width).toBe(702)
+  })
+
+  it('stops a technician list whose client has gone', async () => {
+    const input = selecTechniciantList.fields.parse({ longitude: String(REFERENCE.longitude), latitude: String(REFERENCE.latitude) })
+    const ctx = { ...t.app.services, userId: null, log: t.app.log, ip: '127.0.0.1', tokenHash: null, signal: AbortSignal.abort() }
+    await expect(listTechnicians(input, ctx)).rejects.toThrow(/abort/i)
+  })
+})
