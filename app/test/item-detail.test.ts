@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ItemDetail, ItemSpec } from '@tavrolis/contract'
 import { PageHub, PAGE_HUB } from '@/shell/page-events'
 import Details from '@/pages/details/details.vue'
@@ -46,6 +46,8 @@ const SPEC_LIST: ItemSpec[] = [
 let replies: Record<string, unknown>
 const mounted: { unmount(): void }[] = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+// Vant's navigation bar measures itself up to 300 ms after mounting; let that happen before the page goes away
+afterAll(() => new Promise((done) => setTimeout(done, 350)))
 
 beforeEach(() => {
   vi.clearAllMocks()

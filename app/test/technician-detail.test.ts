@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TechnicianComment, TechnicianDetail } from '@tavrolis/contract'
 import { PageHub, PAGE_HUB } from '@/shell/page-events'
 import TechDetails from '@/pages/techDetails/techDetails.vue'
@@ -79,6 +79,8 @@ beforeEach(() => {
   })
 })
 afterEach(() => wrapper?.unmount())
+// Vant's navigation bar measures itself up to 300 ms after mounting; let that happen before the page goes away
+afterAll(() => new Promise((done) => setTimeout(done, 350)))
 
 async function open(component: typeof TechDetails, query: Record<string, string>) {
   const hub = new PageHub()
