@@ -11,6 +11,7 @@ export default defineProject({
     name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     // the first mount of a page transforms its whole import chain, which takes seconds while the server tests run
     testTimeout: 15_000,
     // Vant's style entries import .css files, which only Vite (not Node) can load

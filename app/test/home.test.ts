@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NavBar, Swipe, SwipeItem } from 'vant'
 import type { Banner, ItemSummary, TechnicianListReply, TechnicianSummary } from '@tavrolis/contract'
 import { PageHub, PAGE_HUB } from '@/shell/page-events'
@@ -13,6 +13,10 @@ const mocks = vi.hoisted(() => ({
   urlSOpen: vi.fn(),
 }))
 vi.mock('@/common/http', () => ({ request: mocks.request }))
+
+// Vant's safe-area placeholders measure themselves up to 300 ms after mounting; a page environment torn down
+// before that leaves their timers without a window
+afterAll(() => new Promise((done) => setTimeout(done, 400)))
 vi.mock('@/common/position', () => ({ queryPosition: mocks.queryPosition, capturePosition: mocks.capturePosition }))
 vi.mock('@/shell/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell/navigator')>()),

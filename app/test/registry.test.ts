@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { pages } from '@/shell/registry'
 
 // the home tab asks the server when opened; these tests only look at its bar
@@ -18,6 +18,9 @@ async function barOf(path: string) {
 }
 
 describe('every page has its navigation bar', () => {
+  // the first page import compiles the whole kit; under a full parallel run that alone can pass a test's timeout
+  beforeAll(() => Promise.all(pages.map((p) => p.load())), 60_000)
+
   it('lists 46 pages, four of them tabs, share and map with the system bar', () => {
     expect(pages).toHaveLength(46)
     expect(new Set(pages.map((p) => p.path)).size).toBe(46)

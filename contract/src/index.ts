@@ -1,8 +1,39 @@
 import type { Endpoint } from './endpoint.ts'
+import {
+  selectUserAddressList,
+  setAddressDefault,
+  userDeleteAddress,
+  userInsertAddress,
+  userUpdateAddress,
+} from './address.ts'
 import { selectBannerList } from './banner.ts'
+import {
+  changeTechnician,
+  createOrder,
+  payChangeTechnician,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  selectUserCouponByTid,
+  viewCreateOrderDetails,
+} from './booking.ts'
 import { health } from './health.ts'
 import { addCollection, cancelCollection, selectByItemId, selectItemSpecsByItemId, selectRecommendItemList } from './item.ts'
+import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
+import { devSettle } from './payment.ts'
+import {
+  applyAftersales,
+  cancelOrder,
+  customerComment,
+  customerConfirmPayment,
+  customerDeleteOrder,
+  customerSelectOrderDetails,
+  customerSelectOrderList,
+  payOrder,
+  selectAftersalesDetails,
+  selectAftersalesRefundPrce,
+} from './order-life.ts'
 import { selecTechniciantList } from './technician.ts'
+import { selectConsumptionDetailsList } from './wallet.ts'
 import {
   addAttention,
   cancelAttention,
@@ -31,6 +62,13 @@ export * from './health.ts'
 export * from './technician.ts'
 export * from './technician-detail.ts'
 export * from './upload.ts'
+export * from './order.ts'
+export * from './address.ts'
+export * from './booking.ts'
+export * from './payment.ts'
+export * from './wallet.ts'
+export * from './order-life.ts'
+export * from './message.ts'
 export * from './user.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
@@ -51,6 +89,32 @@ export const endpoints = byPath(
   cancelAttention,
   selectCertificateByTechnicianId,
   selectByMerchantId,
+  selectUserAddressList,
+  userInsertAddress,
+  userUpdateAddress,
+  userDeleteAddress,
+  setAddressDefault,
+  selectTechnicianListByitemId,
+  selectTechnicianTimeByTechnicianId,
+  viewCreateOrderDetails,
+  selectUserCouponByTid,
+  createOrder,
+  changeTechnician,
+  payChangeTechnician,
+  selectConsumptionDetailsList,
+  devSettle,
+  customerSelectOrderList,
+  customerSelectOrderDetails,
+  cancelOrder,
+  customerDeleteOrder,
+  customerConfirmPayment,
+  payOrder,
+  selectAftersalesRefundPrce,
+  applyAftersales,
+  selectAftersalesDetails,
+  customerComment,
+  selectMessageList,
+  deleteBanchMessageByMessageId,
   userRegisterSendCode,
   userlogin,
   myUser,

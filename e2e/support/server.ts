@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -9,7 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface RunningServer {
   baseURL: string
-  /** the server's data folder; its SQLite file is `tavrolis.db` */
+  /** The operator command line on the server's database, as `npm run ops -- …` would run it. */
+  ops(...args: string[]): Promise<{ code: number; output: string }>
+  /** the server's data folder (its SQLite file lives here) */
   dataDir: string
   stop(): Promise<void>
 }
@@ -46,21 +48,22 @@ export async function startServer(): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrolis-e2e-'))
   const baseURL = `http://127.0.0.1:${port}`
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    PUBLIC_BASE_URL: baseURL,
+    SEED: 'demo',
+    SMS_PROVIDER: 'fixed',
+    SMS_FIXED_CODE: '123456',
+    PAYMENT_PROVIDER: 'dev',
+    NODE_ENV: 'development',
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PUBLIC_BASE_URL: baseURL,
-      SEED: 'demo',
-      SMS_PROVIDER: 'fixed',
-      SMS_FIXED_CODE: '123456',
-      PAYMENT_PROVIDER: 'dev',
-      NODE_ENV: 'development',
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -69,6 +72,15 @@ export async function startServer(): Promise<RunningServer> {
   await waitUntilAnswering(baseURL, child, () => output)
   return {
     baseURL,
+    ops: (...args) =>
+      new Promise((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'src/ops/main.ts', ...args],
+          { cwd: join(root, 'server'), env },
+          (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, output: stdout + stderr }),
+        )
+      }),
     dataDir,
     async stop() {
       if (child.exitCode === null) {

@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { pino, type DestinationStream, type LoggerOptions } from 'pino'
-import { openDatabase } from './db/index.ts'
+import { openDatabase, type DatabaseHandle } from './db/index.ts'
 import type { Services } from './http/context.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
@@ -18,13 +18,21 @@ import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { collectionRoutes } from './modules/collection/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
+import { addressRoutes } from './modules/address/routes.ts'
+import { bookingRoutes } from './modules/booking/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { merchantRoutes } from './modules/merchant/routes.ts'
+import { messageRoutes } from './modules/message/routes.ts'
+import { createOrderFeed } from './modules/order-life/feed.ts'
+import { orderLifeRoutes } from './modules/order-life/routes.ts'
+import { paymentRoutes } from './modules/payment/routes.ts'
 import { technicianRoutes } from './modules/technician/routes.ts'
 import { textPages } from './modules/text/pages.ts'
+import { walletRoutes } from './modules/wallet/routes.ts'
 import { textRoutes } from './modules/text/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
 import { createGeocoder, type Geocoder } from './providers/geocoder/index.ts'
+import { createPaymentProvider, type PaymentProvider } from './providers/payment/index.ts'
 import { createSmsSender, type SmsSender } from './providers/sms/index.ts'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login/index.ts'
 import type { Settings } from './settings.ts'
@@ -34,6 +42,7 @@ import { runStartupSteps } from './startup.ts'
 export interface AppOptions {
   now?: () => Date
   geocoder?: Geocoder
+  payments?: PaymentProvider
   sms?: SmsSender
   wechatLogin?: WechatLogin
   logStream?: DestinationStream
@@ -58,6 +67,21 @@ class OneLinePerRequest extends LogController {
     const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) req.log.error({ ...line, err: error }, 'request errored')
     else req.log.info(line, 'request')
+  }
+}
+
+/** The server's parts without the HTTP layer; the operator command line works on these too. */
+export function createServices(settings: Settings, database: DatabaseHandle, options: AppOptions = {}): Services {
+  const now = options.now ?? (() => new Date())
+  return {
+    db: database.db,
+    dbKind: database.kind,
+    settings,
+    now,
+    geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
+    payments: options.payments ?? createPaymentProvider(settings),
+    sms: options.sms ?? createSmsSender(settings.sms, { now }),
+    wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
   }
 }
 
@@ -128,18 +152,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const database = openDatabase(settings.database)
   app.addHook('onClose', () => database.db.destroy())
-  if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log)
+  if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log, options.now?.())
 
-  const now = options.now ?? (() => new Date())
-  const services: Services = {
-    db: database.db,
-    dbKind: database.kind,
-    settings,
-    now,
-    geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
-    sms: options.sms ?? createSmsSender(settings.sms, { now }),
-    wechatLogin: options.wechatLogin ?? createWechatLogin(settings.wechatLogin),
-  }
+  const services = createServices(settings, database, options)
   app.decorate('services', services)
 
   healthRoutes(app)
@@ -151,6 +166,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   merchantRoutes(app)
   userRoutes(app)
   textRoutes(app)
+  addressRoutes(app)
+  bookingRoutes(app)
+  walletRoutes(app)
+  paymentRoutes(app)
+  const feed = createOrderFeed(database.db, settings.database, app.log)
+  app.addHook('onClose', () => feed.close())
+  orderLifeRoutes(app, feed)
+  messageRoutes(app)
   textPages(app)
   registerUpload(app)
 

@@ -1,13 +1,36 @@
 import cluster from 'node:cluster'
 import { pino } from 'pino'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, loggerOptions } from './app.ts'
 import { openDatabase } from './db/index.ts'
+import { startJobs } from './jobs/runner.ts'
+import { orderJobs, simulatorJob } from './modules/order-life/jobs.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { runStartupSteps } from './startup.ts'
+
+/**
+ * The order timers of this process. Every serving process runs them: they only move orders by
+ * compare-and-swap, so several processes never apply one twice.
+ */
+function startOrderTimers(app: FastifyInstance, settings: Settings): void {
+  const { services } = app
+  const { orderLife } = settings
+  const jobs = orderJobs(services)
+  if (orderLife.simulator.enabled) {
+    jobs.push(simulatorJob(services, services.now(), orderLife.simulator.stepSeconds * 1000))
+    app.log.info(`order simulator: paid orders move one technician step every ${orderLife.simulator.stepSeconds} s`)
+  }
+  // the simulator's steps are short, so the scans then run as often as they are
+  const seconds = orderLife.simulator.enabled
+    ? Math.min(orderLife.jobIntervalSeconds, orderLife.simulator.stepSeconds)
+    : orderLife.jobIntervalSeconds
+  app.addHook('onClose', startJobs(jobs, seconds * 1000, services.now, app.log))
+}
 
 /** One process serving the port; a cluster worker leaves the start-up steps to the primary. */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings, { skipStartupSteps: cluster.isWorker })
+  startOrderTimers(app, settings)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)))
   }

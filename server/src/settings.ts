@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -36,11 +37,13 @@ export interface Settings {
   database: DatabaseSettings
   publicBaseUrl: string
   seed: 'demo' | 'none'
+  payment: { provider: 'dev' } | WechatPaySettings
+  /** minutes an order placed for WeChat Pay waits for its payment */
+  paymentDeadlineMinutes: number
   sms: SmsSettings
   wechatLogin: WechatLoginSettings
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean
-  payment: { provider: 'dev' } | { provider: 'wechat' }
   nodeEnv: 'development' | 'production' | 'test'
   tzService: string
   geocoder: GeocoderSettings
@@ -50,6 +53,40 @@ export interface Settings {
   logLevel: LogLevel
   /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
   workers: number
+  orderLife: OrderLifeSettings
+}
+
+/** Timers of an order after it is placed, and the development walk-through of paid orders. */
+export interface OrderLifeSettings {
+  /** a paid order nobody accepts within this time is refunded in full */
+  acceptTimeoutMinutes: number
+  /** an order awaiting payout confirmation is confirmed by the system after this many days */
+  autoPayoutDays: number
+  /** how often the timers scan the database */
+  jobIntervalSeconds: number
+  /** development only: walks paid orders through accept, depart, arrive, start and finish */
+  simulator: { enabled: false } | { enabled: true; stepSeconds: number }
+}
+
+/** WeChat Pay API v3 of one merchant; the keys are PEM text. */
+export interface WechatPaySettings {
+  provider: 'wechat'
+  appId: string
+  mchId: string
+  /** 32 characters; decrypts notifications */
+  apiV3Key: string
+  /** the merchant's API private key, which signs requests and the client parameters */
+  privateKey: string
+  /** serial number of the merchant certificate */
+  serialNo: string
+  /** WeChat Pay's public key (or platform certificate key), which verifies replies and notifications */
+  platformPublicKey: string
+  /** the key's id as WeChat sends it in Wechatpay-Serial; empty accepts any */
+  platformSerial: string
+  notifyUrl: string
+  /** where WeChat Pay reports how a refund ended */
+  refundNotifyUrl: string
+  apiBase: string
 }
 
 export class SettingsError extends Error {}
@@ -114,6 +151,36 @@ function database(env: Env, dataDir: string): DatabaseSettings {
   throw new SettingsError('DATABASE_URL must start with postgres:// or sqlite:')
 }
 
+// A key is given as PEM text or as the path of a PEM file.
+function pem(env: Env, name: string): string {
+  const value = required(env, name, 'PAYMENT_PROVIDER=wechat').replace(/\\n/g, '\n')
+  if (value.includes('-----BEGIN')) return value
+  try {
+    return readFileSync(value, 'utf8')
+  } catch {
+    throw new SettingsError(`${name} must be PEM text or the path of a readable PEM file`)
+  }
+}
+
+function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
+  const need = (name: string) => required(env, name, 'PAYMENT_PROVIDER=wechat')
+  const apiV3Key = need('WECHAT_API_V3_KEY')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WECHAT_API_V3_KEY must be 32 characters')
+  return {
+    provider: 'wechat',
+    appId: need('WECHAT_APP_ID'),
+    mchId: need('WECHAT_MCH_ID'),
+    apiV3Key,
+    privateKey: pem(env, 'WECHAT_PRIVATE_KEY'),
+    serialNo: need('WECHAT_SERIAL_NO'),
+    platformPublicKey: pem(env, 'WECHAT_PLATFORM_PUBLIC_KEY'),
+    platformSerial: read(env, 'WECHAT_PLATFORM_SERIAL') ?? '',
+    notifyUrl: read(env, 'WECHAT_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatNotify`,
+    refundNotifyUrl: read(env, 'WECHAT_REFUND_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatRefundNotify`,
+    apiBase: (read(env, 'WECHAT_PAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+  }
+}
+
 function smsSettings(env: Env): SmsSettings {
   const provider = choice(env, 'SMS_PROVIDER', ['console', 'fixed', 'tencent'], 'console')
   if (provider === 'fixed') {
@@ -140,6 +207,11 @@ function smsSettings(env: Env): SmsSettings {
 /** Reads the environment once at start; anything unknown or unsafe stops the server with a clear message. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = choice(env, 'NODE_ENV', ['development', 'production', 'test'], 'development')
+  // the simulator moves real orders as if a technician did: never in production
+  const simulator = choice(env, 'ORDER_SIMULATOR', ['off', 'on'], 'off')
+  if (simulator === 'on' && nodeEnv === 'production') {
+    throw new SettingsError('ORDER_SIMULATOR=on is for development only and is refused when NODE_ENV=production')
+  }
   const port = positiveNumber(env, 'PORT', 8889, true)
   const dataDir = resolve(read(env, 'DATA_DIR') ?? './data')
 
@@ -155,6 +227,9 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const publicBaseUrl = (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  const payment: Settings['payment'] =
+    paymentProvider === 'wechat' ? wechatPay(env, publicBaseUrl) : { provider: 'dev' }
   // the simulated WeChat login hands out an openid for any code: never in production
   const wechatLoginProvider = choice(env, 'WECHAT_LOGIN_PROVIDER', ['dev', 'wechat'], nodeEnv === 'production' ? 'wechat' : 'dev')
   if (nodeEnv === 'production' && wechatLoginProvider === 'dev') {
@@ -170,17 +245,21 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : { provider: 'dev' }
 
-  if (paymentProvider === 'wechat') {
-    for (const name of ['WECHAT_APP_ID', 'WECHAT_MCH_ID', 'WECHAT_API_V3_KEY', 'WECHAT_PRIVATE_KEY', 'WECHAT_SERIAL_NO']) {
-      required(env, name, 'PAYMENT_PROVIDER=wechat')
-    }
-  }
-
   const geocoderKind = choice(env, 'GEOCODER', ['offline', 'tencent'], 'offline')
   const geocoder: GeocoderSettings =
     geocoderKind === 'tencent'
       ? { kind: 'tencent', key: required(env, 'GEOCODER_KEY', 'GEOCODER=tencent') }
       : { kind: 'offline' }
+
+  const orderLife: OrderLifeSettings = {
+    acceptTimeoutMinutes: positiveNumber(env, 'ACCEPT_TIMEOUT_MINUTES', 30),
+    autoPayoutDays: positiveNumber(env, 'AUTO_PAYOUT_DAYS', 3, true),
+    jobIntervalSeconds: positiveNumber(env, 'JOB_INTERVAL_SECONDS', 30),
+    simulator:
+      simulator === 'on'
+        ? { enabled: true, stepSeconds: positiveNumber(env, 'SIMULATOR_STEP_SECONDS', 5) }
+        : { enabled: false },
+  }
 
   const db = database(env, dataDir)
   return {
@@ -188,18 +267,20 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     database: db,
-    publicBaseUrl: (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl,
     seed: choice(env, 'SEED', ['demo', 'none'], 'demo'),
     sms,
+    payment,
+    paymentDeadlineMinutes: positiveNumber(env, 'PAYMENT_DEADLINE_MINUTES', 15),
     wechatLogin,
     trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
-    payment: { provider: paymentProvider },
     nodeEnv,
     tzService: timeZone(env),
     geocoder,
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+    orderLife,
     // SQLite writes one at a time, so more processes mostly wait on each other there unless asked for
     workers: positiveNumber(env, 'WORKERS', db.kind === 'postgres' ? availableParallelism() : 1, true),
   }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { migrateToLatest, withStartupLock, type DatabaseHandle } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
+import { seedDemoOrders } from './db/seed/orders.ts'
 import { removeLeftoverParts, uploadsDir } from './http/upload.ts'
 import type { Settings } from './settings.ts'
 
@@ -9,11 +10,17 @@ import type { Settings } from './settings.ts'
  * start together on one database) and the clean-up of uploads cut off by a crash. With several workers only the
  * primary runs these.
  */
-export async function runStartupSteps(database: DatabaseHandle, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+export async function runStartupSteps(
+  database: DatabaseHandle,
+  settings: Settings,
+  log: FastifyBaseLogger,
+  now = new Date(),
+): Promise<void> {
   await withStartupLock(database, async () => {
     await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
     if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
-      log.info('filled the empty database with the demo catalogue')
+      const orders = await seedDemoOrders(database.db, now, settings.tzService)
+      log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
     }
   })
   const removed = await removeLeftoverParts(uploadsDir(settings.dataDir))

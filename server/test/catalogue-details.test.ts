@@ -101,7 +101,7 @@ describe.each(DIALECTS)('catalogue details on %s', (dialect) => {
         technicianHeight: 165,
         technicianWeight: 50,
         isCanService: 1,
-        canServiceTime: '今天 18:30',
+        canServiceTime: '今天 19:00',
         aptitude: 2,
         lifePhoto: [`${BASE_URL}/demo/life/01.png`, `${BASE_URL}/uploads/x.png`],
         technicianIntro: '<p>擅长<strong>推拿</strong></p>',

@@ -1,5 +1,8 @@
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
 
@@ -51,9 +54,10 @@ describe('settings', () => {
     PAYMENT_PROVIDER: 'wechat',
     WECHAT_APP_ID: 'wx1',
     WECHAT_MCH_ID: 'm',
-    WECHAT_API_V3_KEY: 'k',
-    WECHAT_PRIVATE_KEY: 'p',
+    WECHAT_API_V3_KEY: 'k'.repeat(32),
+    WECHAT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\np\n-----END PRIVATE KEY-----',
     WECHAT_SERIAL_NO: 's',
+    WECHAT_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nq\n-----END PUBLIC KEY-----',
   }
 
   it('starts in production with the real SMS vendor, WeChat Pay and the WeChat login', () => {
@@ -89,5 +93,47 @@ describe('settings', () => {
     ['a fixed SMS code in production', { NODE_ENV: 'production', PAYMENT_PROVIDER: 'wechat', SMS_PROVIDER: 'fixed', SMS_FIXED_CODE: '1234' }, /SMS_PROVIDER=fixed/],
   ])('refuses %s at start', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  describe('WeChat Pay', () => {
+    const pem = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
+    const keyFile = join(mkdtempSync(join(tmpdir(), 'tavrolis-keys-')), 'apiclient_key.pem')
+    writeFileSync(keyFile, pem.privateKey)
+    const env = {
+      PAYMENT_PROVIDER: 'wechat',
+      WECHAT_APP_ID: 'wxapp',
+      WECHAT_MCH_ID: '1900000109',
+      WECHAT_API_V3_KEY: 'k'.repeat(32),
+      WECHAT_PRIVATE_KEY: keyFile,
+      WECHAT_SERIAL_NO: 'SERIAL',
+      // a key in one environment line, its line breaks written as \n
+      WECHAT_PLATFORM_PUBLIC_KEY: pem.publicKey.replace(/\n/g, '\\n'),
+    }
+
+    it('reads keys from a file or from the variable, and points notifications at the public address', () => {
+      expect(loadSettings({ ...env, PUBLIC_BASE_URL: 'https://spa.example.com' })).toMatchObject({
+        payment: {
+          provider: 'wechat',
+          privateKey: pem.privateKey,
+          platformPublicKey: pem.publicKey,
+          notifyUrl: 'https://spa.example.com/api/pay/wechatNotify',
+          apiBase: 'https://api.mch.weixin.qq.com',
+        },
+        paymentDeadlineMinutes: 15,
+      })
+    })
+
+    it.each([
+      ['an APIv3 key that is not 32 characters', { WECHAT_API_V3_KEY: 'short' }, /WECHAT_API_V3_KEY must be 32 characters/],
+      ['a key file that is not there', { WECHAT_PRIVATE_KEY: '/nowhere/key.pem' }, /WECHAT_PRIVATE_KEY must be PEM text/],
+      ["no key of WeChat Pay's own", { WECHAT_PLATFORM_PUBLIC_KEY: '' }, /WECHAT_PLATFORM_PUBLIC_KEY is required/],
+      ['a payment deadline of no minutes', { PAYMENT_DEADLINE_MINUTES: '0' }, /PAYMENT_DEADLINE_MINUTES/],
+    ])('refuses %s', (_case, change, message) => {
+      expect(() => loadSettings({ ...env, ...change })).toThrow(message)
+    })
   })
 })

@@ -73,8 +73,8 @@ describe.each(DIALECTS)('technician list on %s', (dialect) => {
       mark: 4.9,
       merchantName: '沐禾到家养生',
       orderReceiving: 3000,
-      // 10:10 rounds up to the next half hour
-      earliestTime: '10:30',
+      // 10:10 plus the 30 minutes a technician needs to get there, rounded up to the half hour
+      earliestTime: '11:00',
       commentCount: 0,
       fansCount: 0,
       distance: 0.5,
@@ -160,11 +160,12 @@ describe.each(DIALECTS)('technician list on %s', (dialect) => {
     })
 
     it.each<[string, string, Partial<Record<Letter, string>>]>([
-      // UTC 14:50 is 22:50 in Shanghai: day shifts are over, the night shift has 23:00 left
-      ['late in the evening', '2026-05-07T14:50:00Z', { A: '10:00', B: '09:00', C: '23:00', D: '18:00' }],
+      // a slot starts 30 minutes from now at the earliest
+      // UTC 14:50 is 22:50 in Shanghai: day shifts are over, the night shift has 23:30 left
+      ['late in the evening', '2026-05-07T14:50:00Z', { A: '10:00', B: '09:00', C: '23:30', D: '18:00' }],
       // UTC 16:40 the day before is 00:40 in Shanghai: the night shift that began yesterday runs to 02:00
-      ['past midnight in Shanghai, still yesterday in UTC', '2026-05-06T16:40:00Z', { A: '10:00', C: '01:00' }],
-      ['exactly on a half hour', '2026-05-07T06:00:00Z', { A: '14:00', C: '14:00', D: '18:00' }],
+      ['past midnight in Shanghai, still yesterday in UTC', '2026-05-06T16:40:00Z', { A: '10:00', C: '01:30' }],
+      ['exactly on a half hour', '2026-05-07T06:00:00Z', { A: '14:30', C: '14:30', D: '18:00' }],
     ])('earliest time %s', async (_case, at, expected) => {
       clock = new Date(at)
       try {

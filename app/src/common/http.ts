@@ -47,6 +47,16 @@ function toEnvelope(text: string): Envelope<unknown> {
   return { code: String(code), msg: typeof msg === 'string' ? msg : '', data: data ?? null }
 }
 
+/** The headers every request of the session carries. */
+export function sessionHeaders(header: Record<string, string> = {}): Record<string, string> {
+  return {
+    'content-type': 'application/x-www-form-urlencoded',
+    token: String(readCache('token')),
+    userId: String(readCache('userId')),
+    header: JSON.stringify(header),
+  }
+}
+
 /**
  * The API client: a form-encoded POST carrying the session headers. Resolves with the whole envelope
  * whatever its code; on a session-expiry code it toasts the message, replaces the page with the login
@@ -61,12 +71,7 @@ export async function $http<P extends Path>(
 ): Promise<Envelope<DataOf<Endpoints[P]>>> {
   const text = await send(settings.apiBase + path, {
     method,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      token: String(readCache('token')),
-      userId: String(readCache('userId')),
-      header: JSON.stringify(header),
-    },
+    headers: sessionHeaders(header),
     body: method.toUpperCase() === 'GET' ? undefined : formBody((fields ?? {}) as Fields),
   })
   const envelope = toEnvelope(text)

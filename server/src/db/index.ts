@@ -41,6 +41,8 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // first, so that a second process on the same file waits for the lock instead of failing at once
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   sqlite.pragma('journal_mode = WAL')
+  // an answered payment or booking must survive a power cut: every commit reaches the disk
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   return { db: new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) }), kind: 'sqlite' }
 }

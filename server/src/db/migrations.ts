@@ -213,6 +213,266 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('attentions_technician_idx').on('attentions').column('technician_id').execute()
       },
     },
+    '0004_booking': {
+      async up(db: Kysely<unknown>) {
+        // how a technician charges the way to the customer: 0 nothing, 1 there and back, 2 one way
+        await db.schema
+          .alterTable('technicians')
+          .addColumn('fare_rule', 'integer', (c) => c.notNull().defaultTo(1).check(sql`fare_rule in (0, 1, 2)`))
+          .execute()
+
+        // positions are WGS-84, as the browser's geolocation gives them; vendors speaking GCJ-02 convert at their edge
+        await withId(db.schema.createTable('addresses'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('contact_name', 'text', (c) => c.notNull())
+          .addColumn('contacts', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('type', 'text', (c) => c.notNull().defaultTo('NOMAL'))
+          .addColumn('longitude', 'double precision')
+          .addColumn('latitude', 'double precision')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('addresses_type_check', sql`type in ('DEFAULT', 'NOMAL')`)
+          .execute()
+        await db.schema.createIndex('addresses_user_idx').on('addresses').columns(['user_id', 'id']).execute()
+        await db.schema
+          .createIndex('addresses_one_default_idx')
+          .on('addresses')
+          .column('user_id')
+          .unique()
+          .where(sql.ref('type'), '=', 'DEFAULT')
+          .execute()
+
+        await withId(db.schema.createTable('membership_plans'), kind)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('price_fen', 'integer', (c) => c.notNull())
+          .addColumn('discount_price_fen', 'integer', (c) => c.notNull())
+          .addColumn('days', 'integer', (c) => c.notNull())
+          .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addCheckConstraint(
+            'membership_plans_check',
+            sql`price_fen >= 0 and discount_price_fen >= 0 and discount_price_fen <= price_fen and days > 0`,
+          )
+          .execute()
+
+        await withId(db.schema.createTable('coupons'), kind)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('price_fen', 'integer', (c) => c.notNull())
+          .addColumn('min_price_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('valid_days', 'integer', (c) => c.notNull())
+          // a coupon bound to one technician is usable only on that technician's orders
+          .addColumn('technician_id', 'integer', (c) => c.references('technicians.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('coupons_check', sql`price_fen > 0 and min_price_fen >= 0 and valid_days > 0`)
+          .execute()
+
+        await withId(db.schema.createTable('orders'), kind)
+          .addColumn('order_no', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('technician_id', 'integer', (c) => c.notNull().references('technicians.id'))
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('items.id'))
+          .addColumn('item_spec_id', 'integer', (c) => c.notNull().references('item_specs.id'))
+          .addColumn('quantity', 'integer', (c) => c.notNull())
+          // what was booked, as it was when booked
+          .addColumn('item_name', 'text', (c) => c.notNull())
+          .addColumn('spec_name', 'text', (c) => c.notNull())
+          .addColumn('item_picture', 'text', (c) => c.notNull())
+          .addColumn('duration_min', 'integer', (c) => c.notNull())
+          .addColumn('unit_price_fen', 'integer', (c) => c.notNull())
+          .addColumn('item_total_fen', 'integer', (c) => c.notNull())
+          .addColumn('fare_rule', 'integer', (c) => c.notNull())
+          .addColumn('car_fare_fen', 'integer', (c) => c.notNull())
+          .addColumn('member_plan_id', 'integer', (c) => c.references('membership_plans.id'))
+          .addColumn('member_fee_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('member_saving_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('user_coupon_id', 'integer')
+          .addColumn('coupon_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('coupon_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('discount_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          // everything paid for the order, later paid changes of technician included
+          .addColumn('total_fen', 'integer', (c) => c.notNull())
+          .addColumn('change_fee_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('pay_type', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('address_id', 'integer', (c) => c.references('addresses.id').onDelete('set null'))
+          .addColumn('contact_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('contact_phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('address_text', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('longitude', 'double precision')
+          .addColumn('latitude', 'double precision')
+          .addColumn('distance_m', 'integer', (c) => c.notNull().defaultTo(0))
+          // "MM-DD HH:mm" as booked, and the technician's time it holds in local minutes (service plus travel)
+          .addColumn('service_time', 'text', (c) => c.notNull())
+          .addColumn('busy_from', 'integer', (c) => c.notNull())
+          .addColumn('busy_until', 'integer', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('pay_deadline', 'text')
+          .addColumn('paid_at', 'text')
+          .addColumn('status_changed_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint(
+            'orders_check',
+            sql`quantity between 1 and 10 and unit_price_fen >= 0 and item_total_fen >= 0 and car_fare_fen >= 0
+              and member_fee_fen >= 0 and member_saving_fen >= 0 and coupon_fen >= 0 and discount_fen >= 0
+              and total_fen >= 0 and change_fee_fen >= 0 and fare_rule in (0, 1, 2) and busy_until > busy_from
+              and pay_type in ('BALANCE', 'WX') and status in (0, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13, 14)`,
+          )
+          .execute()
+        await db.schema.createIndex('orders_user_idx').on('orders').columns(['user_id', 'id']).execute()
+        await db.schema.createIndex('orders_technician_busy_idx').on('orders').columns(['technician_id', 'busy_from']).execute()
+        await db.schema.createIndex('orders_status_idx').on('orders').columns(['status', 'status_changed_at']).execute()
+
+        await withId(db.schema.createTable('order_status_history'), kind)
+          .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+          .addColumn('to_status', 'integer', (c) => c.notNull())
+          .addColumn('event', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('order_status_history_order_idx').on('order_status_history').columns(['order_id', 'id']).execute()
+
+        await withId(db.schema.createTable('user_coupons'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('unused'))
+          .addColumn('claimed_at', 'text', (c) => c.notNull())
+          .addColumn('close_time', 'text', (c) => c.notNull())
+          .addColumn('used_order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+          .addColumn('used_at', 'text')
+          .addCheckConstraint('user_coupons_status_check', sql`status in ('unused', 'used')`)
+          .execute()
+        await db.schema.createIndex('user_coupons_one_claim_idx').on('user_coupons').columns(['user_id', 'coupon_id']).unique().execute()
+
+        await withId(db.schema.createTable('user_memberships'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('plan_id', 'integer', (c) => c.notNull().references('membership_plans.id'))
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+          .addColumn('starts_at', 'text', (c) => c.notNull())
+          .addColumn('ends_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('user_memberships_check', sql`ends_at > starts_at`)
+          .execute()
+        await db.schema.createIndex('user_memberships_user_idx').on('user_memberships').columns(['user_id', 'ends_at']).execute()
+
+        // the balance is the sum of the movements; both change in one transaction
+        await db.schema
+          .createTable('wallets')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('balance_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute()
+        await withId(db.schema.createTable('wallet_movements'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('wallet_movements_check', sql`type in ('ADD', 'REDUCE') and amount_fen > 0`)
+          .execute()
+        await db.schema.createIndex('wallet_movements_user_idx').on('wallet_movements').columns(['user_id', 'id']).execute()
+
+        // one row per attempt to pay through a provider; settled once, whatever the provider repeats
+        await withId(db.schema.createTable('payments'), kind)
+          .addColumn('payment_no', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          // what a paid change of technician or membership purchase applies once paid
+          .addColumn('change_technician_id', 'integer', (c) => c.references('technicians.id'))
+          .addColumn('change_service_time', 'text')
+          .addColumn('change_busy_from', 'integer')
+          .addColumn('change_busy_until', 'integer')
+          .addColumn('change_fare_fen', 'integer')
+          .addColumn('member_plan_id', 'integer', (c) => c.references('membership_plans.id'))
+          .addColumn('prepay_id', 'text')
+          .addColumn('transaction_id', 'text')
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('paid_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint(
+            'payments_check',
+            sql`amount_fen > 0 and purpose in ('order', 'change', 'membership')
+              and status in ('pending', 'paid', 'closed') and provider in ('dev', 'wechat')`,
+          )
+          .execute()
+        await db.schema.createIndex('payments_order_idx').on('payments').columns(['order_id', 'status']).execute()
+      },
+    },
+    '0005_order_life': {
+      async up(db: Kysely<unknown>) {
+        // system messages to a user: every status change of an order writes one
+        await withId(db.schema.createTable('messages'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('messages_user_idx').on('messages').columns(['user_id', 'id']).execute()
+
+        // one refund per order, back the way the money came
+        await withId(db.schema.createTable('refunds'), kind)
+          .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('pay_type', 'text', (c) => c.notNull())
+          .addColumn('paid_fen', 'integer', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('car_fare_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('coupon_fen', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('reason', 'integer')
+          .addColumn('reason_text', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('failure', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint(
+            'refunds_check',
+            sql`amount_fen >= 0 and paid_fen >= amount_fen and status in ('processing', 'success', 'failed')
+              and source in ('customer', 'decline', 'timeout') and (reason is null or reason between 0 and 3)`,
+          )
+          .execute()
+        await db.schema.createIndex('refunds_status_idx').on('refunds').column('status').execute()
+
+        // a refund through the provider: one part per payment of the order, each with its own refund number
+        await withId(db.schema.createTable('refund_parts'), kind)
+          .addColumn('refund_id', 'integer', (c) => c.notNull().references('refunds.id'))
+          .addColumn('part_no', 'text', (c) => c.notNull().unique())
+          .addColumn('payment_no', 'text', (c) => c.notNull())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('provider_ref', 'text')
+          .addColumn('failure', 'text')
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint('refund_parts_check', sql`amount_fen > 0 and status in ('processing', 'success', 'failed')`)
+          .execute()
+        await db.schema.createIndex('refund_parts_refund_idx').on('refund_parts').columns(['refund_id', 'status']).execute()
+        await db.schema.createIndex('refund_parts_status_idx').on('refund_parts').column('status').execute()
+
+        // deleting hides an order from its customer's list only
+        await db.schema.alterTable('orders').addColumn('customer_deleted_at', 'text').execute()
+
+        if (kind === 'postgres') {
+          // every order change wakes the listeners of this schema, whichever process or code wrote it
+          await sql`create function notify_order_change() returns trigger language plpgsql as $$
+            begin
+              perform pg_notify('order_changes', current_schema());
+              return null;
+            end $$`.execute(db)
+          await sql`create trigger order_status_history_notify after insert on order_status_history
+            for each statement execute function notify_order_change()`.execute(db)
+        }
+      },
+    },
     '0006_speed': {
       async up(db: Kysely<unknown>) {
         // The technician list settles a page ordered by a key first by asking whether any row

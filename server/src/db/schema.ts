@@ -120,6 +120,8 @@ export interface TechnicianTable {
   settled_at: Defaulted<string>
   /** JSON array of picture paths */
   life_photos: Defaulted<string>
+  /** travel fare charged: 0 none, 1 there and back, 2 one way */
+  fare_rule: Defaulted<number>
 }
 
 export interface TechnicianCertificateTable {
@@ -180,6 +182,236 @@ export interface TextTable {
   content: string
 }
 
+/** 'DEFAULT' (at most one per user) or 'NOMAL' */
+export type AddressType = 'DEFAULT' | 'NOMAL'
+
+export interface AddressTable {
+  id: Generated<number>
+  user_id: number
+  contact_name: string
+  /** a second contact, shown when the contact name is empty */
+  contacts: Defaulted<string>
+  phone: string
+  address: string
+  /** house or room number */
+  details: Defaulted<string>
+  type: Defaulted<AddressType>
+  /** WGS-84; null when the device gave no position */
+  longitude: number | null
+  latitude: number | null
+  created_at: string
+  updated_at: string
+}
+
+export interface MembershipPlanTable {
+  id: Generated<number>
+  name: string
+  /** regular price */
+  price_fen: number
+  /** what the customer pays */
+  discount_price_fen: number
+  days: number
+  is_active: Defaulted<number>
+  sort: Defaulted<number>
+}
+
+export interface CouponTable {
+  id: Generated<number>
+  name: string
+  price_fen: number
+  /** smallest package total the coupon applies to */
+  min_price_fen: Defaulted<number>
+  /** days of validity after it is claimed */
+  valid_days: number
+  /** null: usable with any technician */
+  technician_id: number | null
+  created_at: string
+}
+
+/** 'unused' | 'used'; an unused coupon past its close_time counts as expired */
+export type UserCouponStatus = 'unused' | 'used'
+
+export interface UserCouponTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  status: Defaulted<UserCouponStatus>
+  claimed_at: string
+  close_time: string
+  used_order_id: number | null
+  used_at: string | null
+}
+
+export type PayType = 'BALANCE' | 'WX'
+
+export interface OrderTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  technician_id: number
+  item_id: number
+  item_spec_id: number
+  quantity: number
+  item_name: string
+  spec_name: string
+  item_picture: string
+  /** minutes of one unit */
+  duration_min: number
+  unit_price_fen: number
+  item_total_fen: number
+  fare_rule: number
+  car_fare_fen: number
+  /** the plan bought with the order; its membership starts when the order is paid */
+  member_plan_id: number | null
+  member_fee_fen: Defaulted<number>
+  member_saving_fen: Defaulted<number>
+  user_coupon_id: number | null
+  coupon_name: Defaulted<string>
+  coupon_fen: Defaulted<number>
+  /** membership saving + coupon */
+  discount_fen: Defaulted<number>
+  /** all the customer pays for the order, paid changes of technician included */
+  total_fen: number
+  change_fee_fen: Defaulted<number>
+  pay_type: PayType
+  /** order status code (contract ORDER_STATUS) */
+  status: number
+  address_id: number | null
+  contact_name: Defaulted<string>
+  contact_phone: Defaulted<string>
+  address_text: Defaulted<string>
+  /** WGS-84 of the service address */
+  longitude: number | null
+  latitude: number | null
+  /** technician to address when booked */
+  distance_m: Defaulted<number>
+  /** "MM-DD HH:mm" as booked */
+  service_time: string
+  /** local minutes (lib/service-time.ts) the technician is held: the service and 30 minutes of travel */
+  busy_from: number
+  busy_until: number
+  remark: Defaulted<string>
+  /** unpaid orders only */
+  pay_deadline: string | null
+  paid_at: string | null
+  status_changed_at: string
+  created_at: string
+  /** set when the customer deleted it from the list; the order stays for the books */
+  customer_deleted_at: string | null
+}
+
+export interface OrderStatusHistoryTable {
+  id: Generated<number>
+  order_id: number
+  to_status: number
+  /** what moved it: 'placed', 'paid', 'changeTechnician', … */
+  event: string
+  created_at: string
+}
+
+export interface UserMembershipTable {
+  id: Generated<number>
+  user_id: number
+  plan_id: number
+  order_id: number | null
+  starts_at: string
+  ends_at: string
+  created_at: string
+}
+
+export interface WalletTable {
+  user_id: number
+  balance_fen: Defaulted<number>
+  updated_at: string
+}
+
+export type MovementType = 'ADD' | 'REDUCE'
+
+export interface WalletMovementTable {
+  id: Generated<number>
+  user_id: number
+  type: MovementType
+  amount_fen: number
+  /** 'order', 'change', 'refund', 'grant', 'late-payment', … */
+  reason: string
+  order_id: number | null
+  created_at: string
+}
+
+export type PaymentPurpose = 'order' | 'change' | 'membership'
+export type PaymentStatus = 'pending' | 'paid' | 'closed'
+
+export interface PaymentTable {
+  id: Generated<number>
+  payment_no: string
+  user_id: number
+  order_id: number | null
+  purpose: PaymentPurpose
+  provider: 'dev' | 'wechat'
+  amount_fen: number
+  status: Defaulted<PaymentStatus>
+  change_technician_id: number | null
+  change_service_time: string | null
+  change_busy_from: number | null
+  change_busy_until: number | null
+  change_fare_fen: number | null
+  member_plan_id: number | null
+  prepay_id: string | null
+  transaction_id: string | null
+  expires_at: string
+  paid_at: string | null
+  created_at: string
+}
+
+export interface MessageTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number | null
+  title: string
+  content: string
+  is_read: Defaulted<number>
+  created_at: string
+}
+
+export type RefundStatus = 'processing' | 'success' | 'failed'
+export type RefundSource = 'customer' | 'decline' | 'timeout'
+
+/** One refund per order, back the way the money came. */
+export interface RefundTable {
+  id: Generated<number>
+  refund_no: string
+  order_id: number
+  user_id: number
+  pay_type: PayType
+  paid_fen: number
+  amount_fen: number
+  car_fare_fen: Defaulted<number>
+  coupon_fen: Defaulted<number>
+  /** position of the chosen reason, 0–3; null when none was chosen or the system refunded */
+  reason: number | null
+  reason_text: Defaulted<string>
+  description: Defaulted<string>
+  source: RefundSource
+  status: RefundStatus
+  failure: string | null
+  created_at: string
+  settled_at: string | null
+}
+
+/** What one provider payment of the order gives back; the refund is settled when all its parts are. */
+export interface RefundPartTable {
+  id: Generated<number>
+  refund_id: number
+  /** the provider's out_refund_no: the refund's number, "-2", "-3"… for further payments */
+  part_no: string
+  payment_no: string
+  amount_fen: number
+  status: RefundStatus
+  provider_ref: string | null
+  failure: string | null
+  settled_at: string | null
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -191,12 +423,28 @@ export interface Database {
   technician_items: TechnicianItemTable
   banners: BannerTable
   texts: TextTable
+  addresses: AddressTable
+  membership_plans: MembershipPlanTable
+  coupons: CouponTable
+  user_coupons: UserCouponTable
+  orders: OrderTable
+  order_status_history: OrderStatusHistoryTable
+  user_memberships: UserMembershipTable
+  wallets: WalletTable
+  wallet_movements: WalletMovementTable
+  payments: PaymentTable
   technician_certificates: TechnicianCertificateTable
   technician_comments: TechnicianCommentTable
   collections: CollectionTable
   attentions: AttentionTable
+  messages: MessageTable
+  refunds: RefundTable
+  refund_parts: RefundPartTable
 }
 
 export type User = Selectable<UserTable>
 export type Technician = Selectable<TechnicianTable>
 export type NewTechnician = Insertable<TechnicianTable>
+export type Address = Selectable<AddressTable>
+export type Order = Selectable<OrderTable>
+export type Payment = Selectable<PaymentTable>

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { DialectKind } from '../db/migrations.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
+import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { SmsSender } from '../providers/sms/index.ts'
 import type { WechatLogin } from '../providers/wechat-login/index.ts'
 import type { Settings } from '../settings.ts'
@@ -14,6 +15,7 @@ export interface Services {
   settings: Settings
   now: () => Date
   geocoder: Geocoder
+  payments: PaymentProvider
   sms: SmsSender
   wechatLogin: WechatLogin
 }

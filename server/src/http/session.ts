@@ -62,3 +62,9 @@ export async function authenticate(db: Db, auth: Auth, headers: IncomingHttpHead
   if ('refused' in result) throw result.refused
   throw new AppError(CODES.noSession, '请先登录')
 }
+
+/** The caller of an endpoint declared `auth: 'user'`, which route() has already checked. */
+export function callerOf(ctx: { userId: number | null }): number {
+  if (ctx.userId === null) throw new AppError(CODES.noSession, '请先登录')
+  return ctx.userId
+}

@@ -81,10 +81,26 @@ export function placeMonthDay(month: number, day: number, today: LocalDate): Loc
   return isRealDate(placed) ? placed : null
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
+const stampFormatters = new Map<string, Intl.DateTimeFormat>()
 
-/** A stored moment as the service time zone's "YYYY-MM-DD HH:mm". */
-export function formatLocalDateTime(moment: Date, tz: string): string {
-  const { year, month, day, minutes } = localNow(moment, tz)
-  return `${year}-${pad2(month)}-${pad2(day)} ${formatClock(minutes)}`
+/** A stored moment as "YYYY-MM-DD HH:mm:ss" of the service time zone; "" for none. */
+export function formatStamp(iso: string | null, tz: string): string {
+  if (!iso) return ''
+  let f = stampFormatters.get(tz)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    stampFormatters.set(tz, f)
+  }
+  const p: Record<string, string> = {}
+  for (const part of f.formatToParts(new Date(iso))) p[part.type] = part.value
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../index.ts'
 import { nearestPlace } from '../../providers/geocoder/offline.ts'
+import { seedBooking } from './booking.ts'
 import { banners, items, merchants, technicians } from './catalogue.ts'
 import { itemCharacteristics, markOf, merchantExtras, profileOf } from './details.ts'
 import { texts } from './texts.ts'
@@ -167,6 +168,7 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
         .values(data.texts.map((t) => ({ id: t.id, title: t.title, content: t.content })))
         .execute()
     }
+    await seedBooking(trx, new Date())
     return true
   })
 }

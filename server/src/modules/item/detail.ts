@@ -3,7 +3,7 @@ import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { isMember } from './membership.ts'
+import { isMember } from '../membership/service.ts'
 
 export const ITEM_NOT_FOUND = '套餐不存在'
 

@@ -1,18 +1,36 @@
-import { badField } from '@tavrolis/contract'
+import { HOLDING_STATUSES, ORDER_STATUS, badField } from '@tavrolis/contract'
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { badInput } from '../../http/errors.ts'
 import {
+  dateOf,
   formatClock,
   localMinutes,
   minuteOfDay,
   parseClock,
   placeMonthDay,
+  type LocalDate,
   type LocalNow,
 } from '../../lib/service-time.ts'
 
 const DAY = 1440
 /** A booking starts on a half hour and holds at least this much of the technician's day. */
 export const SLOT_MINUTES = 30
+/** A slot must start at least this long from now, so the technician can get there. */
+export const LEAD_MINUTES = 30
+/** Time held after each booked service for the way to the next customer. */
+export const TRAVEL_MINUTES = 30
+
+/** Time a booked order holds, [from, until) in local minutes. */
+export interface Busy {
+  from: number
+  until: number
+}
+
+/** What an order of `minutes` of service starting at `at` holds of its technician's time. */
+export const busyOf = (at: number, minutes: number): Busy => ({ from: at, until: at + minutes + TRAVEL_MINUTES })
+
+export const overlaps = (busy: readonly Busy[], from: number, until: number): boolean =>
+  busy.some((b) => b.from < until && from < b.until)
 
 export interface WorkHours {
   work_start: string
@@ -28,7 +46,8 @@ function shift(hours: WorkHours): [number, number] | null {
   return [start, end > start ? end : end + DAY]
 }
 
-const fits = (hours: WorkHours, at: number): boolean => {
+/** Whether a half hour starting at `at` lies inside the working hours. */
+export const fits = (hours: WorkHours, at: number): boolean => {
   const s = shift(hours)
   if (!s) return false
   const dayStart = at - minuteOfDay(at)
@@ -38,10 +57,11 @@ const fits = (hours: WorkHours, at: number): boolean => {
 
 /**
  * Whether the technician can take a booking starting at `at` (local minutes of the service time
- * zone). Bookings will narrow this further once orders hold slots.
+ * zone): at least LEAD_MINUTES from now, inside the working hours, and its half hour clear of every
+ * booked order. The technician list, the detail and the slots all ask this one question.
  */
-export function isFreeAt(hours: WorkHours, at: number, now: LocalNow): boolean {
-  return at >= localMinutes(now, now.minutes) && fits(hours, at)
+export function isFreeAt(hours: WorkHours, at: number, now: LocalNow, busy: readonly Busy[] = []): boolean {
+  return at >= localMinutes(now, now.minutes) + LEAD_MINUTES && fits(hours, at) && !overlaps(busy, at, at + SLOT_MINUTES)
 }
 
 // Minutes of the day of an "H:mm" / "HH:mm" column, in SQL both databases understand.
@@ -55,28 +75,33 @@ const clockSql = (column: string): RawBuilder<number> => {
  * `isFreeAt` as a condition on the technician rows of `table`, so the list can filter, order and
  * page in the database. Both must say the same; the list's tests compare them.
  */
-export function freeAtSql(table: string, at: number, now: LocalNow): RawBuilder<SqlBool> {
-  if (at < localMinutes(now, now.minutes)) return sql<SqlBool>`1 = 0`
+export function freeAtSql(table: string, at: number, now: LocalNow, moment: Date): RawBuilder<SqlBool> {
+  if (at < localMinutes(now, now.minutes) + LEAD_MINUTES) return sql<SqlBool>`1 = 0`
   const m = minuteOfDay(at)
   const start = clockSql(`${table}.work_start`)
   const end = clockSql(`${table}.work_end`)
   const shiftEnd = sql<number>`(case when ${end} > ${start} then ${end} else ${end} + ${DAY} end)`
+  // the orders that hold the half hour: busyOfTechnicians in SQL
+  const booked = sql<SqlBool>`exists (select 1 from orders as o where o.technician_id = ${sql.ref(`${table}.id`)}
+    and o.status in (${sql.join([...HOLDING_STATUSES])})
+    and (o.status <> ${ORDER_STATUS.unpaid} or o.pay_deadline > ${moment.toISOString()})
+    and o.busy_from < ${at + SLOT_MINUTES} and o.busy_until > ${at})`
   // the shift that began that day, or the one of the day before running past midnight
-  return sql<SqlBool>`((${start} <= ${m} and ${m + SLOT_MINUTES} <= ${shiftEnd}) or ${m + DAY + SLOT_MINUTES} <= ${shiftEnd})`
+  return sql<SqlBool>`(((${start} <= ${m} and ${m + SLOT_MINUTES} <= ${shiftEnd}) or ${m + DAY + SLOT_MINUTES} <= ${shiftEnd}) and not ${booked})`
 }
 
 /** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */
-export function firstFreeToday(hours: WorkHours, now: LocalNow): string | null {
+export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string | null {
   const midnight = localMinutes(now, 0)
   for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
-    if (isFreeAt(hours, at, now)) return formatClock(minuteOfDay(at))
+    if (isFreeAt(hours, at, now, busy)) return formatClock(minuteOfDay(at))
   }
   return null
 }
 
 /** The first half hour still bookable today, or the start of work when today has nothing left. */
-export function earliestTime(hours: WorkHours, now: LocalNow): string {
-  const free = firstFreeToday(hours, now)
+export function earliestTime(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string {
+  const free = firstFreeToday(hours, now, busy)
   if (free !== null) return free
   const start = parseClock(hours.work_start)
   return start === null ? '' : formatClock(start)
@@ -109,4 +134,32 @@ export function parseTimeFilter(text: string | undefined, now: LocalNow): number
   const minutes = parseClock(m[3])
   if (minutes === null) throw refused
   return localMinutes(date, minutes)
+}
+
+/** The half hours of one calendar day that lie in the working hours (yesterday's shift past midnight included). */
+export function daySlots(hours: WorkHours, day: LocalDate): number[] {
+  const midnight = localMinutes(day, 0)
+  const slots: number[] = []
+  for (let at = midnight; at < midnight + DAY; at += SLOT_MINUTES) if (fits(hours, at)) slots.push(at)
+  return slots
+}
+
+/**
+ * "MM-DD HH:mm" of a booking → its start in local minutes, placed within the bookable days from today;
+ * null when it is no such time or lies outside those days.
+ */
+export function parseServiceTime(text: string, now: LocalNow, days: number): number | null {
+  const m = /^(\d{1,2})-(\d{1,2}) +(\d{1,2}:\d{2})$/.exec(text.trim())
+  if (!m) return null
+  const date = placeMonthDay(Number(m[1]), Number(m[2]), now)
+  const minutes = parseClock(m[3]!)
+  if (!date || minutes === null || minutes % SLOT_MINUTES !== 0) return null
+  const offset = (localMinutes(date, 0) - localMinutes(now, 0)) / DAY
+  return offset >= 0 && offset < days ? localMinutes(date, minutes) : null
+}
+
+/** A booking's start as "MM-DD HH:mm", the form the order keeps and shows. */
+export function serviceTimeText(at: number): string {
+  const { month, day } = dateOf(at)
+  return `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')} ${formatClock(minuteOfDay(at))}`
 }

@@ -3,9 +3,10 @@ import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { formatLocalDateTime, localNow } from '../../lib/service-time.ts'
+import { formatStamp, localNow } from '../../lib/service-time.ts'
 import { technicianItems } from '../item/service.ts'
 import { firstFreeToday } from './availability.ts'
+import { busyAround } from './service.ts'
 
 export const TECHNICIAN_NOT_FOUND = '技师不存在'
 const DEFAULT_AVATAR = '/static/avatar-default.png'
@@ -45,7 +46,8 @@ async function newestComments(ctx: RequestContext, technicianId: number): Promis
     userAvatar: pictureUrl(base, r.avatar || DEFAULT_AVATAR),
     userName: r.nickname || ANONYMOUS,
     satisfaction: r.satisfaction,
-    createTime: formatLocalDateTime(new Date(r.created_at), ctx.settings.tzService),
+    // to the minute, as reviews are shown
+    createTime: formatStamp(r.created_at, ctx.settings.tzService).slice(0, 16),
     commentText: r.content,
     pictureList: pictures(r.pictures, base),
   }))
@@ -79,7 +81,8 @@ export async function technicianDetail(
     .select((eb) => eb.fn.countAll<number | string>().as('certificates'))
     .where('technician_id', '=', t.id)
     .executeTakeFirstOrThrow()
-  const free = firstFreeToday(t, now)
+  const busy = await busyAround(ctx, [t.id], null)
+  const free = firstFreeToday(t, now, busy.get(t.id))
 
   return {
     tid: t.id,

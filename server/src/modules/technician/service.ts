@@ -1,13 +1,15 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../../db/index.ts'
 import type { DialectKind } from '../../db/migrations.ts'
 import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
-import { localNow } from '../../lib/service-time.ts'
+import { pictureUrl } from '../../lib/picture.ts'
+import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
-import { freeAtSql, parseTimeFilter } from './availability.ts'
-import { toSummary } from './summary.ts'
+import { busyOfTechnicians } from '../booking/busy.ts'
+import { earliestTime, freeAtSql, parseTimeFilter, type Busy } from './availability.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -86,6 +88,73 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
+/** Technicians inside a box with what their card shows; the exact distance is checked afterwards. */
+export const nearbyTechnicians = (db: Db, box: Box) =>
+  db
+    .selectFrom('technicians as t')
+    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+    .select([
+      't.id',
+      't.name',
+      't.avatar',
+      't.sex',
+      't.birth_year',
+      't.longitude',
+      't.latitude',
+      't.mark',
+      't.order_count',
+      't.comment_count',
+      't.fans_count',
+      't.is_online',
+      't.work_start',
+      't.work_end',
+      'm.name as merchant_name',
+    ])
+    .where('t.latitude', '>=', box.minLat)
+    .where('t.latitude', '<=', box.maxLat)
+    .where('t.longitude', '>=', box.minLon)
+    .where('t.longitude', '<=', box.maxLon)
+
+export interface SummaryRow {
+  id: number
+  name: string
+  avatar: string
+  sex: number
+  birth_year: number
+  mark: number
+  order_count: number
+  comment_count: number
+  fans_count: number
+  work_start: string
+  work_end: string
+  merchant_name: string
+  distance: number
+}
+
+/** The technician card of every list. */
+export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
+  tid: r.id,
+  technicianAvatar: pictureUrl(base, r.avatar),
+  technicianName: r.name,
+  technicianSex: r.sex,
+  technicianAge: now.year - r.birth_year,
+  mark: r.mark / 10,
+  merchantName: r.merchant_name,
+  orderReceiving: r.order_count,
+  earliestTime: earliestTime(r, now, busy),
+  commentCount: r.comment_count,
+  fansCount: r.fans_count,
+  distance: r.distance,
+})
+
+/** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
+export function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+  const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
+  const from = Math.min(today, slot ?? today)
+  const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
+  return busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
+}
+
 /**
  * The database narrows, orders and pages: rows within a radius that starts small and grows
  * until the page is settled, so the rows read follow the page, not the city. A page ordered by
@@ -113,7 +182,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
   if (input.technicianName) filters.push(nameMatches(input.technicianName))
   if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
-  if (slot !== null) filters.push(freeAtSql('t', slot, now))
+  if (slot !== null) filters.push(freeAtSql('t', slot, now, ctx.now()))
 
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
@@ -194,9 +263,9 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
         ).map((d) => [d.id, d]),
   )
 
-  const base = ctx.settings.publicBaseUrl
-  const summaries: TechnicianSummary[] = page
-    .map((p) => ({ ...p, ...details.get(p.id)! }))
-    .map((r) => toSummary(r, Number(r.distance), now, base))
+  const busy = await busyAround(ctx, page.map((r) => r.id), slot)
+  const summaries = page
+    .map((p) => ({ ...p, ...details.get(p.id)!, distance: Number(p.distance) }))
+    .map((r) => toSummary(r, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }

@@ -1,4 +1,6 @@
+import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
 // its own entries here: a guard for what must be settled before the account may go, a cleanup for the
@@ -24,7 +26,28 @@ export interface ClosureCleanup {
 }
 
 /** Refusals, checked in order; the first that answers stops the closure. */
-export const closureGuards: ClosureGuard[] = []
+export const closureGuards: ClosureGuard[] = [
+  {
+    name: 'paid orders not finished',
+    refuse: async (db, { id }) => {
+      const open = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', id)
+        .where('status', 'in', [...PAID_UNFINISHED_STATUSES])
+        .executeTakeFirst()
+      return open ? '您有进行中的订单，请完成后再注销' : null
+    },
+  },
+  {
+    // the balance is the customer's money: it is paid out by support, never dropped with the account
+    name: 'balance left',
+    refuse: async (db, { id }) => {
+      const wallet = await db.selectFrom('wallets').select('balance_fen').where('user_id', '=', id).executeTakeFirst()
+      return wallet && wallet.balance_fen > 0 ? '您的账户还有余额，请联系客服处理后再注销' : null
+    },
+  },
+]
 
 /** Per-table cleanups, run in order after every guard has passed; the account row itself comes last. */
 export const closureCleanups: ClosureCleanup[] = [
@@ -67,6 +90,14 @@ export const closureCleanups: ClosureCleanup[] = [
       await db.updateTable('technician_comments').set({ nickname: '', avatar: '' }).where('user_id', '=', id).execute()
     },
   },
+  {
+    // orders keep their own copy of the address they were served at
+    table: 'addresses',
+    run: async (db, { id }) => {
+      await db.deleteFrom('addresses').where('user_id', '=', id).execute()
+    },
+  },
+  ...messageClosureCleanups,
 ]
 
 /** The first reason the account may not be closed yet, or null. */

@@ -1,9 +1,12 @@
 import type { Db } from '../../db/index.ts'
 
-/**
- * The one place that counts a user's unread system messages (the home bell's red dot). There are no
- * messages yet, so there is nothing unread; the messages table brings the real count here.
- */
-export async function countUnreadMessages(_db: Db, _userId: number): Promise<number> {
-  return 0
+/** The one place that counts a user's unread system messages (the home bell's red dot). */
+export async function countUnreadMessages(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

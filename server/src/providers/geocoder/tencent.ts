@@ -1,3 +1,4 @@
+import gcoord from 'gcoord'
 import type { Geocoder } from './index.ts'
 
 interface TencentReply {
@@ -6,12 +7,13 @@ interface TencentReply {
   result?: { address?: string; address_component?: { city?: string; district?: string } }
 }
 
-/** Tencent Location Service reverse geocoding (WebService API, GCJ-02 coordinates). */
+/** Tencent Location Service reverse geocoding; it speaks GCJ-02, our positions are WGS-84. */
 export function tencentGeocoder(key: string, timeoutMs = 3000): Geocoder {
   return {
     async reverseGeocode(longitude, latitude) {
       const url = new URL('https://apis.map.qq.com/ws/geocoder/v1/')
-      url.searchParams.set('location', `${latitude},${longitude}`)
+      const [lon, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
+      url.searchParams.set('location', `${lat},${lon}`)
       url.searchParams.set('key', key)
       const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
       if (!reply.ok) throw new Error(`tencent geocoder answered HTTP ${reply.status}`)

@@ -1,0 +1,35 @@
+import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.ts'
+import type { Busy } from '../technician/availability.ts'
+
+/**
+ * The time each technician's orders hold between `from` and `until` (local minutes): every order of a
+ * holding status, an unpaid one only until its payment deadline.
+ */
+export async function busyOfTechnicians(
+  db: Kysely<Database>,
+  technicianIds: readonly number[],
+  window: Busy,
+  now: Date,
+  exceptOrderId?: number,
+): Promise<Map<number, Busy[]>> {
+  const busy = new Map<number, Busy[]>()
+  if (technicianIds.length === 0) return busy
+  const rows = await db
+    .selectFrom('orders')
+    .select(['technician_id', 'busy_from', 'busy_until'])
+    .where('technician_id', 'in', [...technicianIds])
+    .where('busy_until', '>', window.from)
+    .where('busy_from', '<', window.until)
+    .where('status', 'in', [...HOLDING_STATUSES])
+    .where((eb) => eb.or([eb('status', '!=', ORDER_STATUS.unpaid), eb('pay_deadline', '>', now.toISOString())]))
+    .$if(exceptOrderId !== undefined, (q) => q.where('id', '!=', exceptOrderId!))
+    .execute()
+  for (const r of rows) {
+    const list = busy.get(r.technician_id) ?? []
+    list.push({ from: r.busy_from, until: r.busy_until })
+    busy.set(r.technician_id, list)
+  }
+  return busy
+}

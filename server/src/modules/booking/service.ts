@@ -1,0 +1,369 @@
+import {
+  BOOKING_DAYS,
+  ORDER_STATUS,
+  badField,
+  type CouponEntry,
+  type InputOf,
+  type OrderPlaced,
+  type OrderPreview,
+  type ServiceSlot,
+  type TechnicianSummary,
+  type createOrder,
+  type selectTechnicianListByitemId,
+  type viewCreateOrderDetails,
+} from '@tavrolis/contract'
+import type { Kysely } from 'kysely'
+import type { Address, Database } from '../../db/schema.ts'
+import type { RequestContext } from '../../http/context.ts'
+import { badInput, conflict, notFound } from '../../http/errors.ts'
+import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
+import { fenToYuan } from '../../lib/money.ts'
+import { pictureUrl } from '../../lib/picture.ts'
+import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
+import { addressForOrder, addressLine } from '../address/service.ts'
+import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
+import { openPayment, requireWechatBinding, startPayment, tradeNumber } from '../payment/service.ts'
+import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
+import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
+import { moveBalance } from '../wallet/service.ts'
+import { busyOfTechnicians } from './busy.ts'
+import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing } from './pricing.ts'
+import { distanceM, lockTechnician, recordStatus, stillFree } from './settle.ts'
+
+export const SLOT_TAKEN_MSG = '该时段已被预约，请选择其他时间'
+export const SLOT_UNAVAILABLE_MSG = '该时段不可预约，请选择其他时间'
+export const COUPON_UNUSABLE_MSG = '该优惠券不可用'
+export const COUPON_TAKEN_MSG = '优惠券已被使用'
+
+type Db = Kysely<Database>
+
+export type TechnicianRow = Awaited<ReturnType<typeof technicianOf>>
+
+export async function technicianOf(db: Db, id: number) {
+  const t = await db
+    .selectFrom('technicians')
+    .select([
+      'id',
+      'name',
+      'avatar',
+      'longitude',
+      'latitude',
+      'work_start',
+      'work_end',
+      'fare_rule',
+      'travel_free_km',
+      'travel_base_fen',
+      'travel_per_km_fen',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!t) throw notFound('技师不存在')
+  return t
+}
+
+export type SpecRow = Awaited<ReturnType<typeof specOf>>
+
+async function specOf(db: Db, id: number) {
+  const s = await db
+    .selectFrom('item_specs as s')
+    .innerJoin('items as i', 'i.id', 's.item_id')
+    .select(['s.id', 's.item_id', 's.name', 's.duration_min', 's.price_fen', 's.member_price_fen', 'i.name as item_name', 'i.main_picture'])
+    .where('s.id', '=', id)
+    .executeTakeFirst()
+  if (!s) throw notFound('服务规格不存在')
+  return s
+}
+
+export async function requireProvides(db: Db, technicianId: number, itemId: number): Promise<void> {
+  const row = await db
+    .selectFrom('technician_items')
+    .select('item_id')
+    .where('technician_id', '=', technicianId)
+    .where('item_id', '=', itemId)
+    .executeTakeFirst()
+  if (!row) throw conflict('该技师暂不提供此项目')
+}
+
+/** The user's coupons that an order with this technician may use: unused, unexpired, bound to it or to none. */
+async function couponsFor(db: Db, userId: number, technicianId: number, now: Date): Promise<CouponCandidate[]> {
+  const rows = await db
+    .selectFrom('user_coupons as uc')
+    .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
+    .select(['uc.id', 'c.name', 'c.price_fen', 'c.min_price_fen', 'uc.close_time'])
+    .where('uc.user_id', '=', userId)
+    .where('uc.status', '=', 'unused')
+    .where('uc.close_time', '>', now.toISOString())
+    .where((eb) => eb.or([eb('c.technician_id', 'is', null), eb('c.technician_id', '=', technicianId)]))
+    .orderBy('c.price_fen', 'desc')
+    .orderBy('uc.close_time')
+    .orderBy('uc.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, priceFen: r.price_fen, minPriceFen: r.min_price_fen, closeTime: r.close_time }))
+}
+
+export async function couponsForTechnician(ctx: RequestContext, userId: number, technicianId: number): Promise<CouponEntry[]> {
+  const coupons = await couponsFor(ctx.db, userId, technicianId, ctx.now())
+  return coupons.map((c) => ({
+    userCouponId: c.id,
+    couponPrice: fenToYuan(c.priceFen),
+    couponMinPrice: fenToYuan(c.minPriceFen),
+    couponName: c.name,
+    closeTime: formatStamp(c.closeTime, ctx.settings.tzService),
+  }))
+}
+
+export interface QuoteRequest {
+  technicianId: number
+  specId: number
+  quantity: number
+  addressId?: number
+  openMembership: boolean
+  /** null: let the best usable coupon apply */
+  pickedCouponId: number | null
+  /** when the device names the item too, it must be the specification's */
+  itemId?: number
+}
+
+export interface Quote {
+  technician: TechnicianRow
+  spec: SpecRow
+  address: Address | null
+  member: boolean
+  plan: Plan | null
+  distanceM: number
+  pricing: Pricing
+}
+
+/** Everything an order would cost, read from the database. */
+export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest): Promise<Quote> {
+  const now = ctx.now()
+  const technician = await technicianOf(ctx.db, q.technicianId)
+  const spec = await specOf(ctx.db, q.specId)
+  if (q.itemId !== undefined && q.itemId !== spec.item_id) throw badInput('服务项目与规格不符')
+  await requireProvides(ctx.db, technician.id, spec.item_id)
+  const [address, member, plan, coupons] = await Promise.all([
+    addressForOrder(ctx.db, userId, q.addressId),
+    isMember(ctx.db, userId, now),
+    planOnOffer(ctx.db),
+    couponsFor(ctx.db, userId, technician.id, now),
+  ])
+  const metres = address ? distanceM(address, technician) : 0
+  const pricing = priceOrder({
+    priceFen: spec.price_fen,
+    memberPriceFen: spec.member_price_fen,
+    quantity: q.quantity,
+    member,
+    openMembership: q.openMembership,
+    plan: plan && { id: plan.id, priceFen: plan.price_fen, discountPriceFen: plan.discount_price_fen },
+    fareRule: technician.fare_rule,
+    oneWayFen: oneWayFareFen(technician, metres / 1000),
+    coupons,
+    pickedCouponId: q.pickedCouponId,
+  })
+  return { technician, spec, address, member, plan, distanceM: metres, pricing }
+}
+
+export function previewOf(ctx: RequestContext, q: Quote, quantity: number): OrderPreview {
+  const { pricing: p, address, plan } = q
+  const base = ctx.settings.publicBaseUrl
+  return {
+    addressId: address?.id ?? null,
+    addressName: address?.contact_name ?? '',
+    addressTel: address?.phone ?? '',
+    addressDetails: address ? addressLine(address) : '',
+    itemId: q.spec.item_id,
+    itemSpecsId: q.spec.id,
+    num: quantity,
+    itemPicture: pictureUrl(base, q.spec.main_picture),
+    itemName: q.spec.item_name,
+    itemPrice: fenToYuan(p.unitFen),
+    technicianAvatar: pictureUrl(base, q.technician.avatar),
+    technicianName: q.technician.name,
+    technicianChangeMethod: q.technician.fare_rule,
+    discountPrice: fenToYuan(p.memberSavingFen),
+    memberDiscountPrice: fenToYuan(plan?.discount_price_fen ?? 0),
+    memberPrice: fenToYuan(plan?.price_fen ?? 0),
+    isMember: q.member ? 1 : 0,
+    memberId: plan?.id ?? null,
+    itemTotalPrice: fenToYuan(p.itemTotalFen),
+    carFare: fenToYuan(p.carFareFen),
+    openMemberPrice: fenToYuan(p.openMemberFen),
+    couponPrice: fenToYuan(p.coupon?.priceFen ?? 0),
+    userCouponId: p.coupon?.id ?? 0,
+    couponName: p.coupon?.name ?? '',
+    isDiscountPrice: fenToYuan(p.discountFen),
+    totalPrice: fenToYuan(p.totalFen),
+  }
+}
+
+const picked = (flag: string | undefined, userCouponId: number | undefined) =>
+  flag === '1' && userCouponId ? userCouponId : null
+
+export async function preview(ctx: RequestContext, userId: number, input: InputOf<typeof viewCreateOrderDetails>): Promise<OrderPreview> {
+  const q = await quote(ctx, userId, {
+    technicianId: input.tid,
+    specId: input.itemSpecsId,
+    quantity: input.itemNum,
+    addressId: input.addressId,
+    openMembership: input.isOpenMembership === '1',
+    pickedCouponId: picked(input.isUserCoupon, input.userCouponId),
+  })
+  return previewOf(ctx, q, input.itemNum)
+}
+
+/** The half hours of a technician's day, each marked bookable (0) or not (1). */
+export async function slotsOf(ctx: RequestContext, technicianId: number, day: string): Promise<ServiceSlot[]> {
+  const technician = await technicianOf(ctx.db, technicianId)
+  const now = localNow(ctx.now(), ctx.settings.tzService)
+  const [month, dayOfMonth] = day.split('-').map(Number)
+  const date = placeMonthDay(month!, dayOfMonth!, now)
+  if (!date) throw badInput(badField('日期'))
+  const midnight = localMinutes(date, 0)
+  const busy = (await busyOfTechnicians(ctx.db, [technician.id], { from: midnight, until: midnight + 1440 }, ctx.now())).get(technician.id)
+  return daySlots(technician, date).map((at) => ({
+    time: formatClock(at - midnight),
+    statues: isFreeAt(technician, at, now, busy) ? 0 : 1,
+  }))
+}
+
+/** Technicians who provide the item within the service radius of the position, nearest first. */
+export async function techniciansOfItem(
+  ctx: RequestContext,
+  input: InputOf<typeof selectTechnicianListByitemId>,
+): Promise<TechnicianSummary[]> {
+  const { longitude, latitude } = input
+  const radiusKm = ctx.settings.serviceRadiusKm
+  const box = boundingBox(longitude, latitude, radiusKm)
+  const rows = await nearbyTechnicians(ctx.db, box)
+    .innerJoin('technician_items as ti', 'ti.technician_id', 't.id')
+    .where('ti.item_id', '=', input.itemId)
+    .execute()
+  const near = rows
+    .map((r) => ({ ...r, distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)) }))
+    .filter((r) => r.distance <= radiusKm)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+  const now = localNow(ctx.now(), ctx.settings.tzService)
+  const busy = await busyAround(ctx, near.map((r) => r.id), null)
+  return near.map((r) => toSummary(r, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
+}
+
+/** The start of a booking asked for as "MM-DD HH:mm": within the bookable days and free for this technician. */
+export async function bookableStart(ctx: RequestContext, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
+  const now = localNow(ctx.now(), ctx.settings.tzService)
+  const at = parseServiceTime(text, now, BOOKING_DAYS)
+  if (at === null) throw badInput('请选择有效的服务时间')
+  const held = busyOf(at, minutes)
+  const busy = (await busyOfTechnicians(ctx.db, [technician.id], held, ctx.now(), exceptOrderId)).get(technician.id) ?? []
+  if (!isFreeAt(technician, at, now, busy)) throw conflict(SLOT_UNAVAILABLE_MSG)
+  // the whole service and the way after it, not only its first half hour
+  if (overlaps(busy, held.from, held.until)) throw conflict(SLOT_TAKEN_MSG)
+  return held
+}
+
+/** Whether the order's membership option buys a plan, checked against the plan the device was shown. */
+export function planBought(q: Quote, open: boolean, memberId: number | undefined): Plan | null {
+  if (!open || q.member) return null
+  if (!q.plan) throw conflict('暂无可开通的会员套餐')
+  if (memberId && memberId !== q.plan.id) throw conflict('会员套餐已变更，请重新确认订单')
+  return q.plan
+}
+
+export async function placeOrder(ctx: RequestContext, userId: number, input: InputOf<typeof createOrder>): Promise<OrderPlaced> {
+  const pickedId = picked(input.isUserCoupon, input.userCouponId)
+  const q = await quote(ctx, userId, {
+    technicianId: input.technicianId,
+    specId: input.itemSpecsId,
+    quantity: input.itemNum,
+    addressId: input.addressId,
+    openMembership: input.isOpenMembership === '1',
+    pickedCouponId: pickedId,
+    itemId: input.itemId,
+  })
+  const { pricing: p, technician, spec, address } = q
+  if (!address) throw badInput('请选择服务地址')
+  if (pickedId !== null && p.pickedUnusable) throw conflict(COUPON_UNUSABLE_MSG)
+  const plan = planBought(q, input.isOpenMembership === '1', input.memberId)
+  const held = await bookableStart(ctx, technician, input.serviceTime, spec.duration_min * input.itemNum)
+  // nothing to pay through a provider when a coupon covers everything
+  const viaWechat = input.payType === 'WX' && p.totalFen > 0
+  if (viaWechat) await requireWechatBinding(ctx, userId)
+
+  const now = ctx.now()
+  const at = now.toISOString()
+  const orderNo = tradeNumber('', now)
+  const deadline = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
+  const status = viaWechat ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
+
+  const paymentNo = await ctx.db.transaction().execute(async (trx) => {
+    await lockTechnician(trx, technician.id)
+    if (!(await stillFree(trx, technician.id, held.from, held.until, now))) throw conflict(SLOT_TAKEN_MSG)
+    const { id: orderId } = await trx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        technician_id: technician.id,
+        item_id: spec.item_id,
+        item_spec_id: spec.id,
+        quantity: input.itemNum,
+        item_name: spec.item_name,
+        spec_name: spec.name,
+        item_picture: spec.main_picture,
+        duration_min: spec.duration_min,
+        unit_price_fen: p.unitFen,
+        item_total_fen: p.itemTotalFen,
+        fare_rule: technician.fare_rule,
+        car_fare_fen: p.carFareFen,
+        member_plan_id: plan?.id ?? null,
+        member_fee_fen: p.openMemberFen,
+        member_saving_fen: p.appliedSavingFen,
+        user_coupon_id: p.coupon?.id ?? null,
+        coupon_name: p.coupon?.name ?? '',
+        coupon_fen: p.coupon?.priceFen ?? 0,
+        discount_fen: p.discountFen,
+        total_fen: p.totalFen,
+        pay_type: input.payType,
+        status,
+        address_id: address.id,
+        contact_name: address.contact_name,
+        contact_phone: address.phone,
+        address_text: addressLine(address),
+        longitude: address.longitude,
+        latitude: address.latitude,
+        distance_m: q.distanceM,
+        service_time: serviceTimeText(held.from),
+        busy_from: held.from,
+        busy_until: held.until,
+        remark: input.orderRemark ?? '',
+        pay_deadline: viaWechat ? deadline : null,
+        paid_at: viaWechat ? null : at,
+        status_changed_at: at,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    if (p.coupon) {
+      const taken = await trx
+        .updateTable('user_coupons')
+        .set({ status: 'used', used_order_id: orderId, used_at: at })
+        .where('id', '=', p.coupon.id)
+        .where('user_id', '=', userId)
+        .where('status', '=', 'unused')
+        .where('close_time', '>', at)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw conflict(COUPON_TAKEN_MSG)
+    }
+    await recordStatus(trx, orderId, status, 'placed', at)
+    if (viaWechat) {
+      return openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: p.totalFen, expiresAt: deadline })
+    }
+    await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
+    if (plan) await startMembership(trx, userId, plan.id, orderId, now)
+    return null
+  })
+
+  const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(p.totalFen) }
+  if (paymentNo) placed.ailay = await startPayment(ctx, paymentNo, `${spec.item_name} ${spec.name}`)
+  return placed
+}

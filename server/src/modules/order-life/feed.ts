@@ -1,0 +1,143 @@
+import type { OrderEvent } from '@tavrolis/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
+import type { Db } from '../../db/index.ts'
+import type { DatabaseSettings } from '../../settings.ts'
+
+type Listener = (event: OrderEvent) => void
+
+/** The signed-in users' order changes, from every server process that writes to the same database. */
+export interface OrderFeed {
+  /** resolves once changes from now on will be seen (the cursor is placed, PostgreSQL listens) */
+  ready(): Promise<void>
+  subscribe(userId: number, listener: Listener): () => void
+  /** reads the history rows written since the last look and tells their owners */
+  catchUp(): Promise<void>
+  close(): Promise<void>
+}
+
+/** PostgreSQL tells listeners of each history row (trigger of the order-life migration); SQLite is polled. */
+export const ORDER_CHANNEL = 'order_changes'
+const POLL_MS = 1000
+
+export function createOrderFeed(db: Db, database: DatabaseSettings, log: FastifyBaseLogger): OrderFeed {
+  const listeners = new Map<number, Set<Listener>>()
+  let cursor: number | null = null
+  let running: Promise<void> | null = null
+  let again = false
+  let closed = false
+  let timer: NodeJS.Timeout | null = null
+  let client: pg.Client | null = null
+
+  const latestId = async () =>
+    (await db.selectFrom('order_status_history').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
+
+  async function read(): Promise<void> {
+    if (cursor === null) cursor = Number(await latestId())
+    for (;;) {
+      const rows = await db
+        .selectFrom('order_status_history as h')
+        .innerJoin('orders as o', 'o.id', 'h.order_id')
+        .select(['h.id', 'h.order_id', 'h.to_status', 'o.order_no', 'o.user_id'])
+        .where('h.id', '>', cursor)
+        .orderBy('h.id')
+        .limit(500)
+        .execute()
+      for (const row of rows) {
+        cursor = row.id
+        const event: OrderEvent = { orderId: row.order_id, orderNo: row.order_no, orderStatus: row.to_status }
+        for (const listener of listeners.get(row.user_id) ?? []) listener(event)
+      }
+      if (rows.length < 500) return
+    }
+  }
+
+  // one read at a time; a wake-up during a read asks for one more
+  function catchUp(): Promise<void> {
+    if (running) {
+      again = true
+      return running
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false
+          await read()
+        } while (again && !closed)
+      } catch (err) {
+        if (!closed) log.warn({ err }, 'order feed could not read the history')
+      } finally {
+        running = null
+      }
+    })()
+    return running
+  }
+
+  async function listen(url: string): Promise<void> {
+    // the schema our tables live in, as the trigger names it (the pool's search_path decides)
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    const schema = rows[0]?.schema ?? 'public'
+    const next = new pg.Client({ connectionString: url })
+    next.on('notification', (msg) => {
+      if (msg.channel !== ORDER_CHANNEL) return
+      // several schemas of one database share the channel; ours names itself in the payload
+      if (msg.payload === schema) void catchUp()
+    })
+    next.on('error', (err) => {
+      log.warn({ err }, 'order feed lost its database connection; listening again')
+      client = null
+      void next.end().catch(() => undefined)
+      if (!closed) setTimeout(() => void start(), 2000)
+    })
+    await next.connect()
+    await next.query(`listen ${ORDER_CHANNEL}`)
+    client = next
+    // changes made while not listening
+    if (cursor !== null) void catchUp()
+  }
+
+  async function start(): Promise<void> {
+    if (closed || timer || client) return
+    if (database.kind === 'postgres') {
+      try {
+        await listen(database.url)
+      } catch (err) {
+        log.warn({ err }, 'order feed cannot listen; polling instead')
+        timer = setInterval(() => void catchUp(), POLL_MS)
+      }
+    } else {
+      timer = setInterval(() => void catchUp(), POLL_MS)
+    }
+  }
+
+  let starting: Promise<void> | null = null
+  return {
+    ready() {
+      starting ??= (async () => {
+        if (cursor === null) cursor = Number(await latestId())
+        await start()
+      })()
+      return starting
+    },
+    subscribe(userId, listener) {
+      const set = listeners.get(userId) ?? new Set()
+      set.add(listener)
+      listeners.set(userId, set)
+      return () => {
+        set.delete(listener)
+        if (set.size === 0) listeners.delete(userId)
+      }
+    },
+    catchUp,
+    async close() {
+      closed = true
+      if (timer) clearInterval(timer)
+      timer = null
+      listeners.clear()
+      await running
+      await client?.end().catch(() => undefined)
+      client = null
+    },
+  }
+}

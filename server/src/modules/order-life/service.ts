@@ -1,0 +1,222 @@
+import type {
+  InputOf,
+  OrderDetail,
+  OrderMoved,
+  OrderPlaced,
+  OrderSummary,
+  customerSelectOrderList,
+  payOrder,
+} from '@tavrolis/contract'
+import type { Services, RequestContext } from '../../http/context.ts'
+import { conflict } from '../../http/errors.ts'
+import { fenToYuan } from '../../lib/money.ts'
+import { pictureUrl } from '../../lib/picture.ts'
+import { formatStamp } from '../../lib/service-time.ts'
+import { S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
+import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
+import { refundOrder, releaseCoupon } from './refund.ts'
+import { startMembership } from '../membership/service.ts'
+import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { moveBalance } from '../wallet/service.ts'
+
+/** Statuses under each tab of the order list, by tab position. */
+export const TAB_STATUSES: readonly (readonly number[] | null)[] = [
+  null,
+  [S.unpaid, S.awaitingAccept, S.accepted, S.departed, S.arrived, S.inService, S.awaitingPayout],
+  [S.completed],
+  [S.cancelled, S.refunded, S.refundFailed, S.closed],
+]
+
+/** Statuses whose order the customer may remove from the list. */
+export const DELETABLE = [S.evaluated, S.closed] as const
+
+const PAY_TYPE_TEXT: Record<string, string> = { BALANCE: '余额支付', WX: '微信支付' }
+
+const moved = (order: OrderRow, orderStatus: number): OrderMoved => ({ orderNo: order.order_no, orderStatus })
+
+export async function listOrders(
+  input: InputOf<typeof customerSelectOrderList>,
+  ctx: RequestContext,
+): Promise<{ data: OrderSummary[]; total: number }> {
+  const statuses = TAB_STATUSES[Number(input.customerOrderStatus ?? '0')] ?? null
+  const pageSize = input.pageSize ?? 10
+  const pageNum = input.pageNum ?? 1
+  const base = ctx.db
+    .selectFrom('orders as o')
+    .where('o.user_id', '=', ctx.userId!)
+    .where('o.customer_deleted_at', 'is', null)
+    .$if(statuses !== null, (q) => q.where('o.status', 'in', [...statuses!]))
+  const [rows, count] = await Promise.all([
+    base
+      .innerJoin('technicians as t', 't.id', 'o.technician_id')
+      .select([
+        'o.id',
+        'o.order_no',
+        'o.status',
+        'o.service_time',
+        'o.total_fen',
+        'o.discount_fen',
+        'o.item_name',
+        'o.item_picture',
+        't.name as technician_name',
+        't.avatar as technician_avatar',
+      ])
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const url = (p: string) => pictureUrl(ctx.settings.publicBaseUrl, p)
+  return {
+    total: Number(count.n),
+    data: rows.map((r) => ({
+      orderId: r.id,
+      orderNo: r.order_no,
+      orderStatus: r.status,
+      technicianAvatar: url(r.technician_avatar),
+      technicianName: r.technician_name,
+      itemMainPicture: url(r.item_picture),
+      itemName: r.item_name,
+      serviceTime: r.service_time,
+      orderTotalPrice: fenToYuan(r.total_fen),
+      discountPrice: fenToYuan(r.discount_fen),
+    })),
+  }
+}
+
+export async function orderDetail(input: { orderNo: string }, ctx: RequestContext): Promise<OrderDetail> {
+  const order = await customerOrder(ctx, input)
+  const technician = await ctx.db
+    .selectFrom('technicians')
+    .select(['name', 'avatar'])
+    .where('id', '=', order.technician_id)
+    .executeTakeFirstOrThrow()
+  const url = (p: string) => pictureUrl(ctx.settings.publicBaseUrl, p)
+  const tz = ctx.settings.tzService
+  const deadline = order.pay_deadline ? Date.parse(order.pay_deadline) : 0
+  return {
+    orderId: order.id,
+    orderNo: order.order_no,
+    orderStatus: order.status,
+    countdown: order.status === S.unpaid ? Math.max(0, deadline - ctx.now().getTime()) : 0,
+    autoPayoutTime: ctx.settings.orderLife.autoPayoutDays,
+    userId: order.user_id,
+    itemId: order.item_id,
+    itemPicture: url(order.item_picture),
+    itemName: order.item_name,
+    itemPrice: fenToYuan(order.unit_price_fen),
+    itemTime: order.duration_min,
+    orderNum: order.quantity,
+    technicianId: order.technician_id,
+    technicianAvatar: url(technician.avatar),
+    technicianName: technician.name,
+    distance: order.distance_m / 1000,
+    orderTotalPrice: fenToYuan(order.total_fen),
+    modelTravel: '出租车',
+    carFare: fenToYuan(order.car_fare_fen),
+    couponName: order.coupon_fen > 0 ? order.coupon_name : '',
+    couponPrice: order.coupon_fen > 0 ? `-¥${fenToYuan(order.coupon_fen)}` : '',
+    addressName: order.contact_name,
+    addressTel: order.contact_phone,
+    serviceTime: order.service_time,
+    serviceAddress: order.address_text,
+    orderRemark: order.remark,
+    placeOrderTime: formatStamp(order.created_at, tz),
+    payTime: formatStamp(order.paid_at, tz),
+    payType: order.paid_at ? (PAY_TYPE_TEXT[order.pay_type] ?? '') : '',
+  }
+}
+
+/** WeChat payments started for an order that no longer waits for them; money still arriving goes to the balance. */
+const closeOpenPayments = (trx: Trx, orderId: number) =>
+  trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', orderId).where('status', '=', 'pending').execute()
+
+/**
+ * Ends an unpaid order (cancelled by its customer, or closed at its deadline), frees its coupon and closes
+ * its open payments; money that still arrives for one goes to the balance (booking's late payment).
+ */
+export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
+  return services.db.transaction().execute(async (trx) => {
+    const status = await move(trx, order, event, now)
+    await releaseCoupon(trx, order, now)
+    await closeOpenPayments(trx, order.id)
+    return status
+  })
+}
+
+export async function cancelOrder(input: { orderNo: string }, ctx: RequestContext): Promise<OrderMoved> {
+  const order = await customerOrder(ctx, input)
+  return moved(order, await closeUnpaid(ctx, order, 'cancel', ctx.now()))
+}
+
+export async function confirmPayout(input: { orderNo: string }, ctx: RequestContext): Promise<OrderMoved> {
+  const order = await customerOrder(ctx, input)
+  return moved(order, await moveAlone(ctx.db, order, 'confirmPayout', ctx.now()))
+}
+
+/** Hides a closed or evaluated order from its customer's list; the order itself stays for the books. */
+export async function deleteOrder(input: { orderId: number }, ctx: RequestContext): Promise<null> {
+  const order = await customerOrder(ctx, input)
+  const result = await ctx.db
+    .updateTable('orders')
+    .set({ customer_deleted_at: ctx.now().toISOString() })
+    .where('id', '=', order.id)
+    .where('status', 'in', [...DELETABLE])
+    .where('customer_deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw conflict('该订单不能删除')
+  return null
+}
+
+/** The technician side's events, reached through the operator command line and the simulator. */
+export async function technicianEvent(
+  services: Services,
+  event: (typeof TECHNICIAN_EVENTS)[number],
+  orderNo: string,
+): Promise<OrderMoved> {
+  const order = await orderByNo(services.db, orderNo)
+  if (event === 'decline') return moved(order, (await refundOrder(services, order, { source: 'decline' })).orderStatus)
+  return moved(order, await moveAlone(services.db, order, event satisfies OrderEventName, services.now()))
+}
+
+export const PAY_EXPIRED_MSG = '订单已超时关闭，请重新下单'
+
+/**
+ * Pays an unpaid order, as order creation does. BALANCE: a REDUCE movement, the order paid (11) and the
+ * membership bought with it started, in one transaction. WX: a payment of the order's amount opened with
+ * the provider; the order stays unpaid until the provider's notification settles it, and the reply carries
+ * what the device pays with. An order past its deadline is closed instead.
+ */
+export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestContext): Promise<OrderPlaced> {
+  const order = await customerOrder(ctx, input)
+  const now = ctx.now()
+  const at = now.toISOString()
+  if (order.status !== S.unpaid) throw conflict(TRANSITIONS.paid.refusal)
+  if (order.pay_deadline !== null && order.pay_deadline <= at) {
+    await closeUnpaid(ctx, order, 'payTimeout', now).catch(() => undefined)
+    throw conflict(PAY_EXPIRED_MSG)
+  }
+  const placed = { orderNo: order.order_no, totalPrice: fenToYuan(order.total_fen) }
+  if (input.payType === 'BALANCE') {
+    await ctx.db.transaction().execute(async (trx) => {
+      await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at })
+      await move(trx, order, 'paid', now, { paid_at: at, pay_deadline: null, pay_type: 'BALANCE' })
+      if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, now)
+      await closeOpenPayments(trx, order.id)
+    })
+    return { ...placed, orderStatus: S.awaitingAccept }
+  }
+  await requireWechatBinding(ctx, order.user_id)
+  const paymentNo = await ctx.db.transaction().execute((trx) =>
+    openPayment(trx, ctx, {
+      userId: order.user_id,
+      orderId: order.id,
+      purpose: 'order',
+      amountFen: order.total_fen,
+      expiresAt: order.pay_deadline ?? new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString(),
+    }),
+  )
+  const ailay = await startPayment(ctx, paymentNo, `${order.item_name} ${order.spec_name}`)
+  return { ...placed, orderStatus: S.unpaid, ailay }
+}

@@ -1,0 +1,74 @@
+import type { WalletSummary } from '@tavrolis/contract'
+import type { Kysely } from 'kysely'
+import type { Database, MovementType } from '../../db/schema.ts'
+import type { RequestContext } from '../../http/context.ts'
+import { conflict } from '../../http/errors.ts'
+import { fenToYuan } from '../../lib/money.ts'
+import { formatStamp } from '../../lib/service-time.ts'
+
+export const NOT_ENOUGH_BALANCE_MSG = '余额不足'
+
+export interface Movement {
+  userId: number
+  type: MovementType
+  amountFen: number
+  /** 'order', 'change', 'refund', 'grant', 'late-payment', … */
+  reason: string
+  orderId?: number | null
+  at: string
+}
+
+/**
+ * Moves money into or out of a balance inside the caller's transaction, with its movement row, so the
+ * balance always equals the sum of the movements. Taking more than the balance holds refuses with
+ * "余额不足" and changes nothing; the compare in the update makes simultaneous payments safe.
+ */
+export async function moveBalance(trx: Kysely<Database>, m: Movement): Promise<void> {
+  if (m.amountFen <= 0) return
+  if (m.type === 'ADD') {
+    await trx
+      .insertInto('wallets')
+      .values({ user_id: m.userId, balance_fen: m.amountFen, updated_at: m.at })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ balance_fen: eb('wallets.balance_fen', '+', m.amountFen), updated_at: m.at })),
+      )
+      .execute()
+  } else {
+    const result = await trx
+      .updateTable('wallets')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', m.amountFen), updated_at: m.at }))
+      .where('user_id', '=', m.userId)
+      .where('balance_fen', '>=', m.amountFen)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw conflict(NOT_ENOUGH_BALANCE_MSG)
+  }
+  await trx
+    .insertInto('wallet_movements')
+    .values({ user_id: m.userId, type: m.type, amount_fen: m.amountFen, reason: m.reason, order_id: m.orderId ?? null, created_at: m.at })
+    .execute()
+}
+
+export async function balanceOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db.selectFrom('wallets').select('balance_fen').where('user_id', '=', userId).executeTakeFirst()
+  return row?.balance_fen ?? 0
+}
+
+export async function walletSummary(ctx: RequestContext & { userId: number }): Promise<WalletSummary> {
+  const [balance, movements] = await Promise.all([
+    balanceOf(ctx.db, ctx.userId),
+    ctx.db
+      .selectFrom('wallet_movements')
+      .select(['type', 'amount_fen', 'created_at'])
+      .where('user_id', '=', ctx.userId)
+      .orderBy('id', 'desc')
+      .execute(),
+  ])
+  return {
+    userBalance: fenToYuan(balance),
+    voList: movements.map((m) => ({
+      consumptionType: m.type,
+      consumptionPrice: fenToYuan(m.amount_fen),
+      createTime: formatStamp(m.created_at, ctx.settings.tzService),
+    })),
+  }
+}

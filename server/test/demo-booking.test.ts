@@ -1,0 +1,43 @@
+import { selectConsumptionDetailsList, selectUserAddressList, selectUserCouponByTid, viewCreateOrderDetails } from '@tavrolis/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PHONE } from '../src/db/seed/booking.ts'
+import { createSession } from '../src/http/session.ts'
+import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+
+describe.each(DIALECTS)('demo account on %s', (dialect) => {
+  let t: TestApp
+  let headers: Record<string, string>
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { env: { SEED: 'demo' } })
+    const { id } = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    headers = { token: await createSession(t.db, id, new Date(), 1), userId: String(id) }
+  })
+  afterAll(() => t.close())
+
+  it('can book with every option: a balance, two addresses, usable coupons and no membership', async () => {
+    const wallet = await call(t.app, selectConsumptionDetailsList.path, {}, headers)
+    expect(wallet.data.userBalance).toBe(2000)
+    const addresses = await call(t.app, selectUserAddressList.path, {}, headers)
+    expect(addresses.data.map((a) => a.addressType)).toEqual(['DEFAULT', 'NOMAL'])
+
+    const technician = await t.db
+      .selectFrom('technician_items')
+      .innerJoin('item_specs', 'item_specs.item_id', 'technician_items.item_id')
+      .select(['technician_items.technician_id', 'item_specs.id as spec'])
+      .orderBy('technician_items.technician_id')
+      .executeTakeFirstOrThrow()
+    const coupons = await call(t.app, selectUserCouponByTid.path, { techincianId: technician.technician_id }, headers)
+    expect(coupons.data.map((c) => c.couponName)).toEqual(['满300减50', '新人专享券', '无门槛券'])
+
+    const preview = await call(
+      t.app,
+      viewCreateOrderDetails.path,
+      { addressId: 0, itemSpecsId: technician.spec, itemNum: 1, tid: technician.technician_id },
+      headers,
+    )
+    expect(preview.data).toMatchObject({ addressId: addresses.data[0]!.addressId, isMember: 0, memberDiscountPrice: 99 })
+    const history = await t.db.selectFrom('user_coupons').select('close_time').execute()
+    expect(history.filter((c) => c.close_time < new Date().toISOString())).toHaveLength(1)
+  })
+})

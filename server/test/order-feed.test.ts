@@ -1,0 +1,84 @@
+import type { AddressInfo } from 'node:net'
+import { ORDER_EVENTS_PATH, OrderEvent } from '@tavrolis/contract'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { S } from '../src/modules/order-life/machine.ts'
+import { technicianEvent } from '../src/modules/order-life/service.ts'
+import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
+import { addOrder, orderFixture, type OrderFixture } from './helpers/orders.ts'
+import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
+
+const T0 = new Date('2026-12-23T02:00:00Z')
+
+/** Reads the stream until a complete event of the given name has arrived; returns its data. */
+async function nextEvent(reader: ReadableStreamDefaultReader<Uint8Array>, seen: { text: string }, name: string) {
+  const decoder = new TextDecoder()
+  for (;;) {
+    const blocks = seen.text.split('\n\n')
+    for (let i = 0; i < blocks.length - 1; i++) {
+      const lines = blocks[i]!.split('\n')
+      if (lines.includes(`event: ${name}`) || (name === '' && lines.some((l) => l.startsWith('retry:')))) {
+        seen.text = blocks.slice(i + 1).join('\n\n')
+        const data = lines.find((l) => l.startsWith('data: '))
+        return data ? (JSON.parse(data.slice(6)) as unknown) : null
+      }
+    }
+    const { value, done } = await reader.read()
+    if (done) throw new Error('stream ended')
+    seen.text += decoder.decode(value, { stream: true })
+  }
+}
+
+describe.each(DIALECTS)('live order changes on %s', (dialect) => {
+  let t: TestApp
+  let other: FastifyInstance
+  let fx: OrderFixture
+  let customer: UserWithSession
+  let base: string
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => T0 })
+    // a second server process on the same database
+    other = await buildApp(t.settings, { now: () => T0 })
+    fx = await orderFixture(t.db)
+    customer = await createUserWithSession(t.db, { now: T0 })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await other.close()
+    await t.close()
+  })
+
+  it('refuses a visitor with the usual envelope', async () => {
+    const reply = await fetch(base + ORDER_EVENTS_PATH, { method: 'POST' })
+    expect(await reply.json()).toMatchObject({ code: '000002' })
+  })
+
+  it("streams the customer's own changes, also those another process makes", async () => {
+    const mine = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0 })
+    const someoneElse = await createUserWithSession(t.db, { now: T0 })
+    const theirs = await addOrder(t.db, fx, { userId: someoneElse.userId, status: S.awaitingAccept, at: T0 })
+
+    const abort = new AbortController()
+    const reply = await fetch(base + ORDER_EVENTS_PATH, { method: 'POST', headers: sessionHeaders(customer), signal: abort.signal })
+    expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const reader = reply.body!.getReader()
+    const seen = { text: '' }
+    try {
+      await nextEvent(reader, seen, '')
+      await technicianEvent(other.services, 'accept', theirs.orderNo)
+      await technicianEvent(other.services, 'accept', mine.orderNo)
+      expect(OrderEvent.parse(await nextEvent(reader, seen, 'order'))).toEqual({
+        orderId: mine.id,
+        orderNo: mine.orderNo,
+        orderStatus: S.accepted,
+      })
+      await technicianEvent(t.app.services, 'depart', mine.orderNo)
+      expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: mine.orderNo, orderStatus: S.departed })
+    } finally {
+      abort.abort()
+    }
+  })
+})
