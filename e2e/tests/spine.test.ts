@@ -103,22 +103,24 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
   it('switches between the four tabs', async () => {
     for (const [text, path, shot] of [
       ['技师', '/pages/index/tech', '03-tab-tech'],
-      ['订单', '/pages/index/order', '04-tab-order'],
       ['首页', '/pages/index/index', '06-tab-home'],
+      ['订单', '/pages/index/order', '04-tab-order'],
       ['我的', '/pages/index/my', '05-tab-my'],
     ] as const) {
       await page.locator('.van-tabbar-item', { hasText: text }).click()
       await expect.poll(() => topHash(page)).toBe(`#${path}`)
       await screenshot(page, shot)
-      // the visitor's my tab is checked signed in, with the catalogue
-      if (path !== '/pages/index/my') await expectAccessible(page, path)
       // the home screen kept what it loaded
       if (path === '/pages/index/index') expect(await page.locator('.home-item').count()).toBeGreaterThan(0)
+      if (path === '/pages/index/tech' || path === '/pages/index/index') await expectAccessible(page, path)
+      else {
+        // a visitor on the order or my tab is sent to login (both are checked signed in, with the catalogue);
+        // start again from home
+        await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
+        await page.goto('/')
+        await expect.poll(() => page.locator('.home-item').count()).toBeGreaterThan(0)
+      }
     }
-    // a visitor on the my tab is sent to login; start again from home for what follows
-    await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
-    await page.goto('/')
-    await expect.poll(() => page.locator('.home-item').count()).toBeGreaterThan(0)
   })
 
   it('opens a technician on the page stack and comes back home', async () => {
