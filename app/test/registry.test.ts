@@ -13,7 +13,7 @@ async function barOf(path: string) {
   return {
     bar: bar.exists(),
     title: bar.find('.van-nav-bar__title').text(),
-    back: bar.find('.van-nav-bar__arrow').exists(),
+    back: bar.find('button.nav-bar__back[aria-label="返回"]').exists(),
   }
 }
 

@@ -17,7 +17,7 @@ import {
   viewCreateOrderDetails,
 } from './booking.ts'
 import { health } from './health.ts'
-import { selectRecommendItemList } from './item.ts'
+import { addCollection, cancelCollection, selectByItemId, selectItemSpecsByItemId, selectRecommendItemList } from './item.ts'
 import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
@@ -34,6 +34,13 @@ import {
 } from './order-life.ts'
 import { selecTechniciantList } from './technician.ts'
 import { selectConsumptionDetailsList } from './wallet.ts'
+import {
+  addAttention,
+  cancelAttention,
+  selectByMerchantId,
+  selectByTechnicianId,
+  selectCertificateByTechnicianId,
+} from './technician-detail.ts'
 import {
   codeGetOpenId,
   myUser,
@@ -53,6 +60,7 @@ export * from './item.ts'
 export * from './banner.ts'
 export * from './health.ts'
 export * from './technician.ts'
+export * from './technician-detail.ts'
 export * from './upload.ts'
 export * from './order.ts'
 export * from './address.ts'
@@ -72,6 +80,15 @@ export const endpoints = byPath(
   selectRecommendItemList,
   selectBannerList,
   selecTechniciantList,
+  selectByItemId,
+  selectItemSpecsByItemId,
+  addCollection,
+  cancelCollection,
+  selectByTechnicianId,
+  addAttention,
+  cancelAttention,
+  selectCertificateByTechnicianId,
+  selectByMerchantId,
   selectUserAddressList,
   userInsertAddress,
   userUpdateAddress,

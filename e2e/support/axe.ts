@@ -3,17 +3,12 @@ import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 
 /**
- * Runs axe-core on what the page shows (once any toast has gone) and fails on any serious or critical finding, naming the screen,
+ * Runs axe-core on what the page shows (toasts aside) and fails on any serious or critical finding, naming the screen,
  * the rule and the elements. Hidden pages of the stack are not shown, so axe leaves them out.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // a toast is a passing message over the screen, not part of it: check the screen once it has gone
-  await page
-    .locator('.van-toast')
-    .first()
-    .waitFor({ state: 'hidden', timeout: 5000 })
-    .catch(() => undefined)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  // a toast is a passing message over the screen, not part of it
+  const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   const grave = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${screen}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)

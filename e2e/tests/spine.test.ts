@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
 
@@ -48,6 +49,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     expect(await prompt.textContent()).toContain('服务协议和隐私政策')
     expect(await page.locator('.home-item').count()).toBe(0)
     await screenshot(page, '01-privacy-prompt')
+    await expectAccessible(page, 'privacy prompt')
   })
 
   it('shows the agreements before consent, and after a refusal offers the prompt again', async () => {
@@ -57,6 +59,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
       expect(await agreement.locator('h1').textContent()).toBe(title)
       expect((await agreement.locator('body').textContent())!.length).toBeGreaterThan(300)
       await screenshot(agreement, `01-agreement-${title}`)
+      await expectAccessible(agreement, `agreement ${title}`)
       await agreement.close()
     }
     await page.locator('.privacy-refuse').click()
@@ -89,6 +92,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => page.locator('.home-banner img').count()).toBeGreaterThanOrEqual(banners.length)
     await expect.poll(() => page.locator('.home-position').textContent()).toContain('上海市')
     await screenshot(page, '02-home')
+    await expectAccessible(page, 'home')
 
     // the position button asks the device (People's Square here) and reloads the technicians from there
     await page.locator('.home-position').click()
@@ -99,16 +103,24 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
   it('switches between the four tabs', async () => {
     for (const [text, path, shot] of [
       ['技师', '/pages/index/tech', '03-tab-tech'],
+      ['首页', '/pages/index/index', '06-tab-home'],
       ['订单', '/pages/index/order', '04-tab-order'],
       ['我的', '/pages/index/my', '05-tab-my'],
-      ['首页', '/pages/index/index', '06-tab-home'],
     ] as const) {
       await page.locator('.van-tabbar-item', { hasText: text }).click()
       await expect.poll(() => topHash(page)).toBe(`#${path}`)
       await screenshot(page, shot)
+      // the home screen kept what it loaded
+      if (path === '/pages/index/index') expect(await page.locator('.home-item').count()).toBeGreaterThan(0)
+      if (path === '/pages/index/tech' || path === '/pages/index/index') await expectAccessible(page, path)
+      else {
+        // a visitor on the order or my tab is sent to login (both are checked signed in, with the catalogue);
+        // start again from home
+        await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
+        await page.goto('/')
+        await expect.poll(() => page.locator('.home-item').count()).toBeGreaterThan(0)
+      }
     }
-    // the home screen kept what it loaded
-    expect(await page.locator('.home-item').count()).toBeGreaterThan(0)
   })
 
   it('opens a technician on the page stack and comes back home', async () => {
@@ -116,7 +128,8 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/techDetails\/techDetails\?technicianld=\d+$/)
     await expect.poll(() => page.getByText('技师详情').first().isVisible()).toBe(true)
     await screenshot(page, '07-technician-detail')
-    await page.locator('.van-nav-bar__left').last().click()
+    await expectAccessible(page, 'technician detail')
+    await page.getByRole('button', { name: '返回' }).last().click()
     await expect.poll(() => topHash(page)).toBe('#/pages/index/index')
     expect(await page.locator('.home-item').first().isVisible()).toBe(true)
     await screenshot(page, '08-back-home')
@@ -140,6 +153,7 @@ describe.skipIf(!chromiumPath)('the app in a phone browser', () => {
     await expect.poll(() => topHash(page), { timeout: 10_000 }).toBe('#/pages/login/login')
     await expect.poll(() => page.locator('.login__title').last().isVisible()).toBe(true)
     await screenshot(page, '10-login')
+    await expectAccessible(page, 'login')
     await page.unroute('**/api/banner/selectBannerList')
   })
 })

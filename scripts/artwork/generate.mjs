@@ -14,12 +14,14 @@ import { tabIcons, homeIcons, logo, avatarDefault } from './lib/icons.mjs'
 import { itemMain, itemCloseUp, itemFlatLay, hasArtFor } from './lib/scenes.mjs'
 import { avatar } from './lib/people.mjs'
 import { banner, merchantLogo } from './lib/promo.mjs'
+import { certificate, licence, lifePhoto, reviewPicture, reviewerAvatar } from './lib/details.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const STATIC = join(root, 'app/src/static')
 const DEMO = join(root, 'server/assets/demo')
 
 const { items, merchants, technicians, banners, avatarCount } = await tsImport('../../server/src/db/seed/catalogue.ts', import.meta.url)
+const details = await tsImport('../../server/src/db/seed/details.ts', import.meta.url)
 
 const CJK_FONT = 'Noto Sans CJK SC'
 const hasCjk = () => {
@@ -51,11 +53,16 @@ const png = (svg, width) =>
 
 /** Widest CSS width each kind of catalogue picture is shown at on a 375 px screen. */
 const DISPLAY_WIDTH = {
-  itemMain: 180, // package blocks and order cards; the home screen crops it to 104×104
+  itemMain: 180, // package blocks and order cards; the home screen shows it whole at 132×88
   itemPicture: 375, // the item's carousel and detail text, full width
   avatar: 100,
   banner: 351,
   merchantLogo: 80,
+  lifePhoto: 96, // the technician detail's row of life photos
+  reviewPicture: 72,
+  reviewerAvatar: 40,
+  certificate: 351, // certificate page, full width
+  licence: 331, // merchant page's licence tab
 }
 const PIXEL_RATIO = 2
 
@@ -92,6 +99,13 @@ for (let i = 1; i <= avatarCount.female + avatarCount.male; i++) {
 
 for (const [i, b] of banners.entries()) out(join(DEMO, b.picture), await webp(banner(i), 'banner'))
 for (const [i, m] of merchants.entries()) out(join(DEMO, m.logo), await webp(merchantLogo(m, i), 'merchantLogo'))
+
+// technician profiles and merchant licences
+for (let i = 1; i <= details.LIFE_PHOTO_COUNT; i++) out(join(DEMO, details.lifePhotoPath(i)), await webp(lifePhoto(i), 'lifePhoto'))
+for (let i = 1; i <= details.REVIEW_PICTURE_COUNT; i++) out(join(DEMO, details.reviewPicturePath(i)), await webp(reviewPicture(i), 'reviewPicture'))
+for (let i = 1; i <= details.REVIEWER_AVATAR_COUNT; i++) out(join(DEMO, details.reviewerAvatarPath(i)), await webp(reviewerAvatar(i), 'reviewerAvatar'))
+for (const c of details.CERTIFICATES) out(join(DEMO, c.picture), await webp(certificate(c), 'certificate'))
+for (const m of merchants) out(join(DEMO, details.merchantExtras[m.key].license), await webp(licence(m), 'licence'))
 
 const missing = [...technicians.map((t) => t.avatar), ...items.flatMap((i) => [i.mainPicture, ...i.pictures])].filter((p) => !existsSync(join(DEMO, p)))
 if (missing.length) throw new Error(`catalogue names pictures that were not drawn: ${missing.join(', ')}`)

@@ -14,11 +14,14 @@ import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
+import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
+import { collectionRoutes } from './modules/collection/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
 import { bookingRoutes } from './modules/booking/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
+import { merchantRoutes } from './modules/merchant/routes.ts'
 import { messageRoutes } from './modules/message/routes.ts'
 import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
@@ -158,6 +161,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   itemRoutes(app)
   bannerRoutes(app)
   technicianRoutes(app)
+  collectionRoutes(app)
+  attentionRoutes(app)
+  merchantRoutes(app)
   userRoutes(app)
   textRoutes(app)
   addressRoutes(app)

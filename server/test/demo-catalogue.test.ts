@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { banners, items, merchants, technicians } from '../src/db/seed/catalogue.ts'
+import { markOf, merchantExtras, profileOf } from '../src/db/seed/details.ts'
 import { texts } from '../src/db/seed/texts.ts'
 
 const demoDir = fileURLToPath(new URL('../assets/demo/', import.meta.url))
@@ -43,6 +44,11 @@ describe('demo catalogue', () => {
       ...technicians.map((t) => t.avatar),
       ...merchants.map((m) => m.logo),
       ...banners.map((b) => b.picture),
+      ...merchants.map((m) => merchantExtras[m.key]!.license),
+      ...technicians.flatMap((t, i) => {
+        const p = profileOf(t, i)
+        return [...p.lifePhotos, ...p.certificates.map((c) => c.picture), ...p.reviews.flatMap((r) => [r.avatar, ...r.pictures])]
+      }),
     ]
     expect(named.filter((p) => !existsSync(demoDir + p))).toEqual([])
   })
@@ -52,6 +58,19 @@ describe('demo catalogue', () => {
     expect(near.length).toBeGreaterThanOrEqual(30)
     expect(items.filter((i) => !near.some((t) => t.itemKeys.includes(i.key))).map((i) => i.key)).toEqual([])
     expect(near.filter((t) => t.isRecommend).length).toBeGreaterThanOrEqual(5)
+  })
+
+  it('gives every technician a profile whose reviews add up to a score near the intended one', () => {
+    for (const [i, t] of technicians.entries()) {
+      const p = profileOf(t, i)
+      expect(p.reviews.length, t.name).toBeGreaterThanOrEqual(3)
+      expect(p.certificates.length, t.name).toBeGreaterThanOrEqual(1)
+      expect(p.lifePhotos.length, t.name).toBeGreaterThanOrEqual(1)
+      expect(p.reviews.every((r) => r.satisfaction >= 1 && r.satisfaction <= 5), t.name).toBe(true)
+      expect(Math.abs(markOf(p.reviews) / 10 - t.mark), t.name).toBeLessThanOrEqual(0.3)
+    }
+    // the same fill every time
+    expect(profileOf(technicians[0]!, 0)).toEqual(profileOf(technicians[0]!, 0))
   })
 
   it('gives technicians values the list filters can tell apart', () => {

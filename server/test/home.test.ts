@@ -88,6 +88,21 @@ describe.each(DIALECTS)('the demo catalogue on %s', (dialect) => {
     expect(techs.data.selectTechnicianBatchIdsVos.length).toBeGreaterThan(0)
   })
 
+  it('stores each technician’s score as the average of their reviews and counts them', async () => {
+    const rows = await t.db
+      .selectFrom('technicians as t')
+      .innerJoin('technician_comments as c', 'c.technician_id', 't.id')
+      .select(['t.id', 't.mark', 't.comment_count'])
+      .select((eb) => [eb.fn.avg<number | string>('c.satisfaction').as('avg'), eb.fn.countAll<number | string>().as('n')])
+      .groupBy(['t.id', 't.mark', 't.comment_count'])
+      .execute()
+    expect(rows.length).toBe(demoData.technicians.length)
+    for (const r of rows) {
+      expect(r.mark).toBe(Math.round(Number(r.avg) * 10))
+      expect(r.comment_count).toBe(Number(r.n))
+    }
+  })
+
   it('leaves a database that already has a catalogue alone', async () => {
     const count = async () => (await t.db.selectFrom('items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
     const before = Number(await count())

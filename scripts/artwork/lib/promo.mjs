@@ -10,11 +10,9 @@ const SLIDES = [
   {
     title: '上门SPA · 专业技师到家',
     sub: '持证技师 · 准时上门 · 一客一换',
-    cta: '立即预约',
     sky: [C.tealDeep, C.tealMid],
     ink: C.cream,
     subInk: C.tealPale,
-    button: [C.gold, C.tealDeep],
     art: () => [
       group(M.lotus('#f8d8d4', '#f1b7b2', '#5fae9f'), { x: 590, y: 276, s: 1.15 }),
       group(M.drop(12, C.goldSoft), { x: 690, y: 90, s: 1 }),
@@ -24,11 +22,9 @@ const SLIDES = [
   {
     title: '新人首单立减',
     sub: '注册即领新人券包',
-    cta: '马上领取',
     sky: ['#f2b7ae', '#e58c87'],
     ink: C.white,
     subInk: '#fff1ec',
-    button: [C.white, C.roseDeep],
     art: () => [
       // a coupon ticket leaning on a gift box
       group(
@@ -53,11 +49,9 @@ const SLIDES = [
   {
     title: '会员专享价',
     sub: '开通会员，全场项目享会员价',
-    cta: '开通会员',
     sky: ['#2b2a30', '#4a4038'],
     ink: C.goldSoft,
     subInk: '#e9dcc4',
-    button: [C.gold, '#2b2a30'],
     art: () => [
       group(
         [
@@ -89,10 +83,7 @@ export const banner = (i) => {
       [1, C.white, 0.2],
     ], { x2: 1, y2: 1 }),
   ]
-  const cta = [
-    el('rect', { x: 56, y: 238, width: 168, height: 56, rx: 28, fill: s.button[0] }),
-    text(s.cta, { x: 140, y: 275, size: 26, weight: 'bold', color: s.button[1], anchor: 'middle', spacing: 2 }),
-  ]
+  // no drawn button: a banner tap has no action, so nothing on it may look tappable
   const body = [
     el('rect', { width: W, height: H, fill: 'url(#sky)' }),
     el('circle', { cx: 600, cy: 160, r: 230, fill: 'url(#glow)' }),
@@ -101,7 +92,6 @@ export const banner = (i) => {
     text('Tavrolis上门spa', { x: 58, y: 84, size: 22, color: s.subInk, spacing: 2 }),
     text(s.title, { x: 56, y: 150, size: s.title.length > 8 ? 44 : 56, weight: 'bold', color: s.ink, spacing: 2 }),
     text(s.sub, { x: 58, y: 200, size: 24, color: s.subInk }),
-    ...cta,
   ]
   return svgDoc(W, H, body, defs)
 }

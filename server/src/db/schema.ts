@@ -53,6 +53,11 @@ export interface MerchantTable {
   longitude: number
   latitude: number
   introduction: Defaulted<string>
+  /** percent × 10 of orders accepted, e.g. 985 for 98.5 % */
+  order_rate: Defaulted<number>
+  /** percent × 10 of good reviews */
+  favorable_rate: Defaulted<number>
+  license_picture: Defaulted<string>
 }
 
 export interface ItemTable {
@@ -66,6 +71,8 @@ export interface ItemTable {
   pay_order: Defaulted<string>
   is_recommend: Defaulted<number>
   sort: Defaulted<number>
+  /** the features text of the item page */
+  characteristic: Defaulted<string>
 }
 
 export interface ItemSpecTable {

@@ -60,9 +60,9 @@ const picturesOf = (key: string) => ({
 
 const detail = (key: string, intro: string, steps: string, notes: string) =>
   `<p>${intro}</p>` +
-  `<img src="/demo/items/${key}-1.webp" width="750" height="500">` +
+  `<img src="/demo/items/${key}-1.webp" width="750" height="500" alt="项目细节">` +
   `<p><strong>服务流程</strong></p><p>${steps}</p>` +
-  `<img src="/demo/items/${key}-2.webp" width="750" height="500">` +
+  `<img src="/demo/items/${key}-2.webp" width="750" height="500" alt="所用物品">` +
   `<p><strong>温馨提示</strong></p><p>${notes}</p>`
 
 export const items: DemoItem[] = [

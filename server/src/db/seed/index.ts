@@ -2,6 +2,7 @@ import type { Db } from '../index.ts'
 import { nearestPlace } from '../../providers/geocoder/offline.ts'
 import { seedBooking } from './booking.ts'
 import { banners, items, merchants, technicians } from './catalogue.ts'
+import { itemCharacteristics, markOf, merchantExtras, profileOf } from './details.ts'
 import { texts } from './texts.ts'
 import type { DemoBanner, DemoItem, DemoMerchant, DemoTechnician, DemoText } from './types.ts'
 
@@ -44,6 +45,9 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
           longitude: m.longitude,
           latitude: m.latitude,
           introduction: m.introduction,
+          order_rate: Math.round((merchantExtras[m.key]?.orderRate ?? 0) * 10),
+          favorable_rate: Math.round((merchantExtras[m.key]?.favorableRate ?? 0) * 10),
+          license_picture: merchantExtras[m.key]?.license ?? '',
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -63,6 +67,7 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
           pay_order: item.payOrder,
           is_recommend: flag(item.isRecommend),
           sort,
+          characteristic: itemCharacteristics[item.key] ?? '',
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -84,7 +89,8 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
       }
     }
 
-    for (const t of data.technicians) {
+    for (const [index, t] of data.technicians.entries()) {
+      const profile = profileOf(t, index)
       const merchant = merchantIds.get(t.merchantKey) ?? missing('merchant', t.merchantKey)
       // the district where the technician is placed, which may differ from the merchant's
       const place = nearestPlace(t.longitude, t.latitude)
@@ -100,9 +106,10 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
           latitude: t.latitude,
           city: merchant.city,
           district: place.city === merchant.city ? place.district : merchant.district,
-          mark: Math.round(t.mark * 10),
+          // the score and count that the demo reviews below add up to
+          mark: markOf(profile.reviews),
           order_count: t.orderCount,
-          comment_count: t.commentCount,
+          comment_count: profile.reviews.length,
           fans_count: t.fansCount,
           is_online: t.isOnline,
           is_recommend: flag(t.isRecommend),
@@ -111,10 +118,37 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
           travel_free_km: t.travelFare.freeKm,
           travel_base_fen: t.travelFare.baseFen,
           travel_per_km_fen: t.travelFare.perKmFen,
-          introduction: t.introduction,
+          introduction: `<p>${t.introduction}</p>`,
+          ethnic: profile.ethnic,
+          height_cm: profile.heightCm,
+          weight_kg: profile.weightKg,
+          settled_at: profile.settledAt,
+          life_photos: JSON.stringify(profile.lifePhotos),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      if (profile.certificates.length > 0) {
+        await trx
+          .insertInto('technician_certificates')
+          .values(profile.certificates.map((c, sort) => ({ technician_id: id, name: c.name, picture: c.picture, sort })))
+          .execute()
+      }
+      if (profile.reviews.length > 0) {
+        await trx
+          .insertInto('technician_comments')
+          .values(
+            profile.reviews.map((r) => ({
+              technician_id: id,
+              satisfaction: r.satisfaction,
+              content: r.content,
+              pictures: JSON.stringify(r.pictures),
+              nickname: r.nickname,
+              avatar: r.avatar,
+              created_at: r.createdAt,
+            })),
+          )
+          .execute()
+      }
       const provided = [...new Set(t.itemKeys)].map((key) => ({
         technician_id: id,
         item_id: itemIds.get(key) ?? missing('item', key),

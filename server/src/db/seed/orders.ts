@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { ORDER_STATUS as S } from '@tavrolis/contract'
 import type { Db } from '../index.ts'
@@ -180,9 +181,13 @@ export async function seedDemoOrders(db: Db, now: Date, tz: string): Promise<num
             created_at: at,
           })
           .execute()
+        // the score stays the average of every review, as an evaluation keeps it
         await trx
           .updateTable('technicians')
-          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .set((eb) => ({
+            comment_count: eb('comment_count', '+', 1),
+            mark: sql<number>`(select cast(round(avg(c.satisfaction) * 10) as integer) from technician_comments c where c.technician_id = ${offer.technician_id})`,
+          }))
           .where('id', '=', offer.technician_id)
           .execute()
       }

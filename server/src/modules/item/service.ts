@@ -6,10 +6,10 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 
 /**
- * Items for the home and my screens, each priced by its first specification (the headline one).
- * An item without any specification cannot be booked and is left out.
+ * Items each priced by its first specification (the headline one), optionally only those one technician
+ * provides. An item without any specification cannot be booked and is left out.
  */
-const itemsQuery = (db: Db, recommendedOnly: boolean) =>
+const itemsQuery = (db: Db, recommendedOnly: boolean, technicianId?: number) =>
   db
     .selectFrom('items')
     .innerJoin('item_specs as spec', 'spec.item_id', 'items.id')
@@ -36,29 +36,48 @@ const itemsQuery = (db: Db, recommendedOnly: boolean) =>
       ),
     )
     .$if(recommendedOnly, (q) => q.where('items.is_recommend', '=', 1))
+    .$if(technicianId !== undefined, (q) =>
+      q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('technician_items as ti')
+            .select('ti.item_id')
+            .whereRef('ti.item_id', '=', 'items.id')
+            .where('ti.technician_id', '=', technicianId!),
+        ),
+      ),
+    )
     .orderBy('items.sort')
     .orderBy('items.id')
 
-type ItemsQuery = ReturnType<typeof itemsQuery>
+type ItemRow = InferResult<ReturnType<typeof itemsQuery>>[number]
 
-// The query takes no values from the request, so it is built and compiled once per database and flag.
-const compiled = new WeakMap<Db, Map<boolean, CompiledQuery<InferResult<ItemsQuery>[number]>>>()
+const toSummary = (publicBaseUrl: string, r: ItemRow): ItemSummary => ({
+  itemId: r.id,
+  itemMainPicture: pictureUrl(publicBaseUrl, r.main_picture),
+  itemName: r.name,
+  itemTime: r.duration_min,
+  itemIntroduction: r.introduction,
+  itemPayOrder: r.pay_order,
+  itemPrice: fenToYuan(r.price_fen),
+  itemMemberPrice: fenToYuan(r.member_price_fen),
+})
 
+// The home and my screens' query takes no values from the request, so it is built and compiled once per
+// database and flag.
+const compiled = new WeakMap<Db, Map<boolean, CompiledQuery<ItemRow>>>()
+
+/** Items for the home and my screens. */
 export async function recommendedItems(db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> {
   let forDb = compiled.get(db)
   if (!forDb) compiled.set(db, (forDb = new Map()))
   let query = forDb.get(recommendedOnly)
   if (!query) forDb.set(recommendedOnly, (query = itemsQuery(db, recommendedOnly).compile()))
   const { rows } = await db.executeQuery(query)
+  return rows.map((r) => toSummary(publicBaseUrl, r))
+}
 
-  return rows.map((r) => ({
-    itemId: r.id,
-    itemMainPicture: pictureUrl(publicBaseUrl, r.main_picture),
-    itemName: r.name,
-    itemTime: r.duration_min,
-    itemIntroduction: r.introduction,
-    itemPayOrder: r.pay_order,
-    itemPrice: fenToYuan(r.price_fen),
-    itemMemberPrice: fenToYuan(r.member_price_fen),
-  }))
+/** The items one technician provides, for the technician detail. */
+export async function technicianItems(db: Db, publicBaseUrl: string, technicianId: number): Promise<ItemSummary[]> {
+  const rows = await itemsQuery(db, false, technicianId).execute()
+  return rows.map((r) => toSummary(publicBaseUrl, r))
 }

@@ -90,12 +90,19 @@ export function freeAtSql(table: string, at: number, now: LocalNow, moment: Date
   return sql<SqlBool>`(((${start} <= ${m} and ${m + SLOT_MINUTES} <= ${shiftEnd}) or ${m + DAY + SLOT_MINUTES} <= ${shiftEnd}) and not ${booked})`
 }
 
-/** The first half hour still bookable today, or the start of work when today has nothing left. */
-export function earliestTime(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string {
+/** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */
+export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string | null {
   const midnight = localMinutes(now, 0)
   for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
     if (isFreeAt(hours, at, now, busy)) return formatClock(minuteOfDay(at))
   }
+  return null
+}
+
+/** The first half hour still bookable today, or the start of work when today has nothing left. */
+export function earliestTime(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string {
+  const free = firstFreeToday(hours, now, busy)
+  if (free !== null) return free
   const start = parseClock(hours.work_start)
   return start === null ? '' : formatClock(start)
 }

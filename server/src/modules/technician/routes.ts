@@ -1,8 +1,12 @@
-import { selecTechniciantList } from '@tavrolis/contract'
+import { selecTechniciantList, selectByTechnicianId, selectCertificateByTechnicianId } from '@tavrolis/contract'
 import type { FastifyInstance } from 'fastify'
 import { route } from '../../http/route.ts'
+import { certificateOf } from './credentials.ts'
+import { technicianDetail } from './detail.ts'
 import { listTechnicians } from './service.ts'
 
 export function technicianRoutes(app: FastifyInstance): void {
   route(app, selecTechniciantList, listTechnicians)
+  route(app, selectByTechnicianId, technicianDetail)
+  route(app, selectCertificateByTechnicianId, (input, ctx) => certificateOf(input.tId, ctx))
 }

@@ -65,6 +65,32 @@ export const closureCleanups: ClosureCleanup[] = [
     },
   },
   {
+    table: 'collections',
+    run: async (db, { id }) => {
+      await db.deleteFrom('collections').where('user_id', '=', id).execute()
+    },
+  },
+  {
+    table: 'attentions',
+    // the followed technicians lose this fan, as with an unfollow
+    run: async (db, { id }) => {
+      await db
+        .updateTable('technicians')
+        .set((eb) => ({ fans_count: eb('fans_count', '-', 1) }))
+        .where('id', 'in', (eb) => eb.selectFrom('attentions').select('technician_id').where('user_id', '=', id))
+        .where('fans_count', '>', 0)
+        .execute()
+      await db.deleteFrom('attentions').where('user_id', '=', id).execute()
+    },
+  },
+  {
+    table: 'technician_comments',
+    // the reviews stay with the technician, without the name and picture of who wrote them
+    run: async (db, { id }) => {
+      await db.updateTable('technician_comments').set({ nickname: '', avatar: '' }).where('user_id', '=', id).execute()
+    },
+  },
+  {
     // orders keep their own copy of the address they were served at
     table: 'addresses',
     run: async (db, { id }) => {
