@@ -6,8 +6,6 @@ import Database from 'better-sqlite3'
 
 export interface Store {
   userIdOf(phone: string): number
-  /** the first package and its first specification, as the item detail would offer them */
-  firstPackage(): { itemId: number; itemSpecsId: number }
   /** adds to the balance as a refund would, movement and balance together */
   fundWallet(userId: number, fen: number): void
   /** hands the user one claim of the coupon template named `name`, valid for a week */
@@ -20,13 +18,6 @@ export function openStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000')
   const now = () => new Date().toISOString()
   return {
-    firstPackage() {
-      const row = db
-        .prepare('select s.item_id as itemId, s.id as itemSpecsId from item_specs s order by s.item_id, s.sort, s.id limit 1')
-        .get() as { itemId: number; itemSpecsId: number } | undefined
-      if (!row) throw new Error('no package in the catalogue')
-      return row
-    },
     userIdOf(phone) {
       const row = db.prepare('select id from users where phone = ?').get(phone) as { id: number } | undefined
       if (!row) throw new Error(`no user with phone ${phone}`)

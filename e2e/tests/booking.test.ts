@@ -42,9 +42,17 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
 
   /** From the home tab through the package, its specification and a technician to the confirmation. */
   async function bookFromHome(shot: string) {
-    // the item detail's specification popup is not part of this build: open the choice as its "确认选择" does
-    const { itemId, itemSpecsId } = store.firstPackage()
-    await page.goto(`/#/pages/details/tech?itemId=${itemId}&itemSpecsId=${itemSpecsId}&num=2`)
+    // a fresh load starts on the home tab, whatever the earlier steps left on the stack
+    await page.goto('/')
+    await expect.poll(() => page.locator('.home-book').count()).toBeGreaterThan(0)
+    await page.locator('.home-book').first().click()
+    await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/details\?itemId=\d+$/)
+    await onTop('.item__buy').nth(1).click()
+    await expect.poll(() => page.locator('.spec__option--on').count()).toBe(1)
+    await page.getByRole('button', { name: '增加数量' }).click()
+    await screenshot(page, `${shot}-specification`)
+    await page.locator('.spec__confirm').click()
+    await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/tech\?itemId=\d+&itemSpecsId=\d+&num=2$/)
     await expect.poll(() => onTop('.tech-card__action').count()).toBeGreaterThan(0)
     expect(await onTop('.tech-card__action').first().textContent()).toBe('选择')
     await screenshot(page, `${shot}-technicians`)
@@ -177,6 +185,9 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
 
   it('shows the payment in the wallet, reached from the my tab', async () => {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    // the page was loaded afresh on the way, so the first login's binding prompt asks again
+    await page.locator('.my-bind .van-dialog__cancel').click()
+    await expect.poll(() => page.locator('.my-bind').isVisible()).toBe(false)
     await page.locator('.my-tile', { hasText: '我的钱包' }).click()
     await expect.poll(() => topHash(page)).toBe('#/pages/my/wall')
     await expect.poll(() => onTop('.wall-record').count()).toBe(2)
