@@ -5,7 +5,7 @@ import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localNow } from '../../lib/service-time.ts'
-import { busyAround, toSummary } from '../technician/service.ts'
+import { SUMMARY_COLUMNS, busyAround, toSummary } from '../technician/service.ts'
 
 /** The merchant page lists at most this many of the merchant's technicians, nearest first. */
 export const MERCHANT_TECHNICIAN_LIMIT = 100
@@ -19,21 +19,7 @@ export async function merchantDetail(input: InputOf<typeof selectByMerchantId>, 
   const lonScale = Math.cos((latitude * Math.PI) / 180)
   const rows = await ctx.db
     .selectFrom('technicians as t')
-    .select([
-      't.id',
-      't.name',
-      't.avatar',
-      't.sex',
-      't.birth_year',
-      't.longitude',
-      't.latitude',
-      't.mark',
-      't.order_count',
-      't.comment_count',
-      't.fans_count',
-      't.work_start',
-      't.work_end',
-    ])
+    .select(SUMMARY_COLUMNS)
     .where('t.merchant_id', '=', m.id)
     .orderBy(
       sql`(${sql.ref('t.latitude')} - ${latitude}) * (${sql.ref('t.latitude')} - ${latitude}) +

@@ -88,28 +88,29 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
+/** The columns of `technicians as t` that a technician card is made from. */
+export const SUMMARY_COLUMNS = [
+  't.id',
+  't.name',
+  't.avatar',
+  't.sex',
+  't.birth_year',
+  't.longitude',
+  't.latitude',
+  't.mark',
+  't.order_count',
+  't.comment_count',
+  't.fans_count',
+  't.work_start',
+  't.work_end',
+] as const
+
 /** Technicians inside a box with what their card shows; the exact distance is checked afterwards. */
 export const nearbyTechnicians = (db: Db, box: Box) =>
   db
     .selectFrom('technicians as t')
     .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-    .select([
-      't.id',
-      't.name',
-      't.avatar',
-      't.sex',
-      't.birth_year',
-      't.longitude',
-      't.latitude',
-      't.mark',
-      't.order_count',
-      't.comment_count',
-      't.fans_count',
-      't.is_online',
-      't.work_start',
-      't.work_end',
-      'm.name as merchant_name',
-    ])
+    .select([...SUMMARY_COLUMNS, 't.is_online', 'm.name as merchant_name'])
     .where('t.latitude', '>=', box.minLat)
     .where('t.latitude', '<=', box.maxLat)
     .where('t.longitude', '>=', box.minLon)
