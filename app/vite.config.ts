@@ -6,15 +6,22 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { localFontsOnly } from './build/local-fonts'
 import { precompress } from './build/compress'
 import { preloadPage } from './build/preload-page'
+import { homeChunk } from './build/home-chunk'
 
 const server = 'http://127.0.0.1:8889'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), precompress()],
+  // every component is written with setup (Vant's too): the options API support is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the API server serves src/static at /static/ itself, so the pictures are not copied into dist
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [homeChunk('src/main.ts', 'src/pages/index/index.vue')] } } },
+  },
   server: {
     proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),
   },

@@ -2,9 +2,10 @@
 // served by the real server with the demo catalogue, after the privacy consent. Prints the score, LCP, CLS, TBT,
 // the bytes downloaded and the gzip size of the scripts and styles loaded before the home screen shows.
 // CHROMIUM_PATH picks the browser (Debian's /usr/bin/chromium by default); BENCH_SKIP_BUILD=1 uses app/dist as it is;
-// BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_DETAIL=1 lists every request of each run.
+// BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_DETAIL=1 lists every request of each run;
+// BENCH_WEB_REPORT=<folder> writes each run's Lighthouse report there as JSON.
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -47,6 +48,10 @@ try {
       { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
     )
     const a = lhr.audits
+    if (process.env.BENCH_WEB_REPORT) {
+      mkdirSync(process.env.BENCH_WEB_REPORT, { recursive: true })
+      writeFileSync(join(process.env.BENCH_WEB_REPORT, `run-${i + 1}.json`), JSON.stringify(lhr))
+    }
     entry = entryBytes(lhr)
     if (process.env.BENCH_WEB_DETAIL) {
       for (const r of a['network-requests'].details.items) {

@@ -12,7 +12,7 @@ export function preloadPage(source: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(source))
+        const page = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(source)))
         if (!page) return []
         // the page's chunk and the shared chunks it imports, but not the entry, which the page already names
         const wanted = [page, ...chunks.filter((c) => page.imports.includes(c.fileName) && !c.isEntry)]

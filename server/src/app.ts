@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
@@ -12,10 +13,12 @@ import { openDatabase, type DatabaseHandle } from './db/index.ts'
 import type { Services } from './http/context.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
+import { escapeHtml } from './http/page.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
+import { bannersAt } from './modules/banner/service.ts'
 import { collectionRoutes } from './modules/collection/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
@@ -177,6 +180,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   textPages(app)
   registerUpload(app)
 
+  appPage(app, services)
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
   await serveFolders(app, [
@@ -187,6 +191,26 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { root: uploads, prefix: '/uploads/', cache: () => IMMUTABLE },
   ])
   return app
+}
+
+/**
+ * The app's page, naming the home screen's first banner for preloading: the phone fetches the largest
+ * picture of its first screen beside the scripts instead of after the scripts have run and asked for the
+ * banner list. Read once at start; the build is in place before the server starts.
+ */
+function appPage(app: FastifyInstance, services: Services): void {
+  const file = join(FOLDERS.app, 'index.html')
+  if (!existsSync(file)) return
+  const html = readFileSync(file, 'utf8')
+  const send = async (_req: FastifyRequest, reply: FastifyReply) => {
+    const [first] = await bannersAt(services.db, services.settings.publicBaseUrl, 'INDEX')
+    const hint = first?.bannerPicture
+      ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(first.bannerPicture)}">`
+      : ''
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html.replace('</title>', `</title>${hint}`))
+  }
+  app.get('/', send)
+  app.get('/index.html', send)
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'

@@ -1,5 +1,3 @@
-import gcoord from 'gcoord'
-
 export type CoordType = 'wgs84' | 'gcj02'
 
 export interface Position {
@@ -9,24 +7,26 @@ export interface Position {
 
 const TIMEOUT_MS = 10_000
 
-/** The device position; the browser reports WGS-84, converted to GCJ-02 (the Chinese map datum) when asked. */
-export function getPosition(type: CoordType): Promise<Position> {
+function currentCoords(): Promise<GeolocationCoordinates> {
   return new Promise((resolve, reject) => {
     if (!navigator.geolocation) {
       reject(new Error('geolocation unavailable'))
       return
     }
     navigator.geolocation.getCurrentPosition(
-      ({ coords }) => {
-        if (type === 'wgs84') {
-          resolve({ longitude: coords.longitude, latitude: coords.latitude })
-          return
-        }
-        const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-        resolve({ longitude, latitude })
-      },
+      ({ coords }) => resolve(coords),
       (error) => reject(error),
       { enableHighAccuracy: true, timeout: TIMEOUT_MS, maximumAge: 0 },
     )
   })
+}
+
+/** The device position; the browser reports WGS-84, converted to GCJ-02 (the Chinese map datum) when asked. */
+export async function getPosition(type: CoordType): Promise<Position> {
+  const coords = await currentCoords()
+  if (type === 'wgs84') return { longitude: coords.longitude, latitude: coords.latitude }
+  // the converter is fetched only when a screen asks for GCJ-02, not with the home screen
+  const { default: gcoord } = await import('gcoord')
+  const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+  return { longitude, latitude }
 }
