@@ -7,11 +7,12 @@ import { localFontsOnly } from './build/local-fonts'
 import { precompress } from './build/compress'
 import { preloadPage } from './build/preload-page'
 import { homeChunk } from './build/home-chunk'
+import { inlineIcon } from './build/inline-icon'
 
 const server = 'http://127.0.0.1:8889'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), precompress()],
   // every component is written with setup (Vant's too): the options API support is left out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -14,8 +14,10 @@ export function preloadPage(source: string): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
         const page = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(source)))
         if (!page) return []
-        // the page's chunk and the shared chunks it imports, but not the entry, which the page already names
-        const wanted = [page, ...chunks.filter((c) => page.imports.includes(c.fileName) && !c.isEntry)]
+        // the page's chunk and the shared chunks it imports, but not the entry and what it imports: Vite names those
+        const entry = chunks.find((c) => c.isEntry)
+        const named = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const wanted = [page, ...chunks.filter((c) => page.imports.includes(c.fileName) && !named.has(c.fileName))]
         return wanted.flatMap((chunk) => [
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const },
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({

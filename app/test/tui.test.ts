@@ -83,9 +83,13 @@ describe('tui.modal', () => {
     ['.van-dialog__cancel', false],
   ])('tapping %s resolves %s, with the given texts', async (button, expected) => {
     const answer = tui.modal({ title: '提示', content: '确定取消订单吗？' })
+    // the dialog's code is fetched when the first box opens
+    const dialog = await vi.waitFor(() => {
+      const last = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)
+      expect(last?.textContent).toContain('确定取消订单吗？')
+      return last!
+    })
     await flush()
-    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!
-    expect(dialog.textContent).toContain('确定取消订单吗？')
     expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('取消')
     expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('确认')
     dialog.querySelector<HTMLElement>(button)!.click()

@@ -1,6 +1,5 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import { copyText } from '@/platform/clipboard'
 import { urlBack, urlBlank, urlHref, urlOpen, urlSOpen } from '@/shell/navigator'
 import { clearCache, delCache, setCache } from './session'
@@ -48,8 +47,12 @@ interface ModalOptions {
   confirmText?: string
 }
 
-/** Centred confirmation box; resolves true on confirm, false on cancel. */
-function modal({ title = '', content = '', cancelText = '取消', confirmText = '确认' }: ModalOptions): Promise<boolean> {
+/**
+ * Centred confirmation box; resolves true on confirm, false on cancel. Vant's dialog is fetched when the
+ * first box opens: no screen shows one as it starts, and the home screen should not wait for its bytes.
+ */
+async function modal({ title = '', content = '', cancelText = '取消', confirmText = '确认' }: ModalOptions): Promise<boolean> {
+  const { showConfirmDialog } = await import('./dialog')
   return showConfirmDialog({
     title,
     message: content,
