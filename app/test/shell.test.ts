@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { onPageOpened, onPageShown } from '@/shell/page-events'
+import { byName } from '@/common/files'
 
 // Stand-in pages that log their events, so the shell's wiring is seen without the real screens.
 const log: string[] = []
@@ -116,11 +117,12 @@ describe('the shell', () => {
     expect(wrapper.findAll('.shell-layer--tab').map((l) => l.text())).toEqual(['index/index', 'index/order'])
 
     const items = wrapper.findAll('.van-tabbar-item')
+    const icon = byName(import.meta.glob<string>('@/static/tab*.svg', { eager: true, import: 'default' }))
     expect(items.map((i) => [i.text(), i.find('img').attributes('src')])).toEqual([
-      ['首页', '/static/tab1.png'],
-      ['技师', '/static/tab2.png'],
-      ['订单', '/static/tab33.png'],
-      ['我的', '/static/tab4.png'],
+      ['首页', icon.tab1],
+      ['技师', icon.tab2],
+      ['订单', icon.tab33],
+      ['我的', icon.tab4],
     ])
     log.length = 0
     await items[0]!.trigger('click')

@@ -76,11 +76,11 @@ const out = (file, data) => {
 }
 
 // ---- app/src/static
-for (const { name, svg } of tabIcons()) out(join(STATIC, `${name}.png`), png(svg))
+// the tab bar's icons and the page icon stay SVG: the app's script and index.html carry them inline
+for (const { name, svg } of tabIcons()) out(join(STATIC, `${name}.svg`), svg)
 for (const { path, svg } of homeIcons()) out(join(STATIC, path), svg)
 out(join(STATIC, 'logo.png'), png(logo(), 192))
-// the browser tab's icon is drawn at 16–48 px; the 192 px logo would be fetched by every first visit
-out(join(STATIC, 'favicon.png'), png(logo(), 48))
+out(join(STATIC, 'favicon.svg'), logo())
 out(join(STATIC, 'avatar-default.png'), png(avatarDefault(), 200))
 
 // ---- server/assets/demo: everything the catalogue names

@@ -74,7 +74,7 @@ const TABS = [
   ['tab4', 'tab44', tabMe],
 ]
 
-/** [{ name, svg }] for the eight tab icons; the caller rasterises them to PNG. */
+/** [{ name, svg }] for the eight tab icons. */
 export const tabIcons = () =>
   TABS.flatMap(([plainName, selectedName, icon]) => [
     { name: plainName, svg: svgDoc(84, 84, icon.plain(C.grey)) },
