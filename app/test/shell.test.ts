@@ -117,12 +117,14 @@ describe('the shell', () => {
     expect(wrapper.findAll('.shell-layer--tab').map((l) => l.text())).toEqual(['index/index', 'index/order'])
 
     const items = wrapper.findAll('.van-tabbar-item')
-    const icon = byName(import.meta.glob<string>('@/static/tab*.svg', { eager: true, import: 'default' }))
-    expect(items.map((i) => [i.text(), i.find('img').attributes('src')])).toEqual([
-      ['首页', icon.tab1],
-      ['技师', icon.tab2],
-      ['订单', icon.tab33],
-      ['我的', icon.tab4],
+    // each tab's icon drawn inline: plain, or the selected one for the tab in front
+    const icons = byName(import.meta.glob<string>('@/static/tab*.svg', { eager: true, query: '?raw', import: 'default' }))
+    const drawn = (name: string) => Object.assign(document.createElement('span'), { innerHTML: icons[name] }).innerHTML
+    expect(items.map((i) => [i.text(), i.find('.tab-bar__icon').element.innerHTML])).toEqual([
+      ['首页', drawn('tab1')],
+      ['技师', drawn('tab2')],
+      ['订单', drawn('tab33')],
+      ['我的', drawn('tab4')],
     ])
     log.length = 0
     await items[0]!.trigger('click')
