@@ -51,6 +51,8 @@ export interface AppOptions {
   logStream?: DestinationStream
   /** a cluster worker: the primary has already migrated, seeded and cleaned up */
   skipStartupSteps?: boolean
+  /** the built app's folder (app/dist unless a test names another) */
+  appDir?: string
 }
 
 // Folders are found from this package, so the server starts the same from any working directory.
@@ -180,11 +182,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   textPages(app)
   registerUpload(app)
 
-  appPage(app, services)
+  const appDir = options.appDir ?? FOLDERS.app
+  appPage(app, services, appDir)
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
   await serveFolders(app, [
-    { root: FOLDERS.app, prefix: '/', cache: appCache, preCompressed: true },
+    { root: appDir, prefix: '/', cache: appCache, preCompressed: true },
     { root: FOLDERS.appStatic, prefix: '/static/', cache: () => PICTURE_CACHE },
     { root: FOLDERS.demo, prefix: '/demo/', cache: () => PICTURE_CACHE },
     // an upload's name is random and never reused for other bytes
@@ -198,8 +201,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
  * picture of its first screen beside the scripts instead of after the scripts have run and asked for the
  * banner list. Read once at start; the build is in place before the server starts.
  */
-function appPage(app: FastifyInstance, services: Services): void {
-  const file = join(FOLDERS.app, 'index.html')
+function appPage(app: FastifyInstance, services: Services, appDir: string): void {
+  const file = join(appDir, 'index.html')
   if (!existsSync(file)) return
   const html = readFileSync(file, 'utf8')
   const send = async (_req: FastifyRequest, reply: FastifyReply) => {

@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { selecTechniciantList } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listTechnicians } from '../src/modules/technician/service.ts'
-import { buildTestApp, type TestApp } from './helpers/app.ts'
+import { BASE_URL, buildTestApp, type TestApp } from './helpers/app.ts'
 import { REFERENCE } from './helpers/catalogue.ts'
 
 // How replies leave the server: compressed when the client takes it, with the same security
@@ -59,5 +62,40 @@ describe('delivery', () => {
     const input = selecTechniciantList.fields.parse({ longitude: String(REFERENCE.longitude), latitude: String(REFERENCE.latitude) })
     const ctx = { ...t.app.services, userId: null, log: t.app.log, ip: '127.0.0.1', tokenHash: null, signal: AbortSignal.abort() }
     await expect(listTechnicians(input, ctx)).rejects.toThrow(/abort/i)
+  })
+})
+
+// The app's page names the home screen's first banner, so the phone fetches it beside the scripts.
+describe('the app page', () => {
+  let t: TestApp
+  let appDir: string
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'tavrolis-app-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>T</title></head><body></body></html>')
+    t = await buildTestApp('sqlite', { env: { SEED: 'demo' }, appDir })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  const hint = async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['cache-control']).toBe('no-cache')
+    expect(reply.headers['content-type']).toMatch(/^text\/html/)
+    expect((await t.app.inject({ method: 'GET', url: '/index.html' })).body).toBe(reply.body)
+    return reply.body.match(/<title>T<\/title>(.*)<\/head>/)?.[1]
+  }
+
+  it('preloads the first home banner, escapes its address, and names none when there is none', async () => {
+    expect(await hint()).toBe(`<link rel="preload" as="image" fetchpriority="high" href="${BASE_URL}/demo/banners/b1.webp">`)
+
+    const [first] = await t.db.selectFrom('banners').select('id').where('position', '=', 'INDEX').orderBy('sort').orderBy('id').execute()
+    await t.db.updateTable('banners').set({ picture: 'https://cdn.example/a.webp?x="><script>' }).where('id', '=', first!.id).execute()
+    expect(await hint()).toBe('<link rel="preload" as="image" fetchpriority="high" href="https://cdn.example/a.webp?x=&quot;&gt;&lt;script&gt;">')
+
+    await t.db.deleteFrom('banners').where('position', '=', 'INDEX').execute()
+    expect(await hint()).toBe('')
   })
 })
