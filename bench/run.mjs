@@ -128,16 +128,25 @@ const CASES = [
   ['technicians, 3km', LIST, { ...position, ...tab, sortName: '', distanceLen: '3km' }],
   ['technicians, MARKFIRST 全城', LIST, { ...position, ...tab, sortName: 'MARKFIRST', distanceLen: '全城' }],
   ['technicians, name search', LIST, { ...position, technicianName: '婉清' }],
+  // a kept reply answers the cases above after their first request; this one is computed every time
+  ['technicians, home, new position', LIST, () => ({ ...position, ...nearby(), isRecommend: '1' })],
 ]
+
+// a position within 3 km of the reference one, different on every request
+const nearby = () => ({
+  longitude: (Number(position.longitude) + (Math.random() - 0.5) * 0.06).toFixed(6),
+  latitude: (Number(position.latitude) + (Math.random() - 0.5) * 0.05).toFixed(6),
+})
 
 async function measure(baseURL, cases) {
   const results = new Map()
   for (const [name, path, fields] of cases) {
-    const body = form(fields)
+    const bodyOf = () => form(typeof fields === 'function' ? fields() : fields)
     const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-    const check = await (await fetch(baseURL + path, { method: 'POST', headers, body })).json()
+    const check = await (await fetch(baseURL + path, { method: 'POST', headers, body: bodyOf() })).json()
     if (path !== BARE[1] && String(check.code) !== '200') throw new Error(`${name}: ${JSON.stringify(check)}`)
-    const run = await autocannon({ url: baseURL + path, method: 'POST', body, connections, duration: seconds, headers })
+    const requests = typeof fields === 'function' ? [{ setupRequest: (req) => ({ ...req, body: bodyOf() }) }] : undefined
+    const run = await autocannon({ url: baseURL + path, method: 'POST', body: bodyOf(), requests, connections, duration: seconds, headers })
     if (run.errors || (path !== BARE[1] && run.non2xx)) throw new Error(`${name}: ${run.non2xx} non-2xx, ${run.errors} errors`)
     results.set(name, { rps: run.requests.average, p99: run.latency.p99 })
   }

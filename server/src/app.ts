@@ -76,6 +76,7 @@ export function createServices(settings: Settings, database: DatabaseHandle, opt
   return {
     db: database.db,
     dbKind: database.kind,
+    versions: database.versions,
     settings,
     now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),

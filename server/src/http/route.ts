@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fasti
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
+import { replyStore, type Caching } from './reply-cache.ts'
 import { authenticate, sessionTokenHash } from './session.ts'
 
 /** A signal that aborts when the connection closes before the reply has been sent. */
@@ -19,6 +20,14 @@ const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(m
 
 export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
 
+export interface RouteOptions<E extends Endpoint> {
+  http?: RouteShorthandOptions
+  /** replies given again to the same request while the data they are made from is unchanged */
+  cache?: Caching<InputOf<E>>
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 /**
  * The one way an endpoint is served: session check, form fields parsed by the endpoint's schema
  * (the first refusal names the field), the handler, and its result wrapped in the envelope.
@@ -27,15 +36,28 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: Handler<E>,
-  options: RouteShorthandOptions = {},
+  { http = {}, cache }: RouteOptions<E> = {},
 ): void {
-  app.post(endpoint.path, options, async (req, reply) => {
+  const store = cache && replyStore()
+  app.post(endpoint.path, http, async (req, reply) => {
     const services = app.services
     const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
 
     // multipart is accepted for uploads only; here its fields would be silently dropped
     if (req.isMultipart()) throw badInput(NOT_A_FORM_MSG)
-    const parsed = endpoint.fields.safeParse(req.body ?? {})
+
+    // A kept reply is found by the form as sent, before it is parsed: the same fields parse the same.
+    // A form naming a user is checked against the session every time, so it is never kept.
+    const form = (req.body ?? {}) as Record<string, unknown>
+    const key = store && !('userId' in form) ? JSON.stringify(form) : null
+    const versions = key === null ? '' : await services.versions(cache!.versions)
+    const asked = services.now().getTime()
+    if (key !== null) {
+      const kept = store!.get(key, versions, asked)
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept)
+    }
+
+    const parsed = endpoint.fields.safeParse(form)
     if (!parsed.success) throw badInput(userFacing(parsed.error.issues[0]?.message))
     const input = parsed.data as InputOf<E> & { userId?: number }
 
@@ -45,8 +67,26 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    const tokenHash = userId === null ? null : sessionTokenHash(req.headers)
-    const data = await handler(input, { ...services, userId, log: req.log, ip: req.ip, tokenHash, signal: clientGone(reply) })
-    return ok(data)
+    let staleAt = Infinity
+    let signal: AbortSignal | undefined
+    const data = await handler(input, {
+      ...services,
+      userId,
+      log: req.log,
+      ip: req.ip,
+      tokenHash: userId === null ? null : sessionTokenHash(req.headers),
+      // most handlers never look, and listening on every socket costs
+      get signal() {
+        return (signal ??= clientGone(reply))
+      },
+      keepReplyUntil: (moment) => {
+        staleAt = Math.min(staleAt, moment.getTime())
+      },
+    })
+    if (key === null || !(cache!.when?.(input) ?? true)) return ok(data)
+    // kept as bytes: sent again without encoding or measuring it
+    const body = Buffer.from(JSON.stringify(ok(data)))
+    store!.set(key, versions, asked, staleAt, body)
+    return reply.type(JSON_TYPE).send(body)
   })
 }

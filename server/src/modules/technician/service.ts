@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.ts'
 import type { DialectKind } from '../../db/migrations.ts'
 import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
+import type { Caching } from '../../http/reply-cache.ts'
 import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
@@ -82,8 +83,9 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   try {
     return await ctx.geocoder.reverseGeocode(longitude, latitude)
   } catch (err) {
-    // the list stays useful without a name for the position
+    // the list stays useful without a name for the position, but is not kept without it
     ctx.log.warn({ err }, 'reverse geocoding failed')
+    ctx.keepReplyUntil(ctx.now())
     return UNKNOWN_PLACE
   }
 }
@@ -149,11 +151,24 @@ export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Bus
 })
 
 /** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
-export function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
   const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
   const from = Math.min(today, slot ?? today)
   const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
-  return busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
+  const busy = await busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
+  // an unpaid hold that lapses frees its time: a reply made from it is stale from then
+  for (const list of busy.values()) for (const b of list) if (b.releasedAt) ctx.keepReplyUntil(new Date(b.releasedAt))
+  return busy
+}
+
+/**
+ * The list is asked for again on every showing of the home and technician screens: the same request
+ * gets the kept reply while no technician, merchant or order has changed. A time filter reads the
+ * bookings and payment deadlines of every technician around, so it is always answered afresh.
+ */
+export const LIST_CACHING: Caching<ListInput> = {
+  versions: ['technicians'],
+  when: (input) => (input.time ?? '').trim() === '',
 }
 
 /**

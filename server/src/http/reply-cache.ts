@@ -1,0 +1,50 @@
+import type { DataVersionName } from '../db/migrations.ts'
+
+/**
+ * How an endpoint's replies may be kept and given again to the same form. Only for replies made
+ * from the form, the clock and the named data: never from the caller's session.
+ */
+export interface Caching<I> {
+  /** the kinds of data the reply is made from; any change to them makes kept replies stale */
+  versions: readonly DataVersionName[]
+  /** whether this request's reply may be kept (all are when absent) */
+  when?: (input: I) => boolean
+}
+
+interface Kept {
+  versions: string
+  minute: number
+  /** ms since the epoch from which the reply is stale even with the data unchanged */
+  staleAt: number
+  body: Buffer
+}
+
+const MINUTE_MS = 60_000
+
+/**
+ * Serialised replies of one endpoint, newest kept, at most `max`. A reply is given again only for
+ * the same key, the same data versions and the same minute of the clock: every rule that reads
+ * the time (slots, ages, payment deadlines) works in whole minutes or names its own moment.
+ */
+export function replyStore(max = 1000) {
+  const kept = new Map<string, Kept>()
+  return {
+    get(key: string, versions: string, nowMs: number): Buffer | undefined {
+      const entry = kept.get(key)
+      if (!entry) return undefined
+      if (entry.versions !== versions || entry.minute !== Math.floor(nowMs / MINUTE_MS) || nowMs >= entry.staleAt) {
+        kept.delete(key)
+        return undefined
+      }
+      return entry.body
+    },
+    set(key: string, versions: string, nowMs: number, staleAt: number, body: Buffer): void {
+      const minute = Math.floor(nowMs / MINUTE_MS)
+      const until = Math.min(staleAt, (minute + 1) * MINUTE_MS)
+      if (until <= nowMs) return
+      kept.delete(key)
+      kept.set(key, { versions, minute, staleAt: until, body })
+      if (kept.size > max) kept.delete(kept.keys().next().value!)
+    },
+  }
+}
