@@ -1,10 +1,11 @@
 import { CODES, ORDER_STATUS, selecTechniciantList, selectRecommendItemList } from '@tavrolis/contract'
 import { sql } from 'kysely'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localMinutes } from '../src/lib/service-time.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
-import { REFERENCE } from './helpers/catalogue.ts'
+import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
 import { addOrder, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders } from './helpers/users.ts'
 
@@ -74,6 +75,31 @@ describe.each(DIALECTS)('kept replies on %s', (dialect) => {
     expect(await t.app.services.versions(['catalogue', 'technicians'])).toBe(before)
     await sql`update technicians set fans_count = fans_count`.execute(t.db)
     expect(await t.app.services.versions(['catalogue', 'technicians'])).not.toBe(before)
+  })
+
+  it('sends a kept reply compressed as each client takes it, with the same content', async () => {
+    // enough cards to be worth compressing
+    const merchant = await addMerchant(t.db)
+    for (let i = 0; i < 6; i++) await addTechnician(t.db, merchant, { ...northOf(i / 10), name: `技师${i}` })
+    const ask = (encoding?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: selecTechniciantList.path,
+        payload: new URLSearchParams({ longitude: String(REFERENCE.longitude), latitude: String(REFERENCE.latitude), pageSize: '50' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      })
+    const plain = await ask()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync }
+    for (const [accepts, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['br;q=0.5, gzip', 'gzip'], ['*', 'gzip']] as const) {
+      for (let i = 0; i < 2; i++) {
+        const reply = await ask(accepts)
+        expect(reply.headers['content-encoding'], accepts).toBe(encoding)
+        expect(reply.headers.vary).toContain('accept-encoding')
+        expect(decoders[encoding](reply.rawPayload).toString()).toBe(plain.body)
+      }
+    }
+    expect((await ask('identity')).body).toBe(plain.body)
   })
 
   it('checks a form naming a user against the session every time', async () => {

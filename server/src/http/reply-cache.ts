@@ -1,4 +1,5 @@
 import type { DataVersionName } from '../db/migrations.ts'
+import { COMPRESS_THRESHOLD, compressed, type Encoding } from './compression.ts'
 
 /**
  * How an endpoint's replies may be kept and given again to the same form. Only for replies made
@@ -16,7 +17,21 @@ interface Kept {
   minute: number
   /** ms since the epoch from which the reply is stale even with the data unchanged */
   staleAt: number
-  body: Buffer
+  reply: KeptReply
+}
+
+/** A serialised reply, and the same compressed for clients that take it, each made once. */
+export class KeptReply {
+  private readonly packed = new Map<Encoding, Buffer>()
+
+  constructor(private readonly body: Buffer) {}
+
+  as(encoding: Encoding | undefined): { bytes: Buffer; encoding?: Encoding } {
+    if (encoding === undefined || this.body.length < COMPRESS_THRESHOLD) return { bytes: this.body }
+    let bytes = this.packed.get(encoding)
+    if (!bytes) this.packed.set(encoding, (bytes = compressed(this.body, encoding)))
+    return { bytes, encoding }
+  }
 }
 
 const MINUTE_MS = 60_000
@@ -29,21 +44,21 @@ const MINUTE_MS = 60_000
 export function replyStore(max = 1000) {
   const kept = new Map<string, Kept>()
   return {
-    get(key: string, versions: string, nowMs: number): Buffer | undefined {
+    get(key: string, versions: string, nowMs: number): KeptReply | undefined {
       const entry = kept.get(key)
       if (!entry) return undefined
       if (entry.versions !== versions || entry.minute !== Math.floor(nowMs / MINUTE_MS) || nowMs >= entry.staleAt) {
         kept.delete(key)
         return undefined
       }
-      return entry.body
+      return entry.reply
     },
-    set(key: string, versions: string, nowMs: number, staleAt: number, body: Buffer): void {
+    set(key: string, versions: string, nowMs: number, staleAt: number, reply: KeptReply): void {
       const minute = Math.floor(nowMs / MINUTE_MS)
       const until = Math.min(staleAt, (minute + 1) * MINUTE_MS)
       if (until <= nowMs) return
       kept.delete(key)
-      kept.set(key, { versions, minute, staleAt: until, body })
+      kept.set(key, { versions, minute, staleAt: until, reply })
       if (kept.size > max) kept.delete(kept.keys().next().value!)
     },
   }

@@ -1,9 +1,10 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
-import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
-import { replyStore, type Caching } from './reply-cache.ts'
+import { acceptedEncoding } from './compression.ts'
+import { KeptReply, replyStore, type Caching } from './reply-cache.ts'
 import { authenticate, sessionTokenHash } from './session.ts'
 
 /** A signal that aborts when the connection closes before the reply has been sent. */
@@ -27,6 +28,15 @@ export interface RouteOptions<E extends Endpoint> {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Bytes made once: neither serialised, measured nor compressed again for each request. */
+function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {
+  const { bytes, encoding } = kept.as(acceptedEncoding(req.headers['accept-encoding']))
+  reply.type(JSON_TYPE)
+  // set here, the compression plugin passes the bytes on as they are
+  if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
+  return reply.send(bytes)
+}
 
 /**
  * The one way an endpoint is served: session check, form fields parsed by the endpoint's schema
@@ -54,7 +64,7 @@ export function route<E extends Endpoint>(
     const asked = services.now().getTime()
     if (key !== null) {
       const kept = store!.get(key, versions, asked)
-      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept)
+      if (kept !== undefined) return sendKept(req, reply, kept)
     }
 
     const parsed = endpoint.fields.safeParse(form)
@@ -84,9 +94,8 @@ export function route<E extends Endpoint>(
       },
     })
     if (key === null || !(cache!.when?.(input) ?? true)) return ok(data)
-    // kept as bytes: sent again without encoding or measuring it
-    const body = Buffer.from(JSON.stringify(ok(data)))
-    store!.set(key, versions, asked, staleAt, body)
-    return reply.type(JSON_TYPE).send(body)
+    const kept = new KeptReply(Buffer.from(JSON.stringify(ok(data))))
+    store!.set(key, versions, asked, staleAt, kept)
+    return sendKept(req, reply, kept)
   })
 }
