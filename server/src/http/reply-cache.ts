@@ -26,6 +26,11 @@ export class KeptReply {
 
   constructor(private readonly body: Buffer) {}
 
+  /** bytes of JSON, what the store counts against its bound */
+  get size(): number {
+    return this.body.length
+  }
+
   as(encoding: Encoding | undefined): { bytes: Buffer; encoding?: Encoding } {
     if (encoding === undefined || this.body.length < COMPRESS_THRESHOLD) return { bytes: this.body }
     let bytes = this.packed.get(encoding)
@@ -37,18 +42,26 @@ export class KeptReply {
 const MINUTE_MS = 60_000
 
 /**
- * Serialised replies of one endpoint, newest kept, at most `max`. A reply is given again only for
- * the same key, the same data versions and the same minute of the clock: every rule that reads
- * the time (slots, ages, payment deadlines) works in whole minutes or names its own moment.
+ * Serialised replies of one endpoint, newest kept, at most `max` of them and `maxBytes` of JSON.
+ * A reply is given again only for the same key, the same data versions and the same minute of the
+ * clock: every rule that reads the time (slots, ages, payment deadlines) works in whole minutes or
+ * names its own moment.
  */
-export function replyStore(max = 1000) {
+export function replyStore(max = 1000, maxBytes = 16 * 1024 * 1024) {
   const kept = new Map<string, Kept>()
+  let bytes = 0
+  const forget = (key: string) => {
+    const entry = kept.get(key)
+    if (!entry) return
+    bytes -= entry.reply.size
+    kept.delete(key)
+  }
   return {
     get(key: string, versions: string, nowMs: number): KeptReply | undefined {
       const entry = kept.get(key)
       if (!entry) return undefined
       if (entry.versions !== versions || entry.minute !== Math.floor(nowMs / MINUTE_MS) || nowMs >= entry.staleAt) {
-        kept.delete(key)
+        forget(key)
         return undefined
       }
       return entry.reply
@@ -56,10 +69,11 @@ export function replyStore(max = 1000) {
     set(key: string, versions: string, nowMs: number, staleAt: number, reply: KeptReply): void {
       const minute = Math.floor(nowMs / MINUTE_MS)
       const until = Math.min(staleAt, (minute + 1) * MINUTE_MS)
-      if (until <= nowMs) return
-      kept.delete(key)
+      if (until <= nowMs || reply.size > maxBytes) return
+      forget(key)
       kept.set(key, { versions, minute, staleAt: until, reply })
-      if (kept.size > max) kept.delete(kept.keys().next().value!)
+      bytes += reply.size
+      while (kept.size > max || bytes > maxBytes) forget(kept.keys().next().value!)
     },
   }
 }
