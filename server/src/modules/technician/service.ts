@@ -49,11 +49,13 @@ const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DE
 const FIRST_RADIUS_KM = 0.5
 
 /**
- * At least double; when a round found some but too few rows, as far as the density seen so far
- * says the page needs (rows grow with the area), with a margin.
+ * As far as the density seen so far says the page needs (rows grow with the area), with a margin:
+ * at least double while fewer than half the rows are in, at least a quarter more once they are.
+ * For a page ordered by a key first, `found` counts the rows with the best key of the page: in a
+ * busy city such a page settles once all its rows have it.
  */
 const nextRadius = (km: number, found: number, need: number): number =>
-  found === 0 ? km * 4 : Math.max(km * 2, km * Math.sqrt(need / found) * 1.2)
+  found === 0 ? km * 4 : Math.max(km * (found * 2 >= need ? 1.25 : 2), km * Math.sqrt(need / found) * 1.2)
 
 /**
  * Distance in km, rounded to the two decimals the reply shows, computed by the database the way
@@ -228,14 +230,17 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   }
 
   let rows: Awaited<ReturnType<typeof within>> = []
-  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, rows.length, need), radiusKm)) {
+  let found = 0
+  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()
     rows = await within(km)
+    found = rows.length
     if (km >= radiusKm) break
     if (rows.length < need) continue
     if (!key) break
     const last = rows[rows.length - 1]!
+    found = rows.filter((r) => r[key.column] === rows[0]![key.column]).length
     const better = await ctx.db
       .selectFrom('technicians as t')
       .select(sql`1`.as('one'))
