@@ -128,16 +128,28 @@ const CASES = [
   ['technicians, 3km', LIST, { ...position, ...tab, sortName: '', distanceLen: '3km' }],
   ['technicians, MARKFIRST 全城', LIST, { ...position, ...tab, sortName: 'MARKFIRST', distanceLen: '全城' }],
   ['technicians, name search', LIST, { ...position, technicianName: '婉清' }],
+  // a kept reply answers the cases above after their first request; this one is computed every time
+  ['technicians, home, new position', LIST, () => ({ ...position, ...nearby(), isRecommend: '1' })],
 ]
+
+// a position within 3 km of the reference one, different on every request
+const nearby = () => ({
+  longitude: (Number(position.longitude) + (Math.random() - 0.5) * 0.06).toFixed(6),
+  latitude: (Number(position.latitude) + (Math.random() - 0.5) * 0.05).toFixed(6),
+})
 
 async function measure(baseURL, cases) {
   const results = new Map()
   for (const [name, path, fields] of cases) {
-    const body = form(fields)
+    const bodyOf = () => form(typeof fields === 'function' ? fields() : fields)
     const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-    const check = await (await fetch(baseURL + path, { method: 'POST', headers, body })).json()
+    const check = await (await fetch(baseURL + path, { method: 'POST', headers, body: bodyOf() })).json()
     if (path !== BARE[1] && String(check.code) !== '200') throw new Error(`${name}: ${JSON.stringify(check)}`)
-    const run = await autocannon({ url: baseURL + path, method: 'POST', body, connections, duration: seconds, headers })
+    const requests = typeof fields === 'function' ? [{ setupRequest: (req) => ({ ...req, body: bodyOf() }) }] : undefined
+    const load = { url: baseURL + path, method: 'POST', body: bodyOf(), requests, connections, headers }
+    // a second's warm-up, not counted: every worker opens its database connections and compiles its code paths
+    await autocannon({ ...load, duration: 1 })
+    const run = await autocannon({ ...load, duration: seconds })
     if (run.errors || (path !== BARE[1] && run.non2xx)) throw new Error(`${name}: ${run.non2xx} non-2xx, ${run.errors} errors`)
     results.set(name, { rps: run.requests.average, p99: run.latency.p99 })
   }
@@ -165,6 +177,10 @@ async function benchEngine(kind, label) {
     }
   }
   const [small, large] = [sizes[0], sizes[sizes.length - 1]]
+  // A request's cost in bare replies of its own run, so that a busier machine during one size does not
+  // pass for growth: (time at the large size ÷ bare's) ÷ (time at the small size ÷ bare's).
+  const relative = (size, name) => bySize.get(size).get(BARE[0]).rps / bySize.get(size).get(name).rps
+  const growthOf = (name) => relative(large, name) / relative(small, name)
   console.log(`\n${label}: ${connections} connections, ${seconds} s a case; rps ÷ the bare reply's rps`)
   console.log(`${'case'.padEnd(30)} ${sizes.map((s) => `${s}`.padStart(14)).join('')}   cost ${large}÷${small}`)
   for (const [name] of CASES) {
@@ -172,8 +188,7 @@ async function benchEngine(kind, label) {
       const r = bySize.get(s).get(name)
       return `${(r.rps / bySize.get(s).get(BARE[0]).rps).toFixed(2)} ×`.padStart(9) + `${r.p99}ms`.padStart(5)
     })
-    const growth = bySize.get(small).get(name).rps / bySize.get(large).get(name).rps
-    console.log(`${name.padEnd(30)} ${row.join('')}   ${growth.toFixed(2)}`)
+    console.log(`${name.padEnd(30)} ${row.join('')}   ${growthOf(name).toFixed(2)}`)
   }
   console.log(`bare reply: ${sizes.map((s) => `${Math.round(bySize.get(s).get(BARE[0]).rps)} rps at ${s}`).join(', ')}`)
   const largeRun = bySize.get(large)
@@ -182,7 +197,7 @@ async function benchEngine(kind, label) {
   const items = largeRun.get('recommended items').rps / largeRun.get(BARE[0]).rps
   console.log(verdict(items >= 0.6, `${label}: recommended items ${items.toFixed(2)} × bare (target ≥ 0.6)`))
   for (const [name] of CASES.slice(1)) {
-    const growth = bySize.get(small).get(name).rps / largeRun.get(name).rps
+    const growth = growthOf(name)
     console.log(verdict(growth <= 1.5, `${label}: ${name}, cost at ${large} ÷ at ${small} = ${growth.toFixed(2)} (target ≤ 1.5)`))
   }
   console.log()

@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -11,6 +10,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { pino, type DestinationStream, type LoggerOptions } from 'pino'
 import { openDatabase, type DatabaseHandle } from './db/index.ts'
 import type { Services } from './http/context.ts'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './http/compression.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { escapeHtml } from './http/page.ts'
@@ -81,6 +81,7 @@ export function createServices(settings: Settings, database: DatabaseHandle, opt
   return {
     db: database.db,
     dbKind: database.kind,
+    versions: database.versions,
     settings,
     now,
     geocoder: options.geocoder ?? createGeocoder(settings.geocoder),
@@ -113,13 +114,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   // Form bodies only: JSON and plain text are refused as malformed requests.
   app.removeAllContentTypeParsers()
-  // JSON replies go out compressed when the client takes it; brotli at a quality that costs about
-  // what gzip does, since these are compressed per request. Static files come precompressed from the build.
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  })
+  // JSON replies go out compressed when the client takes it. Static files come precompressed from the build.
+  await app.register(compress, { encodings: [...ENCODINGS], threshold: COMPRESS_THRESHOLD, brotliOptions: BROTLI_OPTIONS })
   await app.register(formbody)
   await app.register(multipart)
   const security = securityHeaders({

@@ -19,12 +19,14 @@ import pg from 'pg'
 import type { DatabaseSettings } from '../settings.ts'
 import { migrationProvider, type DialectKind } from './migrations.ts'
 import type { Database } from './schema.ts'
+import { versionReader, type VersionReader } from './versions.ts'
 
 export type Db = Kysely<Database>
 
 export interface DatabaseHandle {
   db: Db
   kind: DialectKind
+  versions: VersionReader
 }
 
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
@@ -35,7 +37,8 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
       ...(settings.poolSize ? { max: settings.poolSize } : {}),
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, kind: 'postgres', versions: versionReader(db) }
   }
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
   const sqlite = new SQLite(settings.file)
@@ -45,7 +48,14 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // an answered payment or booking must survive a power cut: every commit reaches the disk
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) }), kind: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) })
+  return { db, kind: 'sqlite', versions: lazyVersionReader(db, sqlite) }
+}
+
+// the table comes with a migration, which has not run yet when the database is opened
+function lazyVersionReader(db: Db, sqlite: SQLite.Database): VersionReader {
+  let reader: VersionReader | undefined
+  return (names) => (reader ??= versionReader(db, sqlite))(names)
 }
 
 /** How long an SQLite statement waits for another process's write (a start-up seeding, a booking) to finish. */

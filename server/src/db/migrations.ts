@@ -8,6 +8,19 @@ const withId = <T extends string>(table: CreateTableBuilder<T, never>, kind: Dia
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 
+/** The kinds of data whose changes the database counts (`data_versions`), for cached replies. */
+export const DATA_VERSION_NAMES = ['catalogue', 'technicians'] as const
+export type DataVersionName = (typeof DATA_VERSION_NAMES)[number]
+
+// What each kind is made of: the items and their prices; the technician list's rows, merchants and bookings.
+const VERSIONED_TABLES: Record<string, DataVersionName> = {
+  items: 'catalogue',
+  item_specs: 'catalogue',
+  technicians: 'technicians',
+  merchants: 'technicians',
+  orders: 'technicians',
+}
+
 function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_catalogue_and_sessions': {
@@ -491,6 +504,51 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         // Without statistics SQLite takes an equality on the city over the position range and then
         // reads the whole city; the position index narrows every list query better.
         await db.schema.dropIndex('technicians_city_idx').execute()
+      },
+    },
+    '0007_data_versions': {
+      async up(db: Kysely<unknown>) {
+        // A counter per kind of data that cached replies are made from, raised by the database itself
+        // on every change, whichever process or tool writes: a reply cached under older counters is stale.
+        await db.schema
+          .createTable('data_versions')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute()
+        await db
+          .insertInto('data_versions' as never)
+          .values(DATA_VERSION_NAMES.map((name) => ({ name, version: 0 })) as never)
+          .execute()
+        if (kind === 'postgres') {
+          // per statement, so a bulk write raises it once; one that changed no row leaves it alone.
+          // The table is named by the trigger's own schema, so writers with another search_path work too.
+          await sql`create function bump_data_version() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'DELETE' then
+                if not exists (select 1 from old_rows) then return null; end if;
+              elsif tg_op <> 'TRUNCATE' then
+                if not exists (select 1 from new_rows) then return null; end if;
+              end if;
+              execute format('update %I.data_versions set version = version + 1 where name = $1', tg_table_schema)
+                using tg_argv[0];
+              return null;
+            end $$`.execute(db)
+        }
+        for (const [table, name] of Object.entries(VERSIONED_TABLES)) {
+          if (kind === 'postgres') {
+            const bump = sql`for each statement execute function bump_data_version(${sql.lit(name)})`
+            const on = sql.table(table)
+            await sql`create trigger ${sql.raw(`${table}_inserted_version`)} after insert on ${on} referencing new table as new_rows ${bump}`.execute(db)
+            await sql`create trigger ${sql.raw(`${table}_updated_version`)} after update on ${on} referencing new table as new_rows ${bump}`.execute(db)
+            await sql`create trigger ${sql.raw(`${table}_deleted_version`)} after delete on ${on} referencing old table as old_rows ${bump}`.execute(db)
+            await sql`create trigger ${sql.raw(`${table}_truncated_version`)} after truncate on ${on} ${bump}`.execute(db)
+          } else {
+            for (const event of ['insert', 'update', 'delete']) {
+              await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+                begin update data_versions set version = version + 1 where name = ${sql.lit(name)}; end`.execute(db)
+            }
+          }
+        }
       },
     },
   }

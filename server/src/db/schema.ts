@@ -412,6 +412,12 @@ export interface RefundPartTable {
   settled_at: string | null
 }
 
+/** How often each kind of data has changed; triggers keep it (migration 0007). */
+export interface DataVersionTable {
+  name: string
+  version: number
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -440,6 +446,7 @@ export interface Database {
   messages: MessageTable
   refunds: RefundTable
   refund_parts: RefundPartTable
+  data_versions: DataVersionTable
 }
 
 export type User = Selectable<UserTable>

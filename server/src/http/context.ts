@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { DialectKind } from '../db/migrations.ts'
+import type { VersionReader } from '../db/versions.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { SmsSender } from '../providers/sms/index.ts'
@@ -12,6 +13,8 @@ export interface Services {
   db: Db
   /** for the few expressions the two databases spell differently */
   dbKind: DialectKind
+  /** the data change counters, for kept replies */
+  versions: VersionReader
   settings: Settings
   now: () => Date
   geocoder: Geocoder
@@ -31,6 +34,8 @@ export interface RequestContext extends Services {
   tokenHash: string | null
   /** aborted when the client goes away before the reply; long work checks it between steps */
   signal?: AbortSignal
+  /** for a reply that may be given again: it is stale from this moment (a payment deadline, a failed look-up) */
+  keepReplyUntil: (moment: Date) => void
 }
 
 declare module 'fastify' {

@@ -1,8 +1,10 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
-import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { RequestContext } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
+import { acceptedEncoding } from './compression.ts'
+import { KeptReply, replyStore, type Caching } from './reply-cache.ts'
 import { authenticate, sessionTokenHash } from './session.ts'
 
 /** A signal that aborts when the connection closes before the reply has been sent. */
@@ -19,6 +21,23 @@ const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(m
 
 export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
 
+export interface RouteOptions<E extends Endpoint> {
+  http?: RouteShorthandOptions
+  /** replies given again to the same request while the data they are made from is unchanged */
+  cache?: Caching<InputOf<E>>
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Bytes made once: neither serialised, measured nor compressed again for each request. */
+function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply {
+  const { bytes, encoding } = kept.as(acceptedEncoding(req.headers['accept-encoding']))
+  reply.type(JSON_TYPE)
+  // set here, the compression plugin passes the bytes on as they are
+  if (encoding) reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
+  return reply.send(bytes)
+}
+
 /**
  * The one way an endpoint is served: session check, form fields parsed by the endpoint's schema
  * (the first refusal names the field), the handler, and its result wrapped in the envelope.
@@ -27,15 +46,28 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: Handler<E>,
-  options: RouteShorthandOptions = {},
+  { http = {}, cache }: RouteOptions<E> = {},
 ): void {
-  app.post(endpoint.path, options, async (req, reply) => {
+  const store = cache && replyStore()
+  app.post(endpoint.path, http, async (req, reply) => {
     const services = app.services
     const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
 
     // multipart is accepted for uploads only; here its fields would be silently dropped
     if (req.isMultipart()) throw badInput(NOT_A_FORM_MSG)
-    const parsed = endpoint.fields.safeParse(req.body ?? {})
+
+    // A kept reply is found by the form as sent, before it is parsed: the same fields parse the same.
+    // A form naming a user is checked against the session every time, so it is never kept.
+    const form = (req.body ?? {}) as Record<string, unknown>
+    const key = store && !('userId' in form) ? JSON.stringify(form) : null
+    const versions = key === null ? '' : await services.versions(cache!.versions)
+    const asked = services.now().getTime()
+    if (key !== null) {
+      const kept = store!.get(key, versions, asked)
+      if (kept !== undefined) return sendKept(req, reply, kept)
+    }
+
+    const parsed = endpoint.fields.safeParse(form)
     if (!parsed.success) throw badInput(userFacing(parsed.error.issues[0]?.message))
     const input = parsed.data as InputOf<E> & { userId?: number }
 
@@ -45,8 +77,25 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    const tokenHash = userId === null ? null : sessionTokenHash(req.headers)
-    const data = await handler(input, { ...services, userId, log: req.log, ip: req.ip, tokenHash, signal: clientGone(reply) })
-    return ok(data)
+    let staleAt = Infinity
+    let signal: AbortSignal | undefined
+    const data = await handler(input, {
+      ...services,
+      userId,
+      log: req.log,
+      ip: req.ip,
+      tokenHash: userId === null ? null : sessionTokenHash(req.headers),
+      // most handlers never look, and listening on every socket costs
+      get signal() {
+        return (signal ??= clientGone(reply))
+      },
+      keepReplyUntil: (moment) => {
+        staleAt = Math.min(staleAt, moment.getTime())
+      },
+    })
+    if (key === null || !(cache!.when?.(input) ?? true)) return ok(data)
+    const kept = new KeptReply(Buffer.from(JSON.stringify(ok(data))))
+    store!.set(key, versions, asked, staleAt, kept)
+    return sendKept(req, reply, kept)
   })
 }

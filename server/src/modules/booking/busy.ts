@@ -18,7 +18,7 @@ export async function busyOfTechnicians(
   if (technicianIds.length === 0) return busy
   const rows = await db
     .selectFrom('orders')
-    .select(['technician_id', 'busy_from', 'busy_until'])
+    .select(['technician_id', 'busy_from', 'busy_until', 'status', 'pay_deadline'])
     .where('technician_id', 'in', [...technicianIds])
     .where('busy_until', '>', window.from)
     .where('busy_from', '<', window.until)
@@ -28,7 +28,11 @@ export async function busyOfTechnicians(
     .execute()
   for (const r of rows) {
     const list = busy.get(r.technician_id) ?? []
-    list.push({ from: r.busy_from, until: r.busy_until })
+    list.push(
+      r.status === ORDER_STATUS.unpaid && r.pay_deadline !== null
+        ? { from: r.busy_from, until: r.busy_until, releasedAt: r.pay_deadline }
+        : { from: r.busy_from, until: r.busy_until },
+    )
     busy.set(r.technician_id, list)
   }
   return busy

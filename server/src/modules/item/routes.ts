@@ -5,9 +5,10 @@ import { itemDetail, itemSpecs } from './detail.ts'
 import { recommendedItems } from './service.ts'
 
 export function itemRoutes(app: FastifyInstance): void {
-  route(app, selectRecommendItemList, (input, ctx) =>
-    recommendedItems(ctx.db, ctx.settings.publicBaseUrl, input.isRecommend === '1'),
-  )
+  // the same for everyone: asked on every showing of the home and my screens
+  route(app, selectRecommendItemList, (input, ctx) => recommendedItems(ctx.db, ctx.settings.publicBaseUrl, input.isRecommend === '1'), {
+    cache: { versions: ['catalogue'] },
+  })
   route(app, selectByItemId, (input, ctx) => itemDetail(input.itemId, ctx))
   route(app, selectItemSpecsByItemId, (input, ctx) => itemSpecs(input.itemId, ctx))
 }

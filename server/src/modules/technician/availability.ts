@@ -24,6 +24,8 @@ export const TRAVEL_MINUTES = 30
 export interface Busy {
   from: number
   until: number
+  /** an unpaid order holds its time only until its payment deadline (ISO) */
+  releasedAt?: string
 }
 
 /** What an order of `minutes` of service starting at `at` holds of its technician's time. */

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { route } from '../../http/route.ts'
 import { certificateOf } from './credentials.ts'
 import { technicianDetail } from './detail.ts'
-import { listTechnicians } from './service.ts'
+import { LIST_CACHING, listTechnicians } from './service.ts'
 
 export function technicianRoutes(app: FastifyInstance): void {
-  route(app, selecTechniciantList, listTechnicians)
+  route(app, selecTechniciantList, listTechnicians, { cache: LIST_CACHING })
   route(app, selectByTechnicianId, technicianDetail)
   route(app, selectCertificateByTechnicianId, (input, ctx) => certificateOf(input.tId, ctx))
 }

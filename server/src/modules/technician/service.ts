@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.ts'
 import type { DialectKind } from '../../db/migrations.ts'
 import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
+import type { Caching } from '../../http/reply-cache.ts'
 import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
@@ -48,11 +49,13 @@ const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DE
 const FIRST_RADIUS_KM = 0.5
 
 /**
- * At least double; when a round found some but too few rows, as far as the density seen so far
- * says the page needs (rows grow with the area), with a margin.
+ * As far as the density seen so far says the page needs (rows grow with the area), with a margin:
+ * at least double while fewer than half the rows are in, at least a quarter more once they are.
+ * For a page ordered by a key first, `found` counts the rows with the best key of the page: in a
+ * busy city such a page settles once all its rows have it.
  */
 const nextRadius = (km: number, found: number, need: number): number =>
-  found === 0 ? km * 4 : Math.max(km * 2, km * Math.sqrt(need / found) * 1.2)
+  found === 0 ? km * 4 : Math.max(km * (found * 2 >= need ? 1.25 : 2), km * Math.sqrt(need / found) * 1.2)
 
 /**
  * Distance in km, rounded to the two decimals the reply shows, computed by the database the way
@@ -82,8 +85,9 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   try {
     return await ctx.geocoder.reverseGeocode(longitude, latitude)
   } catch (err) {
-    // the list stays useful without a name for the position
+    // the list stays useful without a name for the position, but is not kept without it
     ctx.log.warn({ err }, 'reverse geocoding failed')
+    ctx.keepReplyUntil(ctx.now())
     return UNKNOWN_PLACE
   }
 }
@@ -149,11 +153,24 @@ export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Bus
 })
 
 /** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
-export function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
   const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
   const from = Math.min(today, slot ?? today)
   const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
-  return busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
+  const busy = await busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
+  // an unpaid hold that lapses frees its time: a reply made from it is stale from then
+  for (const list of busy.values()) for (const b of list) if (b.releasedAt) ctx.keepReplyUntil(new Date(b.releasedAt))
+  return busy
+}
+
+/**
+ * The list is asked for again on every showing of the home and technician screens: the same request
+ * gets the kept reply while no technician, merchant or order has changed. A time filter reads the
+ * bookings and payment deadlines of every technician around, so it is always answered afresh.
+ */
+export const LIST_CACHING: Caching<ListInput> = {
+  versions: ['technicians'],
+  when: (input) => (input.time ?? '').trim() === '',
 }
 
 /**
@@ -213,14 +230,17 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   }
 
   let rows: Awaited<ReturnType<typeof within>> = []
-  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, rows.length, need), radiusKm)) {
+  let found = 0
+  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()
     rows = await within(km)
+    found = rows.length
     if (km >= radiusKm) break
     if (rows.length < need) continue
     if (!key) break
     const last = rows[rows.length - 1]!
+    found = rows.filter((r) => r[key.column] === rows[0]![key.column]).length
     const better = await ctx.db
       .selectFrom('technicians as t')
       .select(sql`1`.as('one'))
