@@ -32,10 +32,10 @@ describe('the built app over HTTP', () => {
     }
   })
 
-  it("keeps Vant's icon font out of the entry styles", async () => {
-    const css = page.match(/\/assets\/index-[\w-]+\.css/)![0]
-    const text = await (await fetch(server.baseURL + css)).text()
-    expect(text).toMatch(/font-family:vant-icon/)
-    expect(text).not.toMatch(/data:font/)
+  it("keeps Vant's icon font out of the styles the first screen loads", async () => {
+    const sheets = [...page.matchAll(/\/assets\/[\w-]+\.css/g)].map((m) => m[0])
+    const texts = await Promise.all(sheets.map(async (css) => (await fetch(server.baseURL + css)).text()))
+    expect(texts.some((text) => /font-family:vant-icon/.test(text))).toBe(true)
+    for (const text of texts) expect(text).not.toMatch(/data:font/)
   })
 })
