@@ -1,7 +1,7 @@
 // Many connections at once: 200 (BENCH_MANY_CONNECTIONS) connections open together on the technician list, against
 // one server process and against WORKERS = the machine's cores, both on SQLite. Prints the p99 latency and the
 // slowest first reply (how long the last connection to be served waited), which a saturated single process pushes
-// up while requests sit in the listen backlog.
+// up while requests sit in the listen backlog. Each request asks from its own position, so no kept reply answers it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -15,7 +15,14 @@ const { startServerProcess } = await tsImport(join(serverDir, 'test/helpers/serv
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_MANY_CONNECTIONS ?? 200)
 const path = '/api/technician/selecTechniciantList'
-const body = new URLSearchParams({ longitude: '121.456092', latitude: '31.24691', pageNum: '1', pageSize: '20', distanceLen: '5km' }).toString()
+const bodyOf = () =>
+  new URLSearchParams({
+    longitude: (121.456092 + (Math.random() - 0.5) * 0.02).toFixed(6),
+    latitude: (31.24691 + (Math.random() - 0.5) * 0.02).toFixed(6),
+    pageNum: '1',
+    pageSize: '20',
+    distanceLen: '5km',
+  }).toString()
 const headers = { 'content-type': 'application/x-www-form-urlencoded' }
 
 async function startServer(workers) {
@@ -39,7 +46,8 @@ async function measure(workers) {
     const firstReplies = []
     const started = performance.now()
     const run = await autocannon({
-      url: server.baseURL + path, method: 'POST', body, headers, connections, duration: seconds,
+      url: server.baseURL + path, method: 'POST', body: bodyOf(), headers, connections, duration: seconds,
+      requests: [{ setupRequest: (req) => ({ ...req, body: bodyOf() }) }],
       setupClient(client) {
         client.once('response', () => firstReplies.push(performance.now() - started))
       },
@@ -53,7 +61,7 @@ async function measure(workers) {
 
 const results = []
 for (const workers of [...new Set([1, availableParallelism()])]) results.push(await measure(workers))
-console.log(`\n${connections} connections at once on the technician list (5 km), SQLite, ${seconds} s each`)
+console.log(`\n${connections} connections at once on the technician list (5 km, a new position each request), SQLite, ${seconds} s each`)
 for (const r of results) {
   console.log(
     `${String(r.workers).padStart(3)} worker(s): ${(r.rps / results[0].rps).toFixed(2)} × one process   ` +

@@ -551,6 +551,15 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '0008_technician_point_index': {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL finds the rows of a box through a GiST index on the point, which it has built in;
+        // the latitude bands stay SQLite's way.
+        if (kind !== 'postgres') return
+        await sql`create index technicians_point_idx on technicians using gist (point(longitude, latitude))`.execute(db)
+        await db.schema.dropIndex('technicians_band_idx').execute()
+      },
+    },
   }
 }
 

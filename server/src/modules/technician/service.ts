@@ -81,6 +81,15 @@ const bandsOf = (box: Box): number[] => {
   return bands
 }
 
+/**
+ * The rows of a box through the position index: on PostgreSQL its GiST index on the point
+ * (`technicians_point_idx`), on SQLite the latitude bands, each searched by longitude.
+ */
+const inBox = (kind: DialectKind, box: Box): RawBuilder<SqlBool> =>
+  kind === 'postgres'
+    ? sql<SqlBool>`point(${sql.ref('t.longitude')}, ${sql.ref('t.latitude')}) <@ box(point(${box.minLon}, ${box.minLat}), point(${box.maxLon}, ${box.maxLat}))`
+    : sql<SqlBool>`${latitudeBand} in (${sql.join(bandsOf(box))})`
+
 async function placeOf(ctx: RequestContext, longitude: number, latitude: number): Promise<Place> {
   try {
     return await ctx.geocoder.reverseGeocode(longitude, latitude)
@@ -216,7 +225,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     return ctx.db
       .selectFrom('technicians as t')
       .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
-      .where((eb) => eb(latitudeBand, 'in', bandsOf(box)))
+      .where(inBox(ctx.dbKind, box))
       .where('t.latitude', '>=', box.minLat)
       .where('t.latitude', '<=', box.maxLat)
       .where('t.longitude', '>=', box.minLon)
