@@ -49,13 +49,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   const db = new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) })
-  return { db, kind: 'sqlite', versions: lazyVersionReader(db, sqlite) }
-}
-
-// the table comes with a migration, which has not run yet when the database is opened
-function lazyVersionReader(db: Db, sqlite: SQLite.Database): VersionReader {
-  let reader: VersionReader | undefined
-  return (names) => (reader ??= versionReader(db, sqlite))(names)
+  return { db, kind: 'sqlite', versions: versionReader(db, sqlite) }
 }
 
 /** How long an SQLite statement waits for another process's write (a start-up seeding, a booking) to finish. */

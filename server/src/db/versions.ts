@@ -25,10 +25,11 @@ const asText = (rows: readonly VersionRow[], names: readonly string[]) =>
  * are committed (they may yet be rolled back): the query builder waits for the transaction to end.
  */
 export function versionReader(db: Db, sqlite?: SQLite.Database): VersionReader {
-  const direct = sqlite?.prepare<[], VersionRow>(VERSIONS)
+  // prepared on first use: the table comes with a migration, which has not run when the database is opened
+  let direct: SQLite.Statement<[], VersionRow> | undefined
   const query = sql<VersionRow>`${sql.raw(VERSIONS)}`.compile(db)
   const read = async (): Promise<VersionRow[]> =>
-    direct && !sqlite!.inTransaction ? direct.all() : (await db.executeQuery(query)).rows
+    sqlite && !sqlite.inTransaction ? (direct ??= sqlite.prepare<[], VersionRow>(VERSIONS)).all() : (await db.executeQuery(query)).rows
   let next: Promise<VersionRow[]> | null = null
   const shared = () =>
     new Promise<VersionRow[]>((resolve, reject) =>
