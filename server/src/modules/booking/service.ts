@@ -22,7 +22,7 @@ import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
 import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
-import { openPayment, requireWechatBinding, startPayment, tradeNumber } from '../payment/service.ts'
+import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
@@ -290,58 +290,62 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
 
   const now = ctx.now()
   const at = now.toISOString()
-  const orderNo = tradeNumber('', now)
   const deadline = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
   const status = viaWechat ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
 
-  const paymentNo = await ctx.db.transaction().execute(async (trx) => {
+  const { orderNo, paymentNo } = await ctx.db.transaction().execute(async (trx) => {
     await lockTechnician(trx, technician.id)
     if (!(await stillFree(trx, technician.id, held.from, held.until, now))) throw conflict(SLOT_TAKEN_MSG)
-    const { id: orderId } = await trx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: userId,
-        technician_id: technician.id,
-        item_id: spec.item_id,
-        item_spec_id: spec.id,
-        quantity: input.itemNum,
-        item_name: spec.item_name,
-        spec_name: spec.name,
-        item_picture: spec.main_picture,
-        duration_min: spec.duration_min,
-        unit_price_fen: p.unitFen,
-        item_total_fen: p.itemTotalFen,
-        fare_rule: technician.fare_rule,
-        car_fare_fen: p.carFareFen,
-        member_plan_id: plan?.id ?? null,
-        member_fee_fen: p.openMemberFen,
-        member_saving_fen: p.appliedSavingFen,
-        user_coupon_id: p.coupon?.id ?? null,
-        coupon_name: p.coupon?.name ?? '',
-        coupon_fen: p.coupon?.priceFen ?? 0,
-        discount_fen: p.discountFen,
-        total_fen: p.totalFen,
-        pay_type: input.payType,
-        status,
-        address_id: address.id,
-        contact_name: address.contact_name,
-        contact_phone: address.phone,
-        address_text: addressLine(address),
-        longitude: address.longitude,
-        latitude: address.latitude,
-        distance_m: q.distanceM,
-        service_time: serviceTimeText(held.from),
-        busy_from: held.from,
-        busy_until: held.until,
-        remark: input.orderRemark ?? '',
-        pay_deadline: viaWechat ? deadline : null,
-        paid_at: viaWechat ? null : at,
-        status_changed_at: at,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { no: orderNo, row: { id: orderId } } = await withFreshNumber(
+      () => tradeNumber('', now),
+      (orderNo) =>
+        trx
+          .insertInto('orders')
+          .values({
+            order_no: orderNo,
+            user_id: userId,
+            technician_id: technician.id,
+            item_id: spec.item_id,
+            item_spec_id: spec.id,
+            quantity: input.itemNum,
+            item_name: spec.item_name,
+            spec_name: spec.name,
+            item_picture: spec.main_picture,
+            duration_min: spec.duration_min,
+            unit_price_fen: p.unitFen,
+            item_total_fen: p.itemTotalFen,
+            fare_rule: technician.fare_rule,
+            car_fare_fen: p.carFareFen,
+            member_plan_id: plan?.id ?? null,
+            member_fee_fen: p.openMemberFen,
+            member_saving_fen: p.appliedSavingFen,
+            user_coupon_id: p.coupon?.id ?? null,
+            coupon_name: p.coupon?.name ?? '',
+            coupon_fen: p.coupon?.priceFen ?? 0,
+            discount_fen: p.discountFen,
+            total_fen: p.totalFen,
+            pay_type: input.payType,
+            status,
+            address_id: address.id,
+            contact_name: address.contact_name,
+            contact_phone: address.phone,
+            address_text: addressLine(address),
+            longitude: address.longitude,
+            latitude: address.latitude,
+            distance_m: q.distanceM,
+            service_time: serviceTimeText(held.from),
+            busy_from: held.from,
+            busy_until: held.until,
+            remark: input.orderRemark ?? '',
+            pay_deadline: viaWechat ? deadline : null,
+            paid_at: viaWechat ? null : at,
+            status_changed_at: at,
+            created_at: at,
+          })
+          .onConflict((oc) => oc.column('order_no').doNothing())
+          .returning('id')
+          .executeTakeFirst(),
+    )
 
     if (p.coupon) {
       const taken = await trx
@@ -356,11 +360,11 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     }
     await recordStatus(trx, orderId, status, 'placed', at)
     if (viaWechat) {
-      return openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: p.totalFen, expiresAt: deadline })
+      return { orderNo, paymentNo: await openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: p.totalFen, expiresAt: deadline }) }
     }
     await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
     if (plan) await startMembership(trx, userId, plan.id, orderId, now)
-    return null
+    return { orderNo, paymentNo: null }
   })
 
   const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(p.totalFen) }
