@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { replyStore } from '../src/http/reply-cache.ts'
 import { localMinutes } from '../src/lib/service-time.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
@@ -121,5 +122,17 @@ describe.each(DIALECTS)('kept replies on %s', (dialect) => {
       await client.end()
     }
     expect((await card()).fansCount).toBe(before.fansCount + 5)
+  })
+})
+
+describe('forms worth keeping', () => {
+  it('keeps a reply only for a form asked before, and forgets forms asked once beyond its bound', () => {
+    const store = replyStore(2)
+    expect(store.askedBefore('a')).toBe(false)
+    expect(store.askedBefore('a')).toBe(true)
+    // four times the store's size of single forms push the oldest out
+    for (const key of ['b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']) store.askedBefore(key)
+    expect(store.askedBefore('b')).toBe(false)
+    expect(store.askedBefore('j')).toBe(true)
   })
 })
