@@ -21,6 +21,9 @@ const VERSIONED_TABLES: Record<string, DataVersionName> = {
   orders: 'technicians',
 }
 
+/** Characters of a technician name that the name search indexes on SQLite; a name is never longer. */
+export const NAME_POSITIONS = 64
+
 function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_catalogue_and_sessions': {
@@ -558,6 +561,58 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         if (kind !== 'postgres') return
         await sql`create index technicians_point_idx on technicians using gist (point(longitude, latitude))`.execute(db)
         await db.schema.dropIndex('technicians_band_idx').execute()
+      },
+    },
+    '0013_speed_work': {
+      async up(db: Kysely<unknown>) {
+        // The name search finds its technicians through the one and two characters runs of their names
+        // (lower-cased by the database, as the search compares them): a search of one or two characters,
+        // the usual length of a Chinese name, is what a trigram index cannot serve.
+        await db.schema
+          .createTable('technician_name_grams')
+          .addColumn('gram', 'text', (c) => c.notNull())
+          .addColumn('technician_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('technician_name_grams_pk', ['gram', 'technician_id'])
+          .$call((t) => (kind === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+          .execute()
+        await db.schema.createIndex('technician_name_grams_technician_idx').on('technician_name_grams').column('technician_id').execute()
+        if (kind === 'postgres') {
+          await sql`create function refresh_technician_name_grams() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'INSERT' then
+                execute format('delete from %I.technician_name_grams where technician_id = $1', tg_table_schema) using old.id;
+              end if;
+              if tg_op <> 'DELETE' then
+                execute format('insert into %I.technician_name_grams (gram, technician_id)
+                  select distinct substr(lower($1), p, k), $2 from generate_series(1, length($1)) as p, (values (1), (2)) as g(k)
+                  where p + k - 1 <= length($1) on conflict do nothing', tg_table_schema) using new.name, new.id;
+              end if;
+              return null;
+            end $$`.execute(db)
+          await sql`create trigger technicians_name_grams after insert or delete or update of name on technicians
+            for each row execute function refresh_technician_name_grams()`.execute(db)
+          await sql`insert into technician_name_grams (gram, technician_id)
+            select distinct substr(lower(name), p, k), id from technicians, generate_series(1, length(name)) as p, (values (1), (2)) as g(k)
+            where p + k - 1 <= length(name)`.execute(db)
+          return
+        }
+        // SQLite's triggers take no recursive query: the character positions come from a table. A longer
+        // name (none is) gets the empty gram as well, which makes it a candidate of every search.
+        await db.schema.createTable('name_positions').addColumn('p', 'integer', (c) => c.primaryKey()).execute()
+        await sql`insert into name_positions (p) ${sql.raw(`values ${Array.from({ length: NAME_POSITIONS }, (_, i) => `(${i + 1})`).join(', ')}`)}`.execute(db)
+        const gramsOf = (name: string, id: string) =>
+          sql.raw(`select distinct substr(lower(${name}), p, k), ${id} from name_positions, (select 1 as k union all select 2) as g
+            where p + k - 1 <= length(${name}) union select '', ${id} where length(${name}) > ${NAME_POSITIONS}`)
+        await sql`create trigger technicians_name_grams_inserted after insert on technicians begin
+          insert or ignore into technician_name_grams (gram, technician_id) ${gramsOf('new.name', 'new.id')}; end`.execute(db)
+        await sql`create trigger technicians_name_grams_updated after update of name on technicians begin
+          delete from technician_name_grams where technician_id = old.id;
+          insert or ignore into technician_name_grams (gram, technician_id) ${gramsOf('new.name', 'new.id')}; end`.execute(db)
+        await sql`create trigger technicians_name_grams_deleted after delete on technicians begin
+          delete from technician_name_grams where technician_id = old.id; end`.execute(db)
+        await sql`insert or ignore into technician_name_grams (gram, technician_id)
+          select distinct substr(lower(name), p, k), id from technicians, name_positions, (select 1 as k union all select 2) as g
+          where p + k - 1 <= length(name) union select '', id from technicians where length(name) > ${sql.lit(NAME_POSITIONS)}`.execute(db)
       },
     },
   }

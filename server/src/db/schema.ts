@@ -413,6 +413,12 @@ export interface RefundPartTable {
 }
 
 /** How often each kind of data has changed; triggers keep it (migration 0007). */
+/** One or two characters of a technician's lower-cased name, for the name search. */
+export interface TechnicianNameGramTable {
+  gram: string
+  technician_id: number
+}
+
 export interface DataVersionTable {
   name: string
   version: number
@@ -447,6 +453,7 @@ export interface Database {
   refunds: RefundTable
   refund_parts: RefundPartTable
   data_versions: DataVersionTable
+  technician_name_grams: TechnicianNameGramTable
 }
 
 export type User = Selectable<UserTable>

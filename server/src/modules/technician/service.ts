@@ -28,6 +28,35 @@ export const nameMatches = (search: string): RawBuilder<SqlBool> =>
   // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
   sql<SqlBool>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(search)}%`}) escape '\\'`
 
+/** Above this many technicians holding the search's rarest run of characters, rounds find the page sooner. */
+const NAME_CANDIDATES_MAX = 2000
+/** Runs of the search looked up; the others are left to the name condition itself. */
+const NAME_GRAMS_LOOKED_UP = 8
+
+/**
+ * The search's rarest run of one or two characters, lower-cased by the database as the index's runs
+ * are (`technician_name_grams`), and how many technicians may hold it (names too long to be indexed
+ * count for every run), counted up to one past the bound.
+ */
+async function rarestNameGram(db: Db, search: string): Promise<{ gram: string; holders: number }> {
+  const { lowered } = (await sql<{ lowered: string }>`select lower(${search}) as lowered`.execute(db)).rows[0]!
+  const chars = Array.from(lowered)
+  const grams = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => chars[i] + c))]
+  let rarest = { gram: grams[0]!, holders: Infinity }
+  for (const gram of grams.slice(0, NAME_GRAMS_LOOKED_UP)) {
+    const counted = await sql<{ n: number | string }>`select count(*) as n from (select 1 from technician_name_grams
+      where gram in (${gram}, '') limit ${sql.lit(NAME_CANDIDATES_MAX + 1)}) as g`.execute(db)
+    const holders = Number(counted.rows[0]!.n)
+    if (holders < rarest.holders) rarest = { gram, holders }
+    if (holders === 0) break
+  }
+  return rarest
+}
+
+/** The technicians holding a run of the name search, and those whose names are too long to be indexed. */
+const holdersOf = (gram: string): RawBuilder<SqlBool> =>
+  sql<SqlBool>`${sql.ref('t.id')} in (select technician_id from technician_name_grams where gram in (${gram}, ''))`
+
 /** A sort: a key that comes before the distance (none for nearest first), then the distance, then the id. */
 interface Sort {
   key?: { column: 'is_online' | 'mark' | 'order_count'; direction: 'asc' | 'desc' }
@@ -44,6 +73,9 @@ const SORTS: Record<string, Sort> = {
 /** Latitude bands of the position index `technicians_band_idx`: the same expression, so the index serves it. */
 const BANDS_PER_DEGREE = 100
 const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
+
+/** Work after which the list lets other requests in between two rounds. */
+const YIELD_AFTER_MS = 2
 
 /** The first radius looked at; it grows until the page is settled or the whole radius is in. */
 const FIRST_RADIUS_KM = 0.5
@@ -207,7 +239,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (given(input.isOnline)) filters.push(sql`${online} = ${Number(input.isOnline)}`)
   if (given(input.technicianSex)) filters.push(sql`${sql.ref('t.sex')} = ${Number(input.technicianSex)}`)
   if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
-  if (input.technicianName) filters.push(nameMatches(input.technicianName))
+  // a search that few names match reads those technicians and no others; one that none match reads nothing
+  let fromNames = false
+  if (input.technicianName) {
+    filters.push(nameMatches(input.technicianName))
+    const rarest = await rarestNameGram(ctx.db, input.technicianName)
+    if (rarest.holders === 0) return { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
+    if (rarest.holders <= NAME_CANDIDATES_MAX) filters.push(holdersOf(rarest.gram))
+    fromNames = rarest.holders <= NAME_CANDIDATES_MAX
+  }
   if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
   if (slot !== null) filters.push(freeAtSql('t', slot, now, ctx.now()))
 
@@ -225,7 +265,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     return ctx.db
       .selectFrom('technicians as t')
       .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
-      .where(inBox(ctx.dbKind, box))
+      .$if(!fromNames, (q) => q.where(inBox(ctx.dbKind, box)))
       .where('t.latitude', '>=', box.minLat)
       .where('t.latitude', '<=', box.maxLat)
       .where('t.longitude', '>=', box.minLon)
@@ -240,9 +280,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
 
   let rows: Awaited<ReturnType<typeof within>> = []
   let found = 0
-  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
+  let yielded = performance.now()
+  for (let km = fromNames ? radiusKm : Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()
+    // a long search lets the requests waiting behind it in between its rounds
+    if (performance.now() - yielded > YIELD_AFTER_MS) {
+      await new Promise(setImmediate)
+      yielded = performance.now()
+    }
     rows = await within(km)
     found = rows.length
     if (km >= radiusKm) break
