@@ -21,6 +21,51 @@ const VERSIONED_TABLES: Record<string, DataVersionName> = {
   orders: 'technicians',
 }
 
+/**
+ * Cells of 0.05° of latitude and longitude (about 5.6 × 4.7 km in the south of China) that count the
+ * technicians they hold, so the list can start from the radius the local density implies. The same
+ * expression is written in SQL by the triggers and in code by the list (`cellOf`).
+ */
+export const CELLS_PER_DEGREE = 20
+const cellSql = (lat: string, lon: string) =>
+  `((floor(${lat} * ${CELLS_PER_DEGREE}) + ${90 * CELLS_PER_DEGREE}) * ${720 * CELLS_PER_DEGREE} + floor(${lon} * ${CELLS_PER_DEGREE}) + ${180 * CELLS_PER_DEGREE})`
+
+async function technicianCells(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  await db.schema
+    .createTable('technician_cells')
+    .addColumn('cell', 'bigint', (c) => c.primaryKey())
+    .addColumn('technicians', 'integer', (c) => c.notNull())
+    .execute()
+  const newCell = cellSql('new.latitude', 'new.longitude')
+  const oldCell = cellSql('old.latitude', 'old.longitude')
+  if (kind === 'postgres') {
+    await sql`create function count_technician_cells() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then
+          execute format('update %I.technician_cells set technicians = technicians - 1 where cell = $1', tg_table_schema)
+            using ${sql.raw(oldCell)};
+        end if;
+        if tg_op <> 'DELETE' then
+          execute format('insert into %I.technician_cells (cell, technicians) values ($1, 1)
+            on conflict (cell) do update set technicians = technician_cells.technicians + 1', tg_table_schema)
+            using ${sql.raw(newCell)};
+        end if;
+        return null;
+      end $$`.execute(db)
+    await sql`create trigger technicians_cells after insert or delete or update of latitude, longitude on technicians
+      for each row execute function count_technician_cells()`.execute(db)
+  } else {
+    const add = sql.raw(`insert into technician_cells (cell, technicians) values (${newCell}, 1)
+      on conflict (cell) do update set technicians = technicians + 1;`)
+    const remove = sql.raw(`update technician_cells set technicians = technicians - 1 where cell = ${oldCell};`)
+    await sql`create trigger technicians_cells_inserted after insert on technicians begin ${add} end`.execute(db)
+    await sql`create trigger technicians_cells_moved after update of latitude, longitude on technicians begin ${remove} ${add} end`.execute(db)
+    await sql`create trigger technicians_cells_deleted after delete on technicians begin ${remove} end`.execute(db)
+  }
+  await sql`insert into technician_cells (cell, technicians)
+    select ${sql.raw(cellSql('latitude', 'longitude'))}, count(*) from technicians group by 1`.execute(db)
+}
+
 /** Characters of a technician name that the name search indexes on SQLite; a name is never longer. */
 export const NAME_POSITIONS = 64
 
@@ -565,6 +610,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     },
     '0013_speed_work': {
       async up(db: Kysely<unknown>) {
+        await technicianCells(db, kind)
         // The name search finds its technicians through the one and two characters runs of their names
         // (lower-cased by the database, as the search compares them): a search of one or two characters,
         // the usual length of a Chinese name, is what a trigram index cannot serve.

@@ -419,6 +419,12 @@ export interface TechnicianNameGramTable {
   technician_id: number
 }
 
+/** How many technicians a cell of the map holds (`CELLS_PER_DEGREE`), for the list's first radius. */
+export interface TechnicianCellTable {
+  cell: number
+  technicians: number
+}
+
 export interface DataVersionTable {
   name: string
   version: number
@@ -454,6 +460,7 @@ export interface Database {
   refund_parts: RefundPartTable
   data_versions: DataVersionTable
   technician_name_grams: TechnicianNameGramTable
+  technician_cells: TechnicianCellTable
 }
 
 export type User = Selectable<UserTable>

@@ -1,7 +1,7 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { DialectKind } from '../../db/migrations.ts'
+import { CELLS_PER_DEGREE, type DialectKind } from '../../db/migrations.ts'
 import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
@@ -77,8 +77,48 @@ const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DE
 /** Work after which the list lets other requests in between two rounds. */
 const YIELD_AFTER_MS = 2
 
-/** The first radius looked at; it grows until the page is settled or the whole radius is in. */
-const FIRST_RADIUS_KM = 0.5
+/**
+ * The first round looks as far as the density around the position and the share of technicians the
+ * form keeps imply for its page, with this margin; the radius then grows until the page is settled or
+ * the whole radius is in. With nobody counted around, it starts at the edge of the cells counted.
+ */
+const FIRST_ROUND_MARGIN = 1.5
+const FIRST_RADIUS_MIN_KM = 0.2
+const NOBODY_AROUND_KM = 5
+
+/** Technicians per km² in the 3 × 3 cells of `technician_cells` around the position. */
+async function densityAround(db: Db, longitude: number, latitude: number): Promise<number> {
+  const cells: number[] = []
+  for (const dLat of [-1, 0, 1]) for (const dLon of [-1, 0, 1]) cells.push(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))
+  const row = await db
+    .selectFrom('technician_cells')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('technicians'), eb.lit(0)).as('n'))
+    .where('cell', 'in', cells)
+    .executeTakeFirst()
+  const cellKm = EARTH_RADIUS_KM * (Math.PI / 180) / CELLS_PER_DEGREE
+  return Number(row?.n ?? 0) / (9 * cellKm * cellKm * Math.cos((latitude * Math.PI) / 180))
+}
+
+const cellOf = (latitude: number, longitude: number): number =>
+  (Math.floor(latitude * CELLS_PER_DEGREE) + 90 * CELLS_PER_DEGREE) * 720 * CELLS_PER_DEGREE +
+  Math.floor(longitude * CELLS_PER_DEGREE) +
+  180 * CELLS_PER_DEGREE
+
+/**
+ * Of the technicians around a position, the share a kind of form finds for its page (those its filters
+ * keep, and for a page ordered by a key first, those with the best key), learned from its first rounds:
+ * a count below the page is exact and moves the share towards it; a full page only says "at least".
+ */
+const SHARES_KEPT = 1000
+const shares = new Map<string, number>()
+function learnShare(shape: string, share: number, found: number, need: number, expected: number): void {
+  if (expected <= 0) return
+  const seen = found / expected
+  const next = found < need ? share * 0.7 + seen * 0.3 : Math.max(share, seen)
+  shares.delete(shape)
+  shares.set(shape, Math.min(1, Math.max(next, 1e-4)))
+  if (shares.size > SHARES_KEPT) shares.delete(shares.keys().next().value!)
+}
 
 /**
  * As far as the density seen so far says the page needs (rows grow with the area), with a margin:
@@ -215,8 +255,9 @@ export const LIST_CACHING: Caching<ListInput> = {
 }
 
 /**
- * The database narrows, orders and pages: rows within a radius that starts small and grows
- * until the page is settled, so the rows read follow the page, not the city. A page ordered by
+ * The database narrows, orders and pages: rows within a radius that starts where the density
+ * around says the page lies and grows until the page is settled, so the rows read follow the page,
+ * not the city. A page ordered by
  * distance first is settled once it is full; one ordered by a key first (score, orders,
  * availability) also needs no row farther out with a better key, which the key's index answers.
  */
@@ -278,10 +319,18 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
       .execute()
   }
 
+  // the kind of form, for the share of technicians around that it finds
+  const shape = JSON.stringify([input.isRecommend, input.isOnline, input.technicianSex, ages, input.distanceLen === '全城', slot === null ? null : slot % 1440, input.technicianName, key?.column])
+  const share = shares.get(shape) ?? 1
+  const density = fromNames ? 0 : await densityAround(ctx.db, longitude, latitude)
+  const firstKm = fromNames
+    ? radiusKm
+    : Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))) : NOBODY_AROUND_KM)
+
   let rows: Awaited<ReturnType<typeof within>> = []
   let found = 0
   let yielded = performance.now()
-  for (let km = fromNames ? radiusKm : Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
+  for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()
     // a long search lets the requests waiting behind it in between its rounds
@@ -290,12 +339,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
       yielded = performance.now()
     }
     rows = await within(km)
-    found = rows.length
+    found = key ? rows.filter((r) => r[key.column] === rows[0]![key.column]).length : rows.length
+    if (km === firstKm && !fromNames) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
-    if (rows.length < need) continue
+    if (rows.length < need) {
+      found = rows.length
+      continue
+    }
     if (!key) break
     const last = rows[rows.length - 1]!
-    found = rows.filter((r) => r[key.column] === rows[0]![key.column]).length
     const better = await ctx.db
       .selectFrom('technicians as t')
       .select(sql`1`.as('one'))

@@ -77,3 +77,30 @@ describe.each(DIALECTS)('name search through the name index on %s', (dialect) =>
     }
   })
 })
+
+// The counts only choose the list's first radius, so a wrong one would show as slowness, not as a wrong page.
+describe.each(DIALECTS)('technicians counted per cell of the map on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => NOW })
+  })
+  afterAll(() => t.close())
+
+  const counts = async () =>
+    (await t.db.selectFrom('technician_cells').select(['technicians']).where('technicians', '>', 0).orderBy('cell').execute()).map((r) => Number(r.technicians))
+
+  it('follows technicians added, moved across a cell edge and removed', async () => {
+    const merchant = await addMerchant(t.db)
+    // 0.05° cells: 31.24° and 31.26° lie in two of them
+    const a = await addTechnician(t.db, merchant, { longitude: 121.41, latitude: 31.24 })
+    await addTechnician(t.db, merchant, { longitude: 121.41, latitude: 31.24 })
+    await addTechnician(t.db, merchant, { longitude: 121.41, latitude: 31.26 })
+    expect(await counts()).toEqual([2, 1])
+    await t.db.updateTable('technicians').set({ latitude: 31.26 }).where('id', '=', a).execute()
+    expect(await counts()).toEqual([1, 2])
+    // a write that leaves the position alone counts nothing
+    await t.db.updateTable('technicians').set({ fans_count: 3 }).execute()
+    await t.db.deleteFrom('technicians').where('id', '=', a).execute()
+    expect(await counts()).toEqual([1, 1])
+  })
+})
