@@ -7,7 +7,7 @@
 // BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_SCREENS=home,tech,… picks screens; BENCH_WEB_DETAIL=1 lists every
 // request of each run; BENCH_WEB_REPORT=<folder> writes each run's Lighthouse report there as JSON.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -26,14 +26,15 @@ const DEMO_PHONE = '13900000001'
 if (!process.env.BENCH_SKIP_BUILD) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' })
 
 const dist = join(root, 'app/dist')
-const assets = readdirSync(join(dist, 'assets'))
-// what a screen that does not show them should not fetch
-const homeChunk = assets.find((f) => /^index-.*\.js$/.test(f) && readFileSync(join(dist, 'assets', f), 'utf8').includes('home-'))
+// what a deeper screen should not fetch unless it shows it: the home screen's chunk and styles (named by the
+// build's home-chunk plugin), Vant's icon font, the date picker
 const UNWANTED = [
-  ['the home screen\'s code', (path) => homeChunk !== undefined && path.endsWith(homeChunk)],
+  ['the home screen\'s code', (path) => /^\/assets\/home-/.test(path)],
   ['the icon font', (path) => /\.(woff2?|ttf)$/.test(path)],
-  ['the date picker', (path) => /date-picker|DatePicker|picker/i.test(path)],
+  ['the date picker', (path) => /date-picker|datetime/i.test(path)],
 ]
+// the three deeper screens draw Vant icons (arrows, stars, the shield), so the font is theirs to fetch
+const SHOWS_ICONS = new Set(['tech', 'detail', 'orderpay'])
 
 // the scripts and styles a screen loaded, as gzip would send them (the server prefers the smaller brotli)
 function entryBytes(lhr) {
@@ -108,7 +109,7 @@ try {
         tbt: a['total-blocking-time'].numericValue,
         bytes: a['total-byte-weight'].numericValue,
         entry: entryBytes(lhr),
-        unwanted: UNWANTED.filter(([, test]) => paths.some(test)).map(([what]) => what),
+        unwanted: UNWANTED.filter(([what, test]) => paths.some(test) && !(what === 'the icon font' && SHOWS_ICONS.has(name))).map(([what]) => what),
       })
       // a cold cache for every run, but the consent and the session kept
       const b = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
