@@ -611,6 +611,16 @@ function migrations(kind: DialectKind): Record<string, Migration> {
     '0013_speed_work': {
       async up(db: Kysely<unknown>) {
         await technicianCells(db, kind)
+        if (kind === 'sqlite') {
+          // The latitude bands again, now holding every column a round reads or filters on:
+          // a round reads the index alone instead of looking up each row of its box in the table.
+          await db.schema
+            .createIndex('technicians_band_cover_idx')
+            .on('technicians')
+            .expression(sql`(floor(latitude * 100)), longitude, latitude, is_online, is_recommend, mark, order_count, sex, birth_year, city, work_start, work_end, name`)
+            .execute()
+          await db.schema.dropIndex('technicians_band_idx').execute()
+        }
         // The name search finds its technicians through the one and two characters runs of their names
         // (lower-cased by the database, as the search compares them): a search of one or two characters,
         // the usual length of a Chinese name, is what a trigram index cannot serve.

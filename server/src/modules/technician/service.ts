@@ -70,7 +70,7 @@ const SORTS: Record<string, Sort> = {
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
-/** Latitude bands of the position index `technicians_band_idx`: the same expression, so the index serves it. */
+/** Latitude bands of the position index `technicians_band_cover_idx`: the same expression, so the index serves it. */
 const BANDS_PER_DEGREE = 100
 const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
 
