@@ -141,8 +141,8 @@ async function prepare(env, count) {
   const app = await buildApp(settings, { now: () => now })
   try {
     await seedGeneratedTechnicians(app.services.db, count, SPREAD_KM, count)
-    // statistics as autovacuum would have them on a server that has been running
-    if (settings.database.kind === 'postgres') await sql`analyze`.execute(app.services.db)
+    // statistics and the visibility map as autovacuum would have them on a server that has been running
+    if (settings.database.kind === 'postgres') await sql`vacuum analyze`.execute(app.services.db)
     const next = random(count + 1)
     let mismatches = 0
     for (let i = 0; i < samples; i++) {

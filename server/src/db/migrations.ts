@@ -620,6 +620,12 @@ function migrations(kind: DialectKind): Record<string, Migration> {
             .expression(sql`(floor(latitude * 100)), longitude, latitude, is_online, is_recommend, mark, order_count, sex, birth_year, city, work_start, work_end, name`)
             .execute()
           await db.schema.dropIndex('technicians_band_idx').execute()
+        } else {
+          // The same on PostgreSQL: the point's GiST index carries the round's columns (GiST takes INCLUDE since
+          // version 12), so a round is an index-only scan wherever the table's pages are known all-visible.
+          await sql`create index technicians_point_cover_idx on technicians using gist (point(longitude, latitude))
+            include (id, latitude, longitude, is_online, is_recommend, mark, order_count, sex, birth_year, city, work_start, work_end, name)`.execute(db)
+          await db.schema.dropIndex('technicians_point_idx').execute()
         }
         // The name search finds its technicians through the one and two characters runs of their names
         // (lower-cased by the database, as the search compares them): a search of one or two characters,
