@@ -1,5 +1,6 @@
 import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import { feedbackClosureCleanups } from '../feedback/closure.ts'
 import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
@@ -98,6 +99,7 @@ export const closureCleanups: ClosureCleanup[] = [
     },
   },
   ...messageClosureCleanups,
+  ...feedbackClosureCleanups,
 ]
 
 /** The first reason the account may not be closed yet, or null. */
