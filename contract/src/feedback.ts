@@ -2,22 +2,13 @@ import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
 import { id, list, opt, plainString } from './fields.ts'
 import { BAD_PHONE_MSG, MOBILE } from './user.ts'
-
-/** The feedback types, in the order the screen offers them; the text itself is what is sent. */
-export const FEEDBACK_TYPES = ['订单问题', '功能问题', '账号问题', '操作问题', 'bug反馈', '其他'] as const
-export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
-
-export const FEEDBACK_MAX_TEXT = 200
-export const FEEDBACK_MAX_PICTURES = 4
+import { FEEDBACK_MAX_PICTURES, FEEDBACK_MAX_TEXT, FEEDBACK_TYPES } from './feedback-types.ts'
 
 export const NO_FEEDBACK_TYPE_MSG = '请选择反馈类型'
 export const BAD_FEEDBACK_TYPE_MSG = '参数错误：反馈类型'
 export const NO_FEEDBACK_TEXT_MSG = '请填写反馈内容'
 export const LONG_FEEDBACK_TEXT_MSG = `反馈内容不能超过${FEEDBACK_MAX_TEXT}字`
 export const TOO_MANY_FEEDBACK_PICTURES_MSG = `反馈图片最多${FEEDBACK_MAX_PICTURES}张`
-
-/** 0 while support has not dealt with it, 1 once answered. */
-export const FEEDBACK_STATUS = { open: 0, answered: 1 } as const
 
 // counted as the text area counts, by characters rather than UTF-16 units (an emoji is one)
 const characters = (v: string) => [...v].length

@@ -80,6 +80,7 @@ export * from './order-life.ts'
 export * from './message.ts'
 export * from './user.ts'
 export * from './feedback.ts'
+export * from './feedback-types.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }

@@ -186,9 +186,9 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(topHash).toBe(`#/pages/orderview/evalua?orderNo=${paid}`)
     await expect.poll(() => page.locator('.evaluation .order-item__name').textContent()).not.toBe('x')
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.evaluation__add').click()])
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.picture-slots__add').click()])
     await chooser.setFiles({ name: 'back.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => page.locator('.evaluation__picture img').count()).toBe(1)
+    await expect.poll(() => page.locator('.picture-slots__picture img').count()).toBe(1)
     await page.locator('.evaluation textarea').fill('手法专业，准时上门')
     await page.locator('.evaluation .van-rate__item').nth(4).click()
     await screenshot(page, 'orders-07-evaluation')
