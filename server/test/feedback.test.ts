@@ -1,6 +1,7 @@
-import { addFeedback, selectFeedbackList, selectMessageList } from '@tavrolis/contract'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { addFeedback, selectFeedbackList, selectMessageList, userLogOff } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeAccount } from '../src/modules/user/closure.ts'
 import { countUnreadMessages } from '../src/modules/user/unread-messages.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { BASE_URL, DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -110,12 +111,19 @@ describe.each(DIALECTS)('feedback on %s', (dialect) => {
     expect(await countUnreadMessages(t.db, user.userId)).toBe(0)
   })
 
-  it("goes with its author's closed account", async () => {
+  it("goes with its author's closed account, pictures included once the closure has committed", async () => {
     const user = await createUserWithSession(t.db, { now: T0 })
-    await send(user, {})
-    const phone = (await t.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone
-    await t.db.transaction().execute((trx) => closeAccount(trx, { id: user.userId, phone }, T0))
+    const picture = await upload()
+    await send(user, { feedbackPicture: JSON.stringify([picture]) })
+    const file = join(t.settings.dataDir, 'uploads', picture.slice(picture.lastIndexOf('/') + 1))
+    const kept = JSON.parse((await storedOf(author))[0]!.pictures) as string[]
+    expect(existsSync(file)).toBe(true)
+
+    expect((await call(t.app, userLogOff.path, {}, sessionHeaders(user))).code).toBe('200')
     expect(await storedOf(user)).toEqual([])
+    expect(existsSync(file)).toBe(false)
+    // another author's feedback and pictures stay
     expect(await storedOf(author)).toHaveLength(2)
+    for (const path of kept) expect(existsSync(join(t.settings.dataDir, path))).toBe(true)
   })
 })

@@ -1,7 +1,6 @@
 import type { Db } from '../../db/index.ts'
 
-// What feedback asks of an account closure: the user's reports go with it. Their pictures stay on disk
-// under names nobody can guess, as the evaluations' do.
+// What feedback asks of an account closure: the user's reports go with it, and their pictures after the commit.
 
 interface Account {
   id: number
@@ -10,8 +9,9 @@ interface Account {
 export const feedbackClosureCleanups = [
   {
     table: 'feedback',
-    run: async (db: Db, { id }: Account) => {
-      await db.deleteFrom('feedback').where('user_id', '=', id).execute()
+    run: async (db: Db, { id }: Account): Promise<string[]> => {
+      const rows = await db.deleteFrom('feedback').where('user_id', '=', id).returning('pictures').execute()
+      return rows.flatMap((r) => JSON.parse(r.pictures) as string[])
     },
   },
 ]
