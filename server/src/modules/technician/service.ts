@@ -257,9 +257,9 @@ export const LIST_CACHING: Caching<ListInput> = {
 /**
  * The database narrows, orders and pages: rows within a radius that starts where the density
  * around says the page lies and grows until the page is settled, so the rows read follow the page,
- * not the city. A page ordered by
- * distance first is settled once it is full; one ordered by a key first (score, orders,
- * availability) also needs no row farther out with a better key, which the key's index answers.
+ * not the city. A page ordered by distance first is settled once it is full; one ordered by a key
+ * first (score, orders, availability) also needs no row farther out with a better key, which the
+ * key's index answers.
  */
 export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
   const { longitude, latitude } = input
@@ -320,12 +320,20 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   }
 
   // the kind of form, for the share of technicians around that it finds
-  const shape = JSON.stringify([input.isRecommend, input.isOnline, input.technicianSex, ages, input.distanceLen === '全城', slot === null ? null : slot % 1440, input.technicianName, key?.column])
+  const shape = JSON.stringify([
+    input.isRecommend,
+    input.isOnline,
+    input.technicianSex,
+    ages,
+    input.distanceLen === '全城',
+    slot === null ? null : slot % 1440,
+    input.technicianName,
+    key?.column,
+  ])
   const share = shares.get(shape) ?? 1
   const density = fromNames ? 0 : await densityAround(ctx.db, longitude, latitude)
-  const firstKm = fromNames
-    ? radiusKm
-    : Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))) : NOBODY_AROUND_KM)
+  const pageKm = Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))
+  const firstKm = fromNames ? radiusKm : Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
 
   let rows: Awaited<ReturnType<typeof within>> = []
   let found = 0
