@@ -6,6 +6,14 @@ import {
   userInsertAddress,
   userUpdateAddress,
 } from './address.ts'
+import {
+  addMerchantsSettle,
+  addPartners,
+  addRecruitment,
+  cityPartnersSendCode,
+  merchantsSendCode,
+  recruitmentSendCode,
+} from './application.ts'
 import { selectBannerList } from './banner.ts'
 import {
   changeTechnician,
@@ -70,6 +78,7 @@ export * from './wallet.ts'
 export * from './order-life.ts'
 export * from './message.ts'
 export * from './user.ts'
+export * from './application.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -125,6 +134,12 @@ export const endpoints = byPath(
   userLogout,
   unreadMessageCount,
   selectConfig,
+  recruitmentSendCode,
+  cityPartnersSendCode,
+  merchantsSendCode,
+  addRecruitment,
+  addPartners,
+  addMerchantsSettle,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

@@ -16,6 +16,7 @@ import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { escapeHtml } from './http/page.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
+import { applicationRoutes } from './modules/application/routes.ts'
 import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { bannersAt } from './modules/banner/service.ts'
@@ -166,6 +167,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   attentionRoutes(app)
   merchantRoutes(app)
   userRoutes(app)
+  applicationRoutes(app)
   textRoutes(app)
   addressRoutes(app)
   bookingRoutes(app)

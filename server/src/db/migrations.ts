@@ -560,6 +560,40 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex('technicians_band_idx').execute()
       },
     },
+    '0012_applications': {
+      async up(db: Kysely<unknown>) {
+        // A code is asked for one purpose (the login, or one application form) and good only for it.
+        await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login')).execute()
+        await db.schema.createIndex('sms_codes_purpose_idx').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute()
+
+        // Partner applications. Identity pictures live in a private folder; a row keeps only their file names.
+        await withId(db.schema.createTable('applications'), kind)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('answers', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('front_photo', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('id_card_photos', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('reviewed_at', 'text')
+          .addCheckConstraint('applications_kind_check', sql`kind in ('technician', 'partner', 'merchant')`)
+          .addCheckConstraint('applications_status_check', sql`status in ('pending', 'approved', 'rejected')`)
+          .execute()
+        // one application under review per number and form
+        await db.schema
+          .createIndex('applications_open_idx')
+          .on('applications')
+          .columns(['kind', 'phone'])
+          .unique()
+          .where(sql<boolean>`status = 'pending'`)
+          .execute()
+        await db.schema.createIndex('applications_user_idx').on('applications').column('user_id').execute()
+        await db.schema.createIndex('applications_phone_idx').on('applications').column('phone').execute()
+      },
+    },
   }
 }
 

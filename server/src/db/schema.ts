@@ -40,6 +40,30 @@ export interface SmsCodeTable {
   created_at: string
   expires_at: string
   used_at: string | null
+  /** what the code is for: 'login' or an application form (see CodePurpose) */
+  purpose: Defaulted<string>
+}
+
+export interface ApplicationTable {
+  id: Generated<number>
+  /** 'technician' | 'partner' | 'merchant' */
+  kind: string
+  /** 'pending' | 'approved' | 'rejected' */
+  status: Defaulted<string>
+  phone: string
+  /** the signed-in account that sent it, if any */
+  user_id: number | null
+  name: string
+  /** the region text "省 市 区" of the technician and city partner forms */
+  city: Defaulted<string>
+  /** JSON object of the form's other entries, under their request field names */
+  answers: Defaulted<string>
+  /** file name in the private folder, '' for none */
+  front_photo: Defaulted<string>
+  /** JSON array of file names in the private folder */
+  id_card_photos: Defaulted<string>
+  created_at: string
+  reviewed_at: Defaulted<string | null>
 }
 
 export interface MerchantTable {
@@ -422,6 +446,7 @@ export interface Database {
   users: UserTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
+  applications: ApplicationTable
   merchants: MerchantTable
   items: ItemTable
   item_specs: ItemSpecTable

@@ -3,6 +3,7 @@ import type { Services } from '../http/context.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { technicianEvent } from '../modules/order-life/service.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
+import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
 export interface Output {
   log(line: string): void
@@ -13,6 +14,7 @@ export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
+  ...APPLICATION_USAGE,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -32,6 +34,13 @@ export async function runOps(args: string[], services: Services, out: Output): P
       const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '))
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
       return 0
+    }
+    if (domain === 'applications') {
+      const lines = await applicationCommand(services, [action ?? '', ...rest])
+      if (lines !== null) {
+        lines.forEach((line) => out.log(line))
+        return 0
+      }
     }
   } catch (err) {
     if (err instanceof AppError) {

@@ -1,4 +1,5 @@
 import { access, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { InputOf, LoginReply, UserDetails, UserRecord, codeGetOpenId, updateUserSex, userlogin } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
@@ -44,7 +45,7 @@ async function findOrRegister(db: Db, phone: string, now: Date): Promise<{ id: n
 
 export async function login({ tel, code }: InputOf<typeof userlogin>, { db, now: clock, settings }: RequestContext): Promise<LoginReply> {
   const now = clock()
-  await useCode(db, tel, code, now)
+  await useCode(db, 'login', tel, code, now)
   const user = await findOrRegister(db, tel, now)
   if (user.status !== 'active') throw new AppError('403', '账号已被停用，请联系客服')
   const token = await createSession(db, user.id, now, settings.sessionTtlDays)
@@ -108,22 +109,28 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
     ctx.log.warn({ reason: err.reason }, 'wechat authorization refused')
     throw badInput(err.message)
   }
-  let closedAvatar: string
+  let closed: ClosedFiles | null
   try {
-    closedAvatar = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
+    closed = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
   } catch (err) {
     // another account took the same WeChat account at the same moment
     if (isUniqueViolation(err)) throw conflict('该微信正在绑定其他账号，请稍后再试')
     throw err
   }
-  await removeAvatarFile(ctx, closedAvatar)
+  if (closed) await removeClosedFiles(ctx, closed)
   return null
 }
 
-/** Binds the WeChat account here, closing the account that held it; returns that account's avatar ('' for none). */
-async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string> {
+/** What a closed account leaves on disk: its avatar ('' for none) and the files of its closure's cleanups. */
+interface ClosedFiles {
+  avatar: string
+  files: string[]
+}
+
+/** Binds the WeChat account here, closing the account that held it; returns that account's files, if one closed. */
+async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<ClosedFiles | null> {
   const user = await account(trx, userId)
-  if (user.wechat_openid === wechat.openid) return ''
+  if (user.wechat_openid === wechat.openid) return null
   if (user.wechat_openid !== null) throw conflict('已绑定微信')
   const previous = await trx
     .selectFrom('users')
@@ -131,32 +138,34 @@ async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: 
     .where('wechat_openid', '=', wechat.openid)
     .where('id', '!=', userId)
     .executeTakeFirst()
+  let closed: ClosedFiles | null = null
   if (previous) {
     const reason = await closureRefusal(trx, previous)
     if (reason !== null) throw conflict(`该微信已绑定的账号暂不能注销：${reason}`)
-    await closeAccount(trx, previous, now)
+    closed = { avatar: previous.avatar, files: await closeAccount(trx, previous, now) }
   }
   await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
-  return previous?.avatar ?? ''
+  return closed
 }
 
-/** Deletes a closed account's uploaded avatar (after the commit: a failed deletion only leaves a file behind). */
-async function removeAvatarFile(ctx: RequestContext, avatar: string): Promise<void> {
-  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
-  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
+/** Deletes a closed account's files (after the commit: a failed deletion only leaves a file behind). */
+async function removeClosedFiles(ctx: RequestContext, { avatar, files }: ClosedFiles): Promise<void> {
+  const upload = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
+  for (const file of [...(upload ? [upload] : []), ...files.map((f) => join(ctx.settings.dataDir, f))]) {
+    await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account file left on disk'))
+  }
 }
 
-/** Closes the signed-in account unless something is still open; its uploaded avatar goes too. */
+/** Closes the signed-in account unless something is still open; its uploaded avatar and other files go too. */
 export async function logOff(_input: unknown, ctx: RequestContext): Promise<null> {
   const userId = me(ctx)
-  const avatar = await ctx.db.transaction().execute(async (trx) => {
+  const closed = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
     const reason = await closureRefusal(trx, user)
     if (reason !== null) throw conflict(reason)
-    await closeAccount(trx, user, ctx.now())
-    return user.avatar
+    return { avatar: user.avatar, files: await closeAccount(trx, user, ctx.now()) }
   })
-  await removeAvatarFile(ctx, avatar)
+  await removeClosedFiles(ctx, closed)
   return null
 }
 
