@@ -2,37 +2,12 @@ import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
 import { id, list, opt, plainString } from './fields.ts'
 import { phone, smsCode } from './user.ts'
+import { APPLICATION_REMARK_MAX, ID_CARD_PICTURES_MAX, MAX_AGE, MIN_AGE, APPLICATION_OPTIONS } from './application-options.ts'
+
+export * from './application-options.ts'
 
 // The three partner applications: technicians, city partners and merchants. Each form has its own verification
 // code, asked for through its own request; every entry is refused with a message that says what to do.
-
-/** The forms, each with its own codes and its own open application per number. */
-export const APPLICATION_KINDS = ['technician', 'partner', 'merchant'] as const
-export type ApplicationKind = (typeof APPLICATION_KINDS)[number]
-
-/** How each form is named to the user and to an operator. */
-export const APPLICATION_LABELS: Record<ApplicationKind, string> = {
-  technician: '技师入驻',
-  partner: '城市合伙人',
-  merchant: '商家入驻',
-}
-
-/** The options of each radio question, as sent. */
-export const OPTIONS = {
-  sex: ['男', '女'],
-  yesNo: ['是', '否'],
-  experience: ['有', '无'],
-  margin: ['1000', '5000', '其他'],
-  team: ['5-10人', '10-15人', '15-20人', '20人以上'],
-  storeAge: ['一年', '一年到三年', '三年以上'],
-  storeArea: ['50平米以下', '50到200平米', '200平米以上'],
-  storeItem: ['推拿按摩', 'SPA', '足浴', '其他'],
-} as const
-
-export const MIN_AGE = 16
-export const MAX_AGE = 65
-export const APPLICATION_REMARK_MAX = 200
-export const ID_CARD_PICTURES_MAX = 2
 
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
 
@@ -80,11 +55,11 @@ export const addRecruitment = endpoint({
   fields: z.object({
     workCity: city('请选择工作城市'),
     recruitmentName: name,
-    recruitmentSex: choice('请选择性别', OPTIONS.sex),
-    isUserSmartphone: choice('请选择是否会使用智能手机', OPTIONS.yesNo),
+    recruitmentSex: choice('请选择性别', APPLICATION_OPTIONS.sex),
+    isUserSmartphone: choice('请选择是否会使用智能手机', APPLICATION_OPTIONS.yesNo),
     recruitmentAge: age,
     receivingArea: required('请输入接单区域', 50, '接单区域不能超过50个字'),
-    workExperience: choice('请选择有无工作经验', OPTIONS.experience),
+    workExperience: choice('请选择有无工作经验', APPLICATION_OPTIONS.experience),
     frontPhoto: picture('请上传真实正面照'),
     idCardPhoto,
     recruitmentTel: phone,
@@ -99,10 +74,10 @@ export const addPartners = endpoint({
   fields: z.object({
     userId: opt(id('用户')),
     partnersCity: city('请选择您想要加入的城市'),
-    managementExperience: choice('请选择是否有过团队管理经验', OPTIONS.yesNo),
-    isWorked: choice('请选择是否从事过推拿按摩行业', OPTIONS.yesNo),
-    marginAmount: choice('请选择保证金金额', OPTIONS.margin),
-    teamMember: choice('请选择技师团队人数', OPTIONS.team),
+    managementExperience: choice('请选择是否有过团队管理经验', APPLICATION_OPTIONS.yesNo),
+    isWorked: choice('请选择是否从事过推拿按摩行业', APPLICATION_OPTIONS.yesNo),
+    marginAmount: choice('请选择保证金金额', APPLICATION_OPTIONS.margin),
+    teamMember: choice('请选择技师团队人数', APPLICATION_OPTIONS.team),
     partnersName: name,
     partnersTel: phone,
     partnersMail: email,
@@ -118,10 +93,10 @@ export const addMerchantsSettle = endpoint({
   auth: 'optional',
   fields: z.object({
     userId: opt(id('用户')),
-    bzusinessTime: optionalChoice('请选择门店经营时间', OPTIONS.storeAge).optional().transform((v) => v ?? ''),
-    storeArea: choice('请选择门店面积', OPTIONS.storeArea),
-    teamNum: choice('请选择门店团队人数', OPTIONS.team),
-    storeItem: choice('请选择门店提供的项目', OPTIONS.storeItem),
+    bzusinessTime: optionalChoice('请选择门店经营时间', APPLICATION_OPTIONS.storeAge).optional().transform((v) => v ?? ''),
+    storeArea: choice('请选择门店面积', APPLICATION_OPTIONS.storeArea),
+    teamNum: choice('请选择门店团队人数', APPLICATION_OPTIONS.team),
+    storeItem: choice('请选择门店提供的项目', APPLICATION_OPTIONS.storeItem),
     merchantsSettleName: name,
     merchantsSettleTel: phone,
     idCardPhoto,

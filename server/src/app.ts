@@ -128,7 +128,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         styleSrc: ["'self'", "'unsafe-inline'"],
         // picture addresses are absolute under PUBLIC_BASE_URL, which may name another host than the page's
         imgSrc: ["'self'", new URL(settings.publicBaseUrl).origin, 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'"],
+        // the map picker asks the map service whether it answers before it shows the service's page
+        connectSrc: ["'self'", 'https://apis.map.qq.com'],
         fontSrc: ["'self'", 'data:'],
         // the location picker is Tencent's own page shown in a frame
         frameSrc: ["'self'", 'https://apis.map.qq.com', 'https://mapapi.qq.com'],
