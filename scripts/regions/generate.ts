@@ -9,20 +9,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { areaList } from '@vant/area-data'
+import type { Region } from '../../app/src/data/regions.ts'
 import { letterOf, readingOf } from './letters.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..', '..')
 const DATA = join(root, 'app/src/data')
 const TOWN_IDS = join(here, 'town-ids.json')
-
-export interface Region {
-  id: number
-  parent_id: number
-  name: string
-  spacer: string
-  childlist: Region[]
-}
 
 interface Town {
   code: string
