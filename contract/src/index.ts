@@ -25,7 +25,15 @@ import {
   viewCreateOrderDetails,
 } from './booking.ts'
 import { health } from './health.ts'
-import { addCollection, cancelCollection, selectByItemId, selectItemSpecsByItemId, selectRecommendItemList } from './item.ts'
+import { addFeedback, selectFeedbackList } from './feedback.ts'
+import {
+  addCollection,
+  cancelCollection,
+  selectByItemId,
+  selectCollectionList,
+  selectItemSpecsByItemId,
+  selectRecommendItemList,
+} from './item.ts'
 import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
@@ -45,6 +53,7 @@ import { selectConsumptionDetailsList } from './wallet.ts'
 import {
   addAttention,
   cancelAttention,
+  selectAttentionList,
   selectByMerchantId,
   selectByTechnicianId,
   selectCertificateByTechnicianId,
@@ -78,6 +87,8 @@ export * from './wallet.ts'
 export * from './order-life.ts'
 export * from './message.ts'
 export * from './user.ts'
+export * from './feedback.ts'
+export * from './feedback-types.ts'
 export * from './application.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
@@ -134,6 +145,10 @@ export const endpoints = byPath(
   userLogout,
   unreadMessageCount,
   selectConfig,
+  addFeedback,
+  selectFeedbackList,
+  selectCollectionList,
+  selectAttentionList,
   recruitmentSendCode,
   cityPartnersSendCode,
   merchantsSendCode,

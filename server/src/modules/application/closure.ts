@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Db } from '../../db/index.ts'
 import { PRIVATE_FOLDER } from './files.ts'
 import { pictureNames } from './reads.ts'
@@ -20,7 +19,7 @@ export const applicationClosureCleanups = [
         .where((eb) => eb.or([eb('user_id', '=', id), eb('phone', '=', phone)]))
         .returning(['front_photo', 'id_card_photos'])
         .execute()
-      return gone.flatMap(pictureNames).map((name) => join(PRIVATE_FOLDER, name))
+      return gone.flatMap(pictureNames).map((name) => `/${PRIVATE_FOLDER}/${name}`)
     },
   },
 ]

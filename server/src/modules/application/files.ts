@@ -9,12 +9,23 @@ import { issuedUpload } from '../../http/upload.ts'
 export const BAD_PICTURE_MSG = '图片已失效，请重新上传'
 export const SAME_PICTURE_MSG = '同一张图片不能重复提交'
 
-/** Where applications keep their pictures, relative to DATA_DIR (outside every served folder). */
-export const PRIVATE_FOLDER = join('private', 'applications')
+/** Where applications keep their pictures, within DATA_DIR (outside every served folder). */
+export const PRIVATE_FOLDER = 'private/applications'
 
 type Places = { publicBaseUrl: string; dataDir: string }
 
 export const privatePicture = (settings: Places, name: string): string => join(settings.dataDir, PRIVATE_FOLDER, name)
+
+// the names the upload gives: 32 hex digits and the picture's kind
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/
+
+/** The file behind a path "/private/applications/<name>" within DATA_DIR; null for any other path. */
+export function privateFile(settings: Places, path: string): string | null {
+  const prefix = `/${PRIVATE_FOLDER}/`
+  if (!path.startsWith(prefix)) return null
+  const name = path.slice(prefix.length)
+  return STORED_NAME.test(name) ? privatePicture(settings, name) : null
+}
 
 const exists = (path: string) => access(path).then(() => true, () => false)
 

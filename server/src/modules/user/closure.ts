@@ -1,6 +1,7 @@
 import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import { applicationClosureCleanups } from '../application/closure.ts'
+import { feedbackClosureCleanups } from '../feedback/closure.ts'
 import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
@@ -23,10 +24,11 @@ export interface ClosureCleanup {
   /** the table it clears */
   table: string
   /**
-   * Removes or anonymises what the table holds of the account. `now` is an ISO instant. Files that go with the
-   * rows are returned (paths within DATA_DIR), to be deleted once the closure has committed.
+   * Removes or anonymises what the table holds of the account. `now` is an ISO instant. Returns the pictures that
+   * went with its rows (paths within DATA_DIR: "/uploads/…", "/private/applications/…"), to be deleted once the
+   * closure has committed.
    */
-  run(db: Db, account: ClosingAccount, now: string): Promise<void | string[]>
+  run(db: Db, account: ClosingAccount, now: string): Promise<void | readonly string[]>
 }
 
 /** Refusals, checked in order; the first that answers stops the closure. */
@@ -102,6 +104,7 @@ export const closureCleanups: ClosureCleanup[] = [
     },
   },
   ...messageClosureCleanups,
+  ...feedbackClosureCleanups,
   ...applicationClosureCleanups,
 ]
 
@@ -117,11 +120,13 @@ export async function closureRefusal(db: Db, account: ClosingAccount): Promise<s
 /**
  * Closes the account within the caller's transaction (guards checked by the caller). The row stays, so that
  * orders keep a user to point at, but it holds nothing personal any more and frees the number to register again.
- * Returns the files (paths within DATA_DIR) for the caller to delete after the commit.
+ * Returns the uploaded pictures of the account (its avatar, what its cleanups name) for the caller to delete
+ * after the commit: a rolled-back closure must still find them.
  */
 export async function closeAccount(db: Db, account: ClosingAccount, now: Date): Promise<string[]> {
   const at = now.toISOString()
-  const files: string[] = []
+  const { avatar } = await db.selectFrom('users').select('avatar').where('id', '=', account.id).executeTakeFirstOrThrow()
+  const files = avatar.startsWith('/uploads/') ? [avatar] : []
   for (const cleanup of closureCleanups) files.push(...((await cleanup.run(db, account, at)) ?? []))
   await db
     .updateTable('users')

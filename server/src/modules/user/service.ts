@@ -1,5 +1,4 @@
 import { access, rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { InputOf, LoginReply, UserDetails, UserRecord, codeGetOpenId, updateUserSex, userlogin } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
@@ -10,6 +9,7 @@ import { issuedUpload } from '../../http/upload.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { ProviderRefusal } from '../../providers/refusal.ts'
 import type { WechatAccount } from '../../providers/wechat-login/index.ts'
+import { privateFile } from '../application/files.ts'
 import { closeAccount, closureRefusal } from './closure.ts'
 import { userFigures } from './figures.ts'
 import { useCode } from './sms.ts'
@@ -109,63 +109,57 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
     ctx.log.warn({ reason: err.reason }, 'wechat authorization refused')
     throw badInput(err.message)
   }
-  let closed: ClosedFiles | null
+  let closedFiles: string[]
   try {
-    closed = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
+    closedFiles = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
   } catch (err) {
     // another account took the same WeChat account at the same moment
     if (isUniqueViolation(err)) throw conflict('该微信正在绑定其他账号，请稍后再试')
     throw err
   }
-  if (closed) await removeClosedFiles(ctx, closed)
+  await removeClosedFiles(ctx, closedFiles)
   return null
 }
 
-/** What a closed account leaves on disk: its avatar ('' for none) and the files of its closure's cleanups. */
-interface ClosedFiles {
-  avatar: string
-  files: string[]
-}
-
-/** Binds the WeChat account here, closing the account that held it; returns that account's files, if one closed. */
-async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<ClosedFiles | null> {
+/** Binds the WeChat account here, closing the account that held it; returns that account's uploaded pictures. */
+async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string[]> {
   const user = await account(trx, userId)
-  if (user.wechat_openid === wechat.openid) return null
+  if (user.wechat_openid === wechat.openid) return []
   if (user.wechat_openid !== null) throw conflict('已绑定微信')
   const previous = await trx
     .selectFrom('users')
-    .select(['id', 'phone', 'avatar'])
+    .select(['id', 'phone'])
     .where('wechat_openid', '=', wechat.openid)
     .where('id', '!=', userId)
     .executeTakeFirst()
-  let closed: ClosedFiles | null = null
+  let closedFiles: string[] = []
   if (previous) {
     const reason = await closureRefusal(trx, previous)
     if (reason !== null) throw conflict(`该微信已绑定的账号暂不能注销：${reason}`)
-    closed = { avatar: previous.avatar, files: await closeAccount(trx, previous, now) }
+    closedFiles = await closeAccount(trx, previous, now)
   }
   await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
-  return closed
+  return closedFiles
 }
 
-/** Deletes a closed account's files (after the commit: a failed deletion only leaves a file behind). */
-async function removeClosedFiles(ctx: RequestContext, { avatar, files }: ClosedFiles): Promise<void> {
-  const upload = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
-  for (const file of [...(upload ? [upload] : []), ...files.map((f) => join(ctx.settings.dataDir, f))]) {
-    await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account file left on disk'))
+/** Deletes a closed account's uploaded pictures (after the commit: a failed deletion only leaves a file behind). */
+async function removeClosedFiles(ctx: RequestContext, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    const file = issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + path) ?? privateFile(ctx.settings, path)
+    if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account picture left on disk'))
   }
 }
 
-/** Closes the signed-in account unless something is still open; its uploaded avatar and other files go too. */
+/** Closes the signed-in account unless something is still open; its uploaded pictures go too. */
 export async function logOff(_input: unknown, ctx: RequestContext): Promise<null> {
   const userId = me(ctx)
-  const closed = await ctx.db.transaction().execute(async (trx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
     const reason = await closureRefusal(trx, user)
     if (reason !== null) throw conflict(reason)
-    return { avatar: user.avatar, files: await closeAccount(trx, user, ctx.now()) }
+    return closeAccount(trx, user, ctx.now())
   })
-  await removeClosedFiles(ctx, closed)
+  await removeClosedFiles(ctx, files)
   return null
 }
 
