@@ -48,8 +48,8 @@ async function refuseWhileOpen(db: Db, kind: ApplicationKind, phone: string): Pr
 async function submit(s: Submission, ctx: RequestContext): Promise<null> {
   const { db, settings } = ctx
   if (s.city && !isPickableRegion(s.city.text)) throw badInput(s.city.refusal)
-  const fronts = s.frontPhoto === undefined ? 0 : 1
-  const files = await heldUploads(settings, [...(s.frontPhoto === undefined ? [] : [s.frontPhoto]), ...s.idCardPhoto])
+  const fronts = s.frontPhoto === undefined ? [] : [s.frontPhoto]
+  const files = await heldUploads(settings, [...fronts, ...s.idCardPhoto])
   await refuseWhileOpen(db, s.kind, s.phone)
 
   const now = ctx.now()
@@ -70,8 +70,8 @@ async function submit(s: Submission, ctx: RequestContext): Promise<null> {
           name: s.name,
           city: s.city?.text ?? '',
           answers: JSON.stringify(s.answers),
-          front_photo: fronts > 0 ? moved.names[0]! : '',
-          id_card_photos: JSON.stringify(moved.names.slice(fronts)),
+          front_photo: fronts.length > 0 ? moved.names[0]! : '',
+          id_card_photos: JSON.stringify(moved.names.slice(fronts.length)),
           created_at: now.toISOString(),
         })
         .execute()
