@@ -199,6 +199,21 @@ describe.each(DIALECTS)('partner applications on %s', (dialect) => {
     expect([again.code, again.msg]).toEqual(['400', '验证码已失效，请重新获取'])
   })
 
+  it('stores one application when the form is sent twice at once', async () => {
+    const tel = newPhone()
+    expect((await sendCode('partner', tel)).code).toBe('200')
+    const form = forms.partner(tel)
+    const replies = await Promise.all([post(t.app, SUBMIT.partner, form), post(t.app, SUBMIT.partner, form)])
+    // the second finds the code spent or the first application stored, whichever came first
+    expect(replies.map((r) => r.code).sort()).toEqual([expect.stringMatching(/^200$/), expect.stringMatching(/^40[09]$/)])
+    const rows = await t.db.selectFrom('applications').select('id_card_photos').where('phone', '=', tel).execute()
+    expect(rows).toHaveLength(1)
+    // the one picture went to the private folder once, for the stored application
+    const [picture] = JSON.parse(form.idCardPhoto!) as string[]
+    expect(JSON.parse(rows[0]!.id_card_photos)).toEqual([fileOf(picture!)])
+    expect(existsSync(join(privateDir(), fileOf(picture!)))).toBe(true)
+  })
+
   it('keeps one code request a minute per number and form, each form counted on its own', async () => {
     const tel = newPhone()
     expect((await sendCode('partner', tel)).code).toBe('200')
