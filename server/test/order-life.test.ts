@@ -13,10 +13,11 @@ import {
 } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmDuePayouts, closeOverdue, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
+import { queryOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { devPayments } from '../src/providers/payment/dev.ts'
-import type { PaymentProvider } from '../src/providers/payment/index.ts'
+import { RefundRefused, type PaymentProvider } from '../src/providers/payment/index.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
@@ -383,28 +384,56 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
   })
 })
 
-describe.each(DIALECTS)('a refund the provider refuses, on %s', (dialect) => {
+describe.each(DIALECTS)('a refund the provider does not take, on %s', (dialect) => {
   let t: TestApp
+  // what the provider does with the next refund asked for
+  let answer: 'refuse' | 'time out' | 'take' = 'take'
+  const asked: string[] = []
   beforeAll(async () => {
-    const refusing: PaymentProvider = {
+    const provider: PaymentProvider = {
       ...devPayments(),
-      async refund() {
-        throw new Error('余额不足，退款失败')
+      async refund(r) {
+        asked.push(r.refundNo)
+        if (answer === 'refuse') throw new RefundRefused('余额不足，退款失败')
+        if (answer === 'time out') throw new DOMException('The operation was aborted due to timeout', 'TimeoutError')
+        return `dev-${r.refundNo}`
       },
     }
-    t = await buildTestApp(dialect, { now: () => T0, payments: refusing })
+    t = await buildTestApp(dialect, { now: () => T0, payments: provider })
   })
   afterAll(() => t.close())
 
-  it('leaves the order in 9 with the failure on its refund record', async () => {
+  const refundOf = async (orderId: number) => t.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+
+  it('leaves the order in 9 with the failure on its refund record when the provider refuses', async () => {
+    answer = 'refuse'
     const fx = await orderFixture(t.db)
     const customer = await createUserWithSession(t.db, { now: T0 })
     const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
     const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
     expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refundFailed } })
-    const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
-    expect(refund).toMatchObject({ status: 'failed', failure: '余额不足，退款失败' })
+    expect(await refundOf(order.id)).toMatchObject({ status: 'failed', failure: '余额不足，退款失败' })
     const detail = await call(t.app, selectAftersalesDetails.path, { orderNo: order.orderNo }, sessionHeaders(customer))
     expect(detail.data).toMatchObject({ statusText: '退款失败', step: 1 })
   })
+
+  it('keeps a refund that timed out under way, and the refund job asks again with the same number', async () => {
+    answer = 'time out'
+    const fx = await orderFixture(t.db)
+    const customer = await createUserWithSession(t.db, { now: T0 })
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
+    const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+    expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refunded } })
+    const refund = await refundOf(order.id)
+    expect(refund.status).toBe('processing')
+
+    answer = 'take'
+    expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + MINUTE))).toBe(1)
+    expect(asked.filter((no) => no === refund.refund_no)).toHaveLength(2)
+    expect(await refundOf(order.id)).toMatchObject({ status: 'success' })
+    expect(await statusOf(t, order.id)).toBe(S.refunded)
+  })
 })
+
+const statusOf = async (t: TestApp, orderId: number) =>
+  (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status
