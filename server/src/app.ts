@@ -152,7 +152,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   installEnvelope(app)
 
   const database = openDatabase(settings.database)
-  app.addHook('onClose', () => database.db.destroy())
+  app.addHook('onClose', async () => {
+    await database.versions.close()
+    await database.db.destroy()
+  })
   if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log, options.now?.())
 
   const services = createServices(settings, database, options)
