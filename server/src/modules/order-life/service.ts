@@ -12,7 +12,7 @@ import { AppError, conflict } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { PAY_EXPIRED_MSG, S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
+import { PAY_EXPIRED_MSG, S, TECHNICIAN_EVENTS, TRANSITIONS, lockOrder, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
 import { startMembership } from '../membership/service.ts'
@@ -204,11 +204,15 @@ export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestCon
   const placed = { orderNo: order.order_no, totalPrice: fenToYuan(order.total_fen) }
   if (input.payType === 'BALANCE') {
     await ctx.db.transaction().execute(async (trx) => {
-      // the order, its payments, then the wallet; the deadline is compared inside, where the slot is still held
-      await move(trx, order, 'paid', now, { paid_at: at, pay_deadline: null, pay_type: 'BALANCE' }, undefined, { beforeDeadline: true })
+      // the order, its payments, then the wallet. The deadline is compared again once the order is held: from
+      // the deadline on its slot is free for others, who may have booked it while this request waited
+      await lockOrder(trx, order.id)
+      const paidNow = ctx.now()
+      const paidAt = paidNow.toISOString()
+      await move(trx, order, 'paid', paidNow, { paid_at: paidAt, pay_deadline: null, pay_type: 'BALANCE' }, undefined, { beforeDeadline: true })
       await closeOpenPayments(trx, order.id)
-      await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at })
-      if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, now)
+      await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at: paidAt })
+      if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, paidNow)
     })
     return { ...placed, orderStatus: S.awaitingAccept }
   }
