@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { confirmDuePayouts, closeOverdue, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
 import { queryOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
+import { isMember, startMembership } from '../src/modules/membership/service.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { devPayments } from '../src/providers/payment/dev.ts'
 import { RefundRefused, type PaymentProvider } from '../src/providers/payment/index.ts'
@@ -129,6 +130,8 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       refundUnaccepted(t.app.services, new Date(clock.getTime() + 31 * MINUTE)),
     ])
     expect([first.code, second.code]).toContain('409')
+    // the loser hears what happened to the order, not a reason that no longer holds
+    for (const r of [first, second].filter((r) => r.code === '409')) expect(r.msg).toBe('该订单已申请过退款')
     expect(await statusOf(paid.id)).toBe(S.refunded)
     expect(await balanceOf(t.db, racer.userId)).toBe(before + paid.totalFen)
 
@@ -176,6 +179,23 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       await refundUnaccepted(t.app.services, new Date(clock.getTime() + 30 * MINUTE))
       expect(await statusOf(order.id)).toBe(S.refunded)
       expect(await balanceOf(t.db, customer.userId)).toBe(before + order.totalFen)
+    })
+
+    it('goes on with the batch when one order fails, and logs that one', async () => {
+      const racer = await createUserWithSession(t.db, { now: T0 })
+      const broken = await addOrder(t.db, fx, { userId: racer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      const fine = await addOrder(t.db, fx, { userId: racer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      // a refund record already there (an operator's, say): refunding the first order again cannot be stored
+      await t.db
+        .insertInto('refunds')
+        .values({ refund_no: `RF-${broken.orderNo}`, order_id: broken.id, user_id: racer.userId, pay_type: 'BALANCE', paid_fen: 0, amount_fen: 0, source: 'customer', status: 'success', created_at: T0.toISOString() })
+        .execute()
+      const logged: unknown[] = []
+      const log = { warn: () => undefined, error: (o: unknown) => void logged.push(o) }
+      await refundUnaccepted(t.app.services, new Date(clock.getTime() + 30 * MINUTE), log)
+      expect(await statusOf(broken.id)).toBe(S.awaitingAccept)
+      expect(await statusOf(fine.id)).toBe(S.refunded)
+      expect(logged).toEqual([expect.objectContaining({ orderNo: broken.orderNo })])
     })
 
     it('confirms the payout after autoPayoutTime days in status 3', async () => {
@@ -232,9 +252,9 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
     })
 
     it.each([
-      ['a coupon still valid comes back', 2 * DAY, 'unused'],
-      ['an expired coupon stays used', -DAY, 'used'],
-    ])('%s', async (_case, validFor, expected) => {
+      ['a coupon still valid comes back', 2 * DAY, 'unused', 20],
+      ['an expired coupon stays used', -DAY, 'used', 0],
+    ])('%s', async (_case, validFor, expected, recovered) => {
       const order = await addOrder(t.db, fx, {
         userId: customer.userId,
         status: S.awaitingAccept,
@@ -245,6 +265,30 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       expect((await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, headers)).code).toBe('200')
       const coupon = await t.db.selectFrom('user_coupons').select('status').where('id', '=', order.userCouponId!).executeTakeFirstOrThrow()
       expect(coupon.status).toBe(expected)
+      const detail = await call(t.app, selectAftersalesDetails.path, { orderNo: order.orderNo }, headers)
+      expect(detail.data.couponRecovered).toBe(recovered)
+    })
+
+    it.each<[string, Event]>([
+      ['a cancel', (o) => call(t.app, cancelOrder.path, { orderNo: o.orderNo }, headers).then((r) => r.code)],
+      ['the payment deadline', () => closeOverdue(t.app.services, new Date(clock.getTime() + 16 * MINUTE)).then(() => null)],
+    ])('gives the coupon of an unpaid order back on %s', async (_case, end) => {
+      const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: clock, couponClosesAt: new Date(clock.getTime() + 2 * DAY) })
+      await end(order)
+      expect([S.cancelled, S.closed]).toContain(await statusOf(order.id))
+      const coupon = await t.db.selectFrom('user_coupons').select(['status', 'used_order_id']).where('id', '=', order.userCouponId!).executeTakeFirstOrThrow()
+      expect(coupon).toEqual({ status: 'unused', used_order_id: null })
+    })
+
+    it('ends the membership bought with a refunded order', async () => {
+      const buyer = await createUserWithSession(t.db, { now: T0 })
+      const order = await addOrder(t.db, fx, { userId: buyer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      const { id: plan } = await t.db.insertInto('membership_plans').values({ name: '月卡', price_fen: 19900, discount_price_fen: 9900, days: 30 }).returning('id').executeTakeFirstOrThrow()
+      await t.db.updateTable('orders').set({ member_plan_id: plan }).where('id', '=', order.id).execute()
+      await startMembership(t.db, buyer.userId, plan, order.id, clock)
+      expect(await isMember(t.db, buyer.userId, clock)).toBe(true)
+      expect((await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(buyer))).code).toBe('200')
+      expect(await isMember(t.db, buyer.userId, clock)).toBe(false)
     })
 
     it.each([
