@@ -12,7 +12,8 @@ import {
   selectAftersalesRefundPrce,
 } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { confirmDuePayouts, closeOverdue, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
+import { buildApp } from '../src/app.ts'
+import { confirmDuePayouts, closeOverdue, orderJobs, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
 import { queryOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { isMember, startMembership } from '../src/modules/membership/service.ts'
@@ -20,6 +21,7 @@ import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { devPayments } from '../src/providers/payment/dev.ts'
 import { RefundRefused, type PaymentProvider } from '../src/providers/payment/index.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+import { ledgerFaults } from './helpers/ledger.ts'
 import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
 
@@ -476,6 +478,40 @@ describe.each(DIALECTS)('a refund the provider does not take, on %s', (dialect) 
     expect(asked.filter((no) => no === refund.refund_no)).toHaveLength(2)
     expect(await refundOf(order.id)).toMatchObject({ status: 'success' })
     expect(await statusOf(t, order.id)).toBe(S.refunded)
+  })
+})
+
+describe.each(DIALECTS)('refunds after a crash, on %s', (dialect) => {
+  it('settles every refund the dead process left under way once a new one runs its jobs', async () => {
+    const hanging: (() => void)[] = []
+    // the provider call never returns: the process died in it, after the refund was committed
+    const dying: PaymentProvider = {
+      ...devPayments(),
+      refund: () => new Promise((_resolve, reject) => hanging.push(() => reject(new Error('process gone')))),
+    }
+    const t = await buildTestApp(dialect, { now: () => T0, payments: dying })
+    const restarted = await buildApp(t.settings, { now: () => T0 })
+    try {
+      const fx = await orderFixture(t.db)
+      const customer = await createUserWithSession(t.db, { now: T0 })
+      const orders = await Promise.all([1, 2, 3].map(() => addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })))
+      for (const order of orders) void call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+      // each refund is committed before its part is handed to the provider
+      await expect.poll(() => hanging.length).toBe(3)
+      // one of them died even before it was marked as sent
+      const [first] = await t.db.selectFrom('refunds').select('refund_no').where('order_id', '=', orders[0]!.id).execute()
+      await t.db.updateTable('refund_parts').set({ sent_at: null }).where('part_no', '=', first!.refund_no).execute()
+
+      const later = new Date(T0.getTime() + MINUTE)
+      for (const job of orderJobs(restarted.services)) await job.run(later)
+      const refunds = await t.db.selectFrom('refunds').select('status').where('order_id', 'in', orders.map((o) => o.id)).execute()
+      expect(refunds.map((r) => r.status)).toEqual(['success', 'success', 'success'])
+      expect(await ledgerFaults(t.db, [customer.userId])).toEqual([])
+    } finally {
+      for (const release of hanging) release()
+      await restarted.close()
+      await t.close()
+    }
   })
 })
 
