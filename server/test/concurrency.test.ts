@@ -82,6 +82,38 @@ describe.each(DIALECTS)('simultaneous bookings on %s', (dialect) => {
   })
 })
 
+describe.each(DIALECTS)('simultaneous orders that picked no coupon on %s', (dialect) => {
+  let t: TestApp
+  let w: World
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => NOW })
+    w = await bookingWorld(t.db)
+  })
+  afterAll(() => t.close())
+
+  it('all go through, each with the best coupon still free when it is placed, or with none', async () => {
+    const c = await customer(t.db, NOW, 200_000)
+    const coupons = [await giveCoupon(t.db, c.userId, NOW, { priceFen: 3000 }), await giveCoupon(t.db, c.userId, NOW, { priceFen: 2000 })]
+    const times = ['05-09 10:00', '05-09 11:30', '05-09 13:00', '05-09 14:30', '05-09 16:00', '05-09 17:30']
+    const replies = await Promise.all(
+      times.map((serviceTime) =>
+        call(
+          t.app,
+          createOrder.path,
+          { addressId: c.addressId, itemSpecsId: w.spec, itemNum: 1, itemId: w.item, payType: 'BALANCE', serviceTime, technicianId: w.techA, isUserCoupon: 0 },
+          c.headers,
+        ),
+      ),
+    )
+    expect(replies.map((r) => r.msg)).toEqual(times.map(() => '成功'))
+    const orders = await t.db.selectFrom('orders').select(['user_coupon_id', 'coupon_fen', 'total_fen']).where('user_id', '=', c.userId).execute()
+    // ¥218 each; the ¥30 and the ¥20 coupon each taken once
+    expect(orders.map((o) => o.total_fen).sort()).toEqual([18_800, 19_800, 21_800, 21_800, 21_800, 21_800])
+    expect(orders.map((o) => o.user_coupon_id).filter((id) => id !== null).sort()).toEqual([...coupons].sort())
+    expect(await ledgerFaults(t.db, [c.userId])).toEqual([])
+  })
+})
+
 describe.each(DIALECTS)('simultaneous payments, refunds, cancellations and accepts on %s', (dialect) => {
   let t: TestApp
   let w: World
