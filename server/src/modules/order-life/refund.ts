@@ -66,7 +66,10 @@ export async function releaseCoupon(trx: Trx, order: Pick<OrderRow, 'id' | 'user
 
 export interface RefundRequest {
   source: RefundSource
+  /** position of the customer's reason in the list */
   reason?: number
+  /** the system's own words when no listed reason was chosen (default: the source's) */
+  reasonText?: string
   description?: string
 }
 
@@ -143,7 +146,7 @@ export async function refundOrder(
         coupon_fen: held.coupon_fen,
         coupon_recovered_fen: couponBack ? held.coupon_fen : 0,
         reason: request.reason ?? null,
-        reason_text: request.reason === undefined ? SYSTEM_REASON[request.source] : REFUND_REASONS[request.reason]!,
+        reason_text: request.reason === undefined ? (request.reasonText ?? SYSTEM_REASON[request.source]) : REFUND_REASONS[request.reason]!,
         description: request.description ?? '',
         source: request.source,
         status: parts.length > 0 ? 'processing' : 'success',
