@@ -68,10 +68,11 @@ describe.each(DIALECTS)('requests and replies on %s', (dialect) => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = t.app.server.address() as AddressInfo
     const from = logs.length
+    const waiting = patientsWaiting
     const req = request({ port, host: '127.0.0.1', method: 'POST', path: patient.path, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     req.on('error', () => undefined)
     req.end('')
-    await expect.poll(() => patientsWaiting).toBe(1)
+    await expect.poll(() => patientsWaiting).toBe(waiting + 1)
     req.destroy()
     await expect.poll(() => logs.slice(from).some((l) => l.includes(patient.path))).toBe(true)
     const lines = logs.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })

@@ -450,13 +450,18 @@ describe.each(DIALECTS)('a refund the provider does not take, on %s', (dialect) 
   afterAll(() => t.close())
 
   const refundOf = async (orderId: number) => t.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
-
-  it('leaves the order in 9 with the failure on its refund record when the provider refuses', async () => {
-    answer = 'refuse'
+  /** A WeChat-paid order awaiting acceptance, and its customer's refund application. */
+  const applied = async () => {
     const fx = await orderFixture(t.db)
     const customer = await createUserWithSession(t.db, { now: T0 })
     const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
     const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+    return { customer, order, reply }
+  }
+
+  it('leaves the order in 9 with the failure on its refund record when the provider refuses', async () => {
+    answer = 'refuse'
+    const { customer, order, reply } = await applied()
     expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refundFailed } })
     expect(await refundOf(order.id)).toMatchObject({ status: 'failed', failure: '余额不足，退款失败' })
     const detail = await call(t.app, selectAftersalesDetails.path, { orderNo: order.orderNo }, sessionHeaders(customer))
@@ -465,10 +470,7 @@ describe.each(DIALECTS)('a refund the provider does not take, on %s', (dialect) 
 
   it('keeps a refund that timed out under way, and the refund job asks again with the same number', async () => {
     answer = 'time out'
-    const fx = await orderFixture(t.db)
-    const customer = await createUserWithSession(t.db, { now: T0 })
-    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
-    const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+    const { order, reply } = await applied()
     expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refunded } })
     const refund = await refundOf(order.id)
     expect(refund.status).toBe('processing')

@@ -161,16 +161,9 @@ export async function moveIf(
 }
 
 /** Like `moveIf`, but throws a "409" naming why when the order had already moved: the status it lost to. */
-export async function move(
-  trx: Kysely<Database>,
-  order: OrderRef,
-  event: OrderEventName,
-  now: Date,
-  extra: MoveExtra = {},
-  say?: Notice,
-  guard: MoveGuard = {},
-): Promise<number> {
-  if (await moveIf(trx, order, event, now, extra, say, guard)) return TRANSITIONS[event].to
+export async function move(...args: Parameters<typeof moveIf>): Promise<number> {
+  const [trx, order, event, now] = args
+  if (await moveIf(...args)) return TRANSITIONS[event].to
   const row = await trx.selectFrom('orders').select(['status', 'pay_deadline']).where('id', '=', order.id).executeTakeFirst()
   throw conflict(refusalOf(event, row, now))
 }
