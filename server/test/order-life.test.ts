@@ -14,7 +14,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { confirmDuePayouts, closeOverdue, orderJobs, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
-import { queryOpenRefunds } from '../src/modules/order-life/refund.ts'
+import { resumeOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { isMember, startMembership } from '../src/modules/membership/service.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
@@ -476,7 +476,7 @@ describe.each(DIALECTS)('a refund the provider does not take, on %s', (dialect) 
     expect(refund.status).toBe('processing')
 
     answer = 'take'
-    expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + MINUTE))).toBe(1)
+    expect(await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + MINUTE))).toBe(1)
     expect(asked.filter((no) => no === refund.refund_no)).toHaveLength(2)
     expect(await refundOf(order.id)).toMatchObject({ status: 'success' })
     expect(await statusOf(t, order.id)).toBe(S.refunded)

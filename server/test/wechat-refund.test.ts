@@ -1,7 +1,7 @@
 import { createCipheriv, createSign, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { WECHAT_REFUND_NOTIFY_PATH, applyAftersales } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { queryOpenRefunds } from '../src/modules/order-life/refund.ts'
+import { resumeOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { wechatPayments } from '../src/providers/payment/wechat.ts'
 import type { WechatPaySettings } from '../src/settings.ts'
@@ -125,8 +125,8 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
   it('asks about a refund whose notification was lost, a minute after applying', async () => {
     const { order, refund } = await applyFor()
     refundStatus = 'SUCCESS'
-    expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + 59_000))).toBe(0)
-    expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))).toBeGreaterThanOrEqual(1)
+    expect(await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + 59_000))).toBe(0)
+    expect(await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))).toBeGreaterThanOrEqual(1)
     expect(requests.at(-1)).toMatchObject({ method: 'GET', path: `/v3/refund/domestic/refunds/${refund.refund_no}` })
     expect((await refundOf(order.id)).status).toBe('success')
     refundStatus = 'PROCESSING'
@@ -169,7 +169,7 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
     const from = requests.length
     // the unreachable one comes first in the batch; the others are settled or sent all the same
     await t.db.updateTable('refund_parts').set({ id: -1 }).where('part_no', '=', unreachable!).execute()
-    await queryOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))
+    await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))
     const asked = requests.slice(from).map((r) => `${r.method} ${r.method === 'POST' ? (r.body as { out_refund_no: string }).out_refund_no : r.path.split('/').at(-1)}`)
     expect(asked).toEqual([`GET ${unreachable}`, `POST ${neverSent}`, `GET ${lost}`, `POST ${lost}`, `GET ${known}`])
     expect((await refundOf(cases[2]!.order.id)).status).toBe('success')

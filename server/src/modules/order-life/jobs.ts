@@ -2,7 +2,7 @@ import type { Services } from '../../http/context.ts'
 import type { Job, JobLog } from '../../jobs/runner.ts'
 import { S, TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
 import { closeUnpaid, lostRace } from './service.ts'
-import { queryOpenRefunds, refundOrder } from './refund.ts'
+import { resumeOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'
 
 const BATCH = 100
@@ -69,7 +69,7 @@ export const orderJobs = (services: Services): Job[] => [
   { name: 'close overdue unpaid orders', run: (now, log) => closeOverdue(services, now, log) },
   { name: 'refund orders nobody accepted', run: (now, log) => refundUnaccepted(services, now, log) },
   { name: 'confirm due payouts', run: (now, log) => confirmDuePayouts(services, now, log) },
-  { name: 'take up refunds under way', run: (now, log) => queryOpenRefunds({ ...services, log }, now) },
+  { name: 'take up refunds under way', run: (now, log) => resumeOpenRefunds({ ...services, log }, now) },
 ]
 
 /** Statuses the development simulator walks, each to the next technician step. */

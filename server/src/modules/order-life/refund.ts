@@ -318,7 +318,7 @@ const RESUME_BATCH = 100
  * it); a provider that cannot be asked is asked for the same refund again. One part's failure is logged and
  * the batch goes on. Answers how many parts it settled.
  */
-export async function queryOpenRefunds(services: Services & { log?: Log }, now: Date): Promise<number> {
+export async function resumeOpenRefunds(services: Services & { log?: Log }, now: Date): Promise<number> {
   const open = await services.db
     .selectFrom('refund_parts as p')
     .innerJoin('refunds as r', 'r.id', 'p.refund_id')
