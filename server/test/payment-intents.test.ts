@@ -163,4 +163,27 @@ describe.each(DIALECTS)('one open payment per order and purpose on %s', (dialect
     expect(after.status).toBe(0)
     expect(await balanceOf(late.userId)).toBe(21_800)
   })
+
+  it('logs a failure to close an overdue order it was asked to pay, and still says why it cannot be paid', async () => {
+    const c = await customer(t.db, clock, 21_800)
+    const placed = await place(c)
+    const logged: unknown[] = []
+    // the database answers reads, but no transaction can be written
+    const brokenDb = new Proxy(t.db, {
+      get(db, key) {
+        if (key === 'transaction') return () => ({ execute: () => Promise.reject(new Error('disk full')) })
+        const value = Reflect.get(db, key) as unknown
+        return typeof value === 'function' ? value.bind(db) : value
+      },
+    })
+    const ctx = {
+      ...t.app.services,
+      db: brokenDb,
+      userId: c.userId,
+      log: { error: (o: unknown) => void logged.push(o) },
+      now: () => new Date(START.getTime() + 16 * MINUTE),
+    } as unknown as RequestContext
+    await expect(payUnpaid({ orderNo: placed.orderNo, payType: 'BALANCE' }, ctx)).rejects.toMatchObject({ code: '409', message: '订单已超时关闭，请重新下单' })
+    expect(logged).toEqual([expect.objectContaining({ orderNo: placed.orderNo, err: expect.objectContaining({ message: 'disk full' }) })])
+  })
 })
