@@ -8,7 +8,7 @@ const parse = (form: Record<string, string>) => {
 
 describe('form fields', () => {
   const pos = { longitude: '121.456092', latitude: '31.24691' }
-  it.each([
+  it.each<[string, Record<string, string>, unknown]>([
     ['numbers from text', { ...pos, pageSize: '20' }, { ...{ longitude: 121.456092, latitude: 31.24691 }, pageSize: 20 }],
     ['empty optional fields read as absent', { ...pos, sortName: '', userId: '', pageNum: '' }, { longitude: 121.456092, latitude: 31.24691 }],
     ['a longitude that is not a number', { longitude: 'abc', latitude: '31' }, '参数错误：经度'],
@@ -32,7 +32,7 @@ describe('form fields', () => {
     ['a joiner between letters', { ...pos, technicianName: '苏\u200d婉' }, '参数错误：技师名字'],
     ['a joiner at the end of an emoji', { ...pos, technicianName: '👩\u200d' }, '参数错误：技师名字'],
     ...['👩\u200d💻', '🏳\ufe0f\u200d🌈', '👩🏽\u200d💻', '👨\u200d👩\u200d👧'].map(
-      (emoji) => [`the emoji sequence ${emoji}`, { ...pos, technicianName: emoji }, { longitude: 121.456092, latitude: 31.24691, technicianName: emoji }] as const,
+      (emoji): [string, Record<string, string>, unknown] => [`the emoji sequence ${emoji}`, { ...pos, technicianName: emoji }, { longitude: 121.456092, latitude: 31.24691, technicianName: emoji }],
     ),
   ])('%s', (_name, form, expected) => {
     expect(parse(form)).toEqual(expected)
