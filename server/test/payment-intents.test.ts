@@ -2,6 +2,7 @@ import { applyAftersales, createOrder, devSettle, payChangeTechnician, payOrder,
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RequestContext } from '../src/http/context.ts'
 import { payUnpaid } from '../src/modules/order-life/service.ts'
+import { paymentFor } from '../src/modules/payment/service.ts'
 import { devPayments } from '../src/providers/payment/dev.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { bookingWorld, customer, type Customer, type World } from './helpers/booking.ts'
@@ -185,5 +186,20 @@ describe.each(DIALECTS)('one open payment per order and purpose on %s', (dialect
     } as unknown as RequestContext
     await expect(payUnpaid({ orderNo: placed.orderNo, payType: 'BALANCE' }, ctx)).rejects.toMatchObject({ code: '409', message: '订单已超时关闭，请重新下单' })
     expect(logged).toEqual([expect.objectContaining({ orderNo: placed.orderNo, err: expect.objectContaining({ message: 'disk full' }) })])
+  })
+
+  it('keeps one open payment per user for a purchase without an order, also when asked for at once', async () => {
+    const c = await customer(t.db, clock)
+    const purchase = (amountFen: number) =>
+      paymentFor(t.app.services, { userId: c.userId, orderId: null, purpose: 'membership', amountFen, expiresAt: new Date(clock.getTime() + 15 * MINUTE).toISOString(), memberPlanId: w.plan })
+    const first = await Promise.all([1, 2, 3, 4].map(() => purchase(9900)))
+    expect(new Set(first).size).toBe(1)
+    const other = await purchase(19_900)
+    expect(closed).toContain(first[0])
+    const rows = await t.db.selectFrom('payments').select(['payment_no', 'status']).where('user_id', '=', c.userId).orderBy('id').execute()
+    expect(rows).toEqual([
+      { payment_no: first[0], status: 'closed' },
+      { payment_no: other, status: 'pending' },
+    ])
   })
 })

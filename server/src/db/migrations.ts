@@ -647,6 +647,11 @@ async function creditedPayments(db: Kysely<unknown>, kind: DialectKind): Promise
       select 1 from payments n where n.order_id = payments.order_id and n.purpose = payments.purpose
         and n.status = 'pending' and n.id > payments.id)`.execute(db)
   await sql`create unique index payments_one_open_idx on payments (order_id, purpose) where status = 'pending'`.execute(db)
+  // and a purchase without an order (a membership): one open payment per user and purpose
+  await sql`update payments set status = 'closed' where status = 'pending' and order_id is null and exists (
+      select 1 from payments n where n.user_id = payments.user_id and n.order_id is null and n.purpose = payments.purpose
+        and n.status = 'pending' and n.id > payments.id)`.execute(db)
+  await sql`create unique index payments_one_open_own_idx on payments (user_id, purpose) where status = 'pending' and order_id is null`.execute(db)
 }
 
 /**

@@ -116,8 +116,7 @@ export async function payChange(ctx: RequestContext, userId: number, input: Inpu
     const paymentNo = await paymentFor(
       ctx,
       { userId, orderId: order.id, purpose: 'change', amountFen: feeFen, expiresAt, change, memberPlanId: plan?.id ?? null },
-      ORDER_STATUS.arrived,
-      NOT_ARRIVED_MSG,
+      { status: ORDER_STATUS.arrived, refusal: NOT_ARRIVED_MSG },
     )
     return {
       orderNo: order.order_no,

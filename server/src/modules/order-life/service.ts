@@ -226,8 +226,7 @@ export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestCon
       amountFen: order.total_fen,
       expiresAt: order.pay_deadline ?? new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString(),
     },
-    S.unpaid,
-    TRANSITIONS.paid.refusal,
+    { status: S.unpaid, refusal: TRANSITIONS.paid.refusal },
   )
   const ailay = await startPayment(ctx, paymentNo, `${order.item_name} ${order.spec_name}`)
   return { ...placed, orderStatus: S.unpaid, ailay }

@@ -8,6 +8,7 @@ import type { PaymentNotice } from '../../providers/payment/index.ts'
 import { WechatPayError } from '../../providers/payment/wechat.ts'
 import { applyPaidChange, applyPaidOrder } from '../booking/settle.ts'
 import { lockOrder } from '../order-life/machine.ts'
+import { isUniqueViolation } from '../../db/unique.ts'
 import { startMembership } from '../membership/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -73,8 +74,15 @@ function sameTerms(open: Payment, p: PaymentOpening, now: Date): boolean {
   )
 }
 
-const openPaymentOf = (db: Kysely<Database>, orderId: number, purpose: PaymentPurpose) =>
-  db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('purpose', '=', purpose).where('status', '=', 'pending').executeTakeFirst()
+/** The open payment of the same order (or, for a purchase without an order, of the same user) and purpose. */
+const openPaymentOf = (db: Kysely<Database>, p: Pick<PaymentOpening, 'userId' | 'orderId' | 'purpose'>) =>
+  db
+    .selectFrom('payments')
+    .selectAll()
+    .$call((q) => (p.orderId === null ? q.where('user_id', '=', p.userId).where('order_id', 'is', null) : q.where('order_id', '=', p.orderId)))
+    .where('purpose', '=', p.purpose)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
 
 /** Closes an open payment with the provider, so it can no longer be paid; one the provider never saw is closed already. */
 async function closeWithProvider(services: Services, paymentNo: string): Promise<void> {
@@ -86,27 +94,41 @@ async function closeWithProvider(services: Services, paymentNo: string): Promise
   }
 }
 
+/** What the order must still be for a payment of it to be opened, and the refusal otherwise. */
+export interface OrderGuard {
+  status: number
+  refusal: string
+}
+
 /**
- * The one open payment of an order for a purpose ('order', 'change'): the open one again while it asks for
- * the same and is valid, or else a new one, once the old one is closed with the provider so that it can no
- * longer be paid. Inside, the order's row is taken first and must still be in `orderStatus`.
+ * The one open payment of an order for a purpose ('order', 'change'), or of a user for a purchase without an
+ * order ('membership'): the open one again while it asks for the same and is valid, or else a new one, once
+ * the old one is closed with the provider so that it can no longer be paid. For an order, its row is taken
+ * first and it must still be in the guard's status.
  */
-export async function paymentFor(services: Services, p: PaymentOpening & { orderId: number }, orderStatus: number, refusal: string): Promise<string> {
+export async function paymentFor(services: Services, p: PaymentOpening, guard?: OrderGuard): Promise<string> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const now = services.now()
-    const open = await openPaymentOf(services.db, p.orderId, p.purpose)
+    const open = await openPaymentOf(services.db, p)
     if (open && sameTerms(open, p, now)) return open.payment_no
     if (open) await closeWithProvider(services, open.payment_no)
-    const paymentNo = await services.db.transaction().execute(async (trx) => {
-      await lockOrder(trx, p.orderId)
-      const order = await trx.selectFrom('orders').select('status').where('id', '=', p.orderId).executeTakeFirstOrThrow()
-      if (order.status !== orderStatus) throw conflict(refusal)
-      if (open) await trx.updateTable('payments').set({ status: 'closed' }).where('id', '=', open.id).where('status', '=', 'pending').execute()
-      // another tap opened one meanwhile: look again
-      if (await openPaymentOf(trx, p.orderId, p.purpose)) return null
-      return openPayment(trx, services, p)
-    })
-    if (paymentNo) return paymentNo
+    try {
+      const paymentNo = await services.db.transaction().execute(async (trx) => {
+        if (p.orderId !== null) {
+          await lockOrder(trx, p.orderId)
+          const order = await trx.selectFrom('orders').select('status').where('id', '=', p.orderId).executeTakeFirstOrThrow()
+          if (guard && order.status !== guard.status) throw conflict(guard.refusal)
+        }
+        if (open) await trx.updateTable('payments').set({ status: 'closed' }).where('id', '=', open.id).where('status', '=', 'pending').execute()
+        // another tap opened one meanwhile: look again
+        if (await openPaymentOf(trx, p)) return null
+        return openPayment(trx, services, p)
+      })
+      if (paymentNo) return paymentNo
+    } catch (err) {
+      // a simultaneous tap without an order to queue on opened one first (one open payment is a unique index)
+      if (!isUniqueViolation(err)) throw err
+    }
   }
   throw conflict(PAYMENT_BUSY_MSG)
 }
