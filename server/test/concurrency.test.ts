@@ -80,6 +80,11 @@ describe.each(DIALECTS)('simultaneous bookings on %s', (dialect) => {
     const left = 100_000 - using[0]!.total_fen
     expect(await ledger(t.db, c.userId)).toEqual({ balance: left, movements: left })
   })
+
+  it('ends with every fen of the run accounted for', async () => {
+    const users = await t.db.selectFrom('users').select('id').execute()
+    expect(await ledgerFaults(t.db, users.map((u) => u.id))).toEqual([])
+  })
 })
 
 describe.each(DIALECTS)('simultaneous orders that picked no coupon on %s', (dialect) => {
