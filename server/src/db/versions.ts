@@ -96,10 +96,14 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     client = next
   }
 
+  // after a failed attempt, reads go on uncounted (nothing kept is given) until the next attempt is due
+  let retryAt = 0
   function ensureListening(): void {
-    if (client || connecting || closed) return
+    if (client || connecting || closed || Date.now() < retryAt) return
     connecting = listen()
-      .catch(() => new Promise<void>((resolve) => setTimeout(resolve, RELISTEN_MS).unref()))
+      .catch(() => {
+        retryAt = Date.now() + RELISTEN_MS
+      })
       .finally(() => {
         connecting = null
       })
