@@ -51,6 +51,8 @@ export function sqliteVersionReader(db: Db, sqlite: SQLite.Database): VersionRea
 }
 
 const RELISTEN_MS = 2000
+/** How the listening connections name themselves to PostgreSQL (pg_stat_activity). */
+export const LISTENER_NAME = 'tavrolis data changes'
 
 /**
  * PostgreSQL: the triggers send a notification at commit ("<schema>:<kind>"), and this process counts those
@@ -72,7 +74,7 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
   async function listen(): Promise<void> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
     const schema = rows[0]?.schema ?? 'public'
-    const next = new pg.Client({ connectionString: url })
+    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME })
     next.on('notification', (msg) => {
       if (msg.channel !== DATA_CHANNEL || !msg.payload) return
       const at = msg.payload.lastIndexOf(':')
