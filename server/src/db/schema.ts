@@ -437,7 +437,7 @@ export interface FeedbackTable {
   created_at: string
 }
 
-/** How often each kind of data has changed; triggers keep it (migration 0007). */
+/** How often each kind of data has changed; triggers keep it (migration 0007; SQLite only since 0009). */
 export interface DataVersionTable {
   name: string
   version: number
