@@ -1,4 +1,4 @@
-import { applyAftersales, createOrder, devSettle, payChangeTechnician, payOrder, type FormOf } from '@tavrolis/contract'
+import { applyAftersales, cancelOrder, createOrder, devSettle, payChangeTechnician, payOrder, type FormOf } from '@tavrolis/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RequestContext } from '../src/http/context.ts'
 import { payUnpaid } from '../src/modules/order-life/service.ts'
@@ -72,6 +72,16 @@ describe.each(DIALECTS)('one open payment per order and purpose on %s', (dialect
     expect(await refundOf(placed.orderNo)).toEqual({ amount: 21_800, balance: 0, parts: 21_800 })
     expect(await balanceOf(c.userId)).toBe(0)
     expect(await ledgerFaults(t.db, [c.userId])).toEqual([])
+  })
+
+  it.each([
+    ['cancelled', (c: Customer, orderNo: string) => call(t.app, cancelOrder.path, { orderNo }, c.headers)],
+    ['paid by balance', (c: Customer, orderNo: string) => call(t.app, payOrder.path, { orderNo, payType: 'BALANCE' }, c.headers)],
+  ])('closes the open payment of an order %s with the provider as well', async (_case, end) => {
+    const c = await customer(t.db, clock, 21_800)
+    const placed = await place(c)
+    expect((await end(c, placed.orderNo)).code).toBe('200')
+    expect(closed).toContain(placed.paymentNo)
   })
 
   it('leaves a payment whose money went to the balance out of the refund', async () => {

@@ -48,7 +48,7 @@ export async function closeOverdue(services: Services, now: Date, log?: JobLog):
     .orderBy('id')
     .limit(BATCH)
     .execute()
-  return each(orders, (order) => closeUnpaid(services, order, 'payTimeout', now), log)
+  return each(orders, (order) => closeUnpaid({ ...services, log }, order, 'payTimeout', now), log)
 }
 
 /** Paid orders nobody accepted in time are refunded in full (8). */

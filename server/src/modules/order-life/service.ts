@@ -16,7 +16,7 @@ import { PAY_EXPIRED_MSG, S, TECHNICIAN_EVENTS, TRANSITIONS, lockOrder, move, mo
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
 import { startMembership } from '../membership/service.ts'
-import { paymentFor, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { closeOrderPayments, closeWithProviderAfter, paymentFor, requireWechatBinding, startPayment, type QuietLog } from '../payment/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 
 /** Statuses under each tab of the order list, by tab position. */
@@ -128,21 +128,20 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
   }
 }
 
-/** WeChat payments started for an order that no longer waits for them; money still arriving goes to the balance. */
-const closeOpenPayments = (trx: Trx, orderId: number) =>
-  trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', orderId).where('status', '=', 'pending').execute()
-
 /**
  * Ends an unpaid order (cancelled by its customer, or closed at its deadline), closes its open payments and
- * frees its coupon; money that still arrives for one goes to the balance (booking's late payment).
+ * frees its coupon. The payments are closed with the provider too once committed; money that still arrives
+ * for one goes to the balance (booking's late payment).
  */
-export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
-  return services.db.transaction().execute(async (trx) => {
+export async function closeUnpaid(services: Services & { log?: QuietLog }, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
+  const { status, closed } = await services.db.transaction().execute(async (trx) => {
     const status = await move(trx, order, event, now)
-    await closeOpenPayments(trx, order.id)
+    const closed = await closeOrderPayments(trx, order.id)
     await releaseCoupon(trx, order, now)
-    return status
+    return { status, closed }
   })
+  await closeWithProviderAfter(services, closed)
+  return status
 }
 
 /** Whether an error is only a lost race: another request or process moved the order first. */
@@ -203,6 +202,7 @@ export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestCon
   }
   const placed = { orderNo: order.order_no, totalPrice: fenToYuan(order.total_fen) }
   if (input.payType === 'BALANCE') {
+    let closed: string[] = []
     await ctx.db.transaction().execute(async (trx) => {
       // the order, its payments, then the wallet. The deadline is compared again once the order is held: from
       // the deadline on its slot is free for others, who may have booked it while this request waited
@@ -210,10 +210,11 @@ export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestCon
       const paidNow = ctx.now()
       const paidAt = paidNow.toISOString()
       await move(trx, order, 'paid', paidNow, { paid_at: paidAt, pay_deadline: null, pay_type: 'BALANCE' }, undefined, { beforeDeadline: true })
-      await closeOpenPayments(trx, order.id)
+      closed = await closeOrderPayments(trx, order.id)
       await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at: paidAt })
       if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, paidNow)
     })
+    await closeWithProviderAfter(ctx, closed)
     return { ...placed, orderStatus: S.awaitingAccept }
   }
   await requireWechatBinding(ctx, order.user_id)

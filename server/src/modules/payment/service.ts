@@ -94,6 +94,34 @@ async function closeWithProvider(services: Services, paymentNo: string): Promise
   }
 }
 
+/** Closes an order's open payments inside the caller's transaction (after the order's row); answers their numbers. */
+export async function closeOrderPayments(trx: Kysely<Database>, orderId: number): Promise<string[]> {
+  const rows = await trx
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .returning('payment_no')
+    .execute()
+  return rows.map((r) => r.payment_no)
+}
+
+export type QuietLog = { warn: (o: object, m: string) => void }
+
+/**
+ * After the commit that closed them: the payments are closed with the provider too, so they can no longer
+ * be paid. A failure is only logged: money that still arrives goes to the balance.
+ */
+export async function closeWithProviderAfter(services: Services & { log?: QuietLog }, paymentNos: readonly string[]): Promise<void> {
+  for (const paymentNo of paymentNos) {
+    try {
+      await services.payments.close(paymentNo)
+    } catch (err) {
+      services.log?.warn({ err, paymentNo }, 'payment not closed with the provider')
+    }
+  }
+}
+
 /** What the order must still be for a payment of it to be opened, and the refusal otherwise. */
 export interface OrderGuard {
   status: number
