@@ -363,7 +363,8 @@ export interface WalletMovementTable {
 }
 
 export type PaymentPurpose = 'order' | 'change' | 'membership'
-export type PaymentStatus = 'pending' | 'paid' | 'closed'
+/** credited: the money came for something that could no longer happen and went to the balance */
+export type PaymentStatus = 'pending' | 'paid' | 'closed' | 'credited'
 
 export interface PaymentTable {
   id: Generated<number>
@@ -420,6 +421,10 @@ export interface RefundTable {
   failure: string | null
   created_at: string
   settled_at: string | null
+  /** what went back to the balance; amount_fen is this plus the parts */
+  balance_fen: Defaulted<number>
+  /** the coupon's value when the refund gave the coupon back */
+  coupon_recovered_fen: Defaulted<number>
 }
 
 /** What one provider payment of the order gives back; the refund is settled when all its parts are. */
@@ -434,6 +439,8 @@ export interface RefundPartTable {
   provider_ref: string | null
   failure: string | null
   settled_at: string | null
+  /** when it was handed to the provider; null: never sent */
+  sent_at: string | null
 }
 
 /** A user's report to support, with the pictures sent and support's answer. */
@@ -454,7 +461,7 @@ export interface FeedbackTable {
   created_at: string
 }
 
-/** How often each kind of data has changed; triggers keep it (migration 0007). */
+/** How often each kind of data has changed; triggers keep it (migration 0007; SQLite only since 0009). */
 export interface DataVersionTable {
   name: string
   version: number
