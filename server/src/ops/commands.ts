@@ -4,6 +4,7 @@ import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts
 import { technicianEvent } from '../modules/order-life/service.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
+import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
 export interface Output {
   log(line: string): void
@@ -16,6 +17,7 @@ export const USAGE = [
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
+  ...APPLICATION_USAGE,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -56,6 +58,13 @@ export async function runOps(args: string[], services: Services, out: Output): P
       await replyFeedback(services, Number(id), text.join(' '))
       out.log(`反馈 #${id}: 已回复，用户将收到系统消息`)
       return 0
+    }
+    if (domain === 'applications') {
+      const lines = await applicationCommand(services, [action ?? '', ...rest])
+      if (lines !== null) {
+        lines.forEach((line) => out.log(line))
+        return 0
+      }
     }
   } catch (err) {
     if (err instanceof AppError) {
