@@ -104,7 +104,14 @@ async function freshDatabase(kind) {
 async function bookingSetup(db, settings, now) {
   const itemId = await addItem(db, { name: '压测推拿' }, [{ name: '60分钟', duration_min: 60, price_fen: 19800, member_price_fen: 15800 }])
   const { id: specId } = await db.selectFrom('item_specs').select('id').where('item_id', '=', itemId).executeTakeFirstOrThrow()
-  const technicians = await db.selectFrom('technicians').select(['id', 'work_start', 'work_end']).orderBy('id').limit(BOOKED_TECHNICIANS).execute()
+  // technicians without orders (the demo catalogue books some), so every time dealt out is free
+  const technicians = await db
+    .selectFrom('technicians as t')
+    .select(['t.id', 't.work_start', 't.work_end'])
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders as o').select('o.id').whereRef('o.technician_id', '=', 't.id'))))
+    .orderBy('t.id')
+    .limit(BOOKED_TECHNICIANS)
+    .execute()
   for (let i = 0; i < technicians.length; i += 500) {
     await db.insertInto('technician_items').values(technicians.slice(i, i + 500).map((t) => ({ technician_id: t.id, item_id: itemId }))).execute()
   }
