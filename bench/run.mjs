@@ -306,7 +306,7 @@ async function benchEngine(kind, label, ceiling) {
   }
   const booked = at.get('order creation')
   console.log(verdict(booked.errors === 0, `${label}: order creation, ${Math.round(booked.rps)} orders a second, ${booked.errors} errors (target 0)`))
-  orderRates.set(label, booked.rps / at.get(BARE).rps)
+  orderRates.set(label, { orders: booked.rps, ratio: booked.rps / at.get(BARE).rps })
   const missing = at.get('name search').rps / at.get('name search, no match').rps
   console.log(verdict(missing <= 10, `${label}: a name search with no match costs ${missing.toFixed(2)} × one with a match (target ≤ 10)`))
   for (const c of COMPUTED) {
@@ -352,7 +352,13 @@ await benchEngine('sqlite', 'SQLite', ceiling)
 if (pgUrl) {
   await benchEngine('postgres', 'PostgreSQL', ceiling)
   const [lite, pgRate] = [orderRates.get('SQLite'), orderRates.get('PostgreSQL')]
-  console.log(verdict(pgRate >= lite, `order creation ÷ bare: PostgreSQL ${pgRate.toFixed(3)}, SQLite ${lite.toFixed(3)} (target: PostgreSQL at least as fast)`))
+  console.log(
+    verdict(
+      pgRate.orders >= lite.orders,
+      `order creation: PostgreSQL ${Math.round(pgRate.orders)} orders a second (${pgRate.ratio.toFixed(3)} × its bare), ` +
+        `SQLite ${Math.round(lite.orders)} (${lite.ratio.toFixed(3)} ×) (target: PostgreSQL at least as fast)`,
+    ),
+  )
 }
 console.log(checks.every(Boolean) ? 'every figure meets its target' : `${checks.filter((c) => !c).length} figure(s) miss their target`)
 
