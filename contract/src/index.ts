@@ -8,6 +8,17 @@ import {
 } from './address.ts'
 import { selectBannerList } from './banner.ts'
 import {
+  selectCouponList,
+  selectLimitCouponBylimitCouponId,
+  selectLimitCouponList,
+  selectNOTUserCouponList,
+  selectUserCouponList,
+  userReceiveCoupon,
+  userReceiveLimitCoupon,
+} from './coupon.ts'
+import { inviteUser, selectUserInviteByUserId } from './invitation.ts'
+import { selectMemberList, toBeMember } from './membership.ts'
+import {
   changeTechnician,
   createOrder,
   payChangeTechnician,
@@ -70,6 +81,9 @@ export * from './wallet.ts'
 export * from './order-life.ts'
 export * from './message.ts'
 export * from './user.ts'
+export * from './coupon.ts'
+export * from './membership.ts'
+export * from './invitation.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -125,6 +139,17 @@ export const endpoints = byPath(
   userLogout,
   unreadMessageCount,
   selectConfig,
+  selectLimitCouponList,
+  selectLimitCouponBylimitCouponId,
+  userReceiveLimitCoupon,
+  selectCouponList,
+  userReceiveCoupon,
+  selectUserCouponList,
+  selectNOTUserCouponList,
+  selectMemberList,
+  toBeMember,
+  selectUserInviteByUserId,
+  inviteUser,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

@@ -31,6 +31,8 @@ export const userlogin = endpoint({
   fields: z.object({
     tel: phone,
     code: plainString('请输入验证码').trim().min(1, { error: '请输入验证码' }).max(12, { error: '验证码错误' }),
+    // the code of the invitation link the login page was opened with; an unknown one is ignored
+    inviteCode: opt(text('邀请码', 16)),
   }),
   data: LoginReply,
 })

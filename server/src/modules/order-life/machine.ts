@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { Database, PayType } from '../../db/schema.ts'
 import { conflict } from '../../http/errors.ts'
+import { creditInviteReward } from '../invitation/reward.ts'
 
 /** Order status codes, shared with the app. */
 export const S = ORDER_STATUS
@@ -128,6 +129,8 @@ export async function move(
     .insertInto('order_status_history')
     .values({ order_id: order.id, to_status: t.to, event, created_at: at })
     .execute()
+  // the customer's first payout earns whoever invited them their reward
+  if (t.to === S.completed) await creditInviteReward(trx, order, at)
   await message(trx, order, say ?? t, at)
   return t.to
 }
