@@ -46,6 +46,4 @@ export const inviteUser = endpoint({
   data: ShareRecord,
 })
 
-/** The query parameter of the login page that carries an invitation code. */
-export const INVITE_CODE_PARAM = 'inviteCode'
-export const INVITE_CODE = /^[A-Za-z0-9]{4,16}$/
+export { INVITE_CODE_PARAM } from './invite-link.ts'
