@@ -1,5 +1,6 @@
 import { devSettle, selectMemberList, toBeMember } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { refundMembershipPurchase } from '../src/modules/membership/refund.ts'
 import { endPurchasedMembership, extension } from '../src/modules/membership/service.ts'
 import { settlePayment } from '../src/modules/payment/service.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -119,5 +120,20 @@ describe.each(DIALECTS)('membership purchase on %s', (dialect) => {
     // the yearly one refunded before it began goes altogether
     await t.db.transaction().execute((trx) => endPurchasedMembership(trx, paymentIds[1]!, later))
     expect((await memberships(u.userId)).map((m) => [m.starts_at, m.ends_at])).toEqual([[days(0), days(10)]])
+  })
+
+  it('refunds a purchase once through the provider, and the membership it bought ends', async () => {
+    const u = await signedIn()
+    const { data } = await call(t.app, toBeMember.path, { memberId: plans.monthly, payType: 'WX', wxType: 'JSAPI' }, u.headers)
+    const unpaid = await refundMembershipPurchase(t.app.services, data.paymentNo).catch((e: Error) => e.message)
+    expect(unpaid).toBe('该会员购买未支付，无需退款')
+    await call(t.app, devSettle.path, { paymentNo: data.paymentNo, result: 'SUCCESS' }, u.headers)
+
+    const twice = await Promise.allSettled([refundMembershipPurchase(t.app.services, data.paymentNo), refundMembershipPurchase(t.app.services, data.paymentNo)])
+    expect(twice.map((r) => (r.status === 'fulfilled' ? r.value.status : (r.reason as Error).message)).sort()).toEqual(['success', '该会员购买已退款'])
+    expect(await memberships(u.userId)).toEqual([])
+    expect((await call(t.app, selectMemberList.path, {}, u.headers)).data.memberExpirationDate).toBe('')
+    const refunds = await t.db.selectFrom('membership_refunds').select(['amount_fen', 'status']).execute()
+    expect(refunds.filter((r) => r.status === 'success')).toEqual([{ amount_fen: 9900, status: 'success' }])
   })
 })

@@ -605,6 +605,18 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
           .execute()
         await db.schema.createIndex('user_memberships_payment_idx').on('user_memberships').column('payment_id').unique().execute()
+        // a membership purchase paid back: once per payment, through the provider it came by
+        await withId(db.schema.createTable('membership_refunds'), kind)
+          .addColumn('payment_id', 'integer', (c) => c.notNull().unique().references('payments.id'))
+          .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('provider_ref', 'text')
+          .addColumn('failure', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint('membership_refunds_check', sql`amount_fen > 0 and status in ('processing', 'success', 'failed')`)
+          .execute()
       },
     },
   }

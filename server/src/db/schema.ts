@@ -247,6 +247,19 @@ export interface FlashSaleCouponTable {
   sort: Defaulted<number>
 }
 
+/** A membership purchase paid back through the provider; one per payment. */
+export interface MembershipRefundTable {
+  id: Generated<number>
+  payment_id: number
+  refund_no: string
+  amount_fen: number
+  status: RefundStatus
+  provider_ref: string | null
+  failure: string | null
+  created_at: string
+  settled_at: string | null
+}
+
 /** Who brought whom: one row per invited user. */
 export interface InvitationTable {
   invitee_id: number
@@ -482,6 +495,7 @@ export interface Database {
   flash_sales: FlashSaleTable
   flash_sale_coupons: FlashSaleCouponTable
   invitations: InvitationTable
+  membership_refunds: MembershipRefundTable
 }
 
 export type User = Selectable<UserTable>

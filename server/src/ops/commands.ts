@@ -3,6 +3,7 @@ import type { Services } from '../http/context.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { technicianEvent } from '../modules/order-life/service.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
+import { refundMembershipPurchase } from '../modules/membership/refund.ts'
 
 export interface Output {
   log(line: string): void
@@ -13,6 +14,7 @@ export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
+  '  npm run ops -- membership refund <paymentNo>          (pays a membership purchase back; what it bought ends)',
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -31,6 +33,11 @@ export async function runOps(args: string[], services: Services, out: Output): P
       const [phone, yuan, ...reason] = rest as [string, string, ...string[]]
       const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '))
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
+      return 0
+    }
+    if (domain === 'membership' && action === 'refund' && rest.length === 1) {
+      const refund = await refundMembershipPurchase(services, rest[0]!)
+      out.log(`会员购买 ${rest[0]}: 退款 ${refund.refundNo} ${refund.status}`)
       return 0
     }
   } catch (err) {
