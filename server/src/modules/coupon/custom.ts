@@ -4,6 +4,7 @@ import { notFound } from '../../http/errors.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
+import { nearbyTechnicians } from '../technician/service.ts'
 import { claimCoupon } from './claim.ts'
 import { NO_COUPON_MSG } from './flash-sale.ts'
 
@@ -20,28 +21,23 @@ export async function customCoupons(
   const { longitude: lon, latiude: lat } = input
   const radius = ctx.settings.serviceRadiusKm
   const box = boundingBox(lon, lat, radius)
-  const rows = await ctx.db
-    .selectFrom('coupons as c')
-    .innerJoin('technicians as t', 't.id', 'c.technician_id')
-    .select(['c.id', 'c.name', 'c.price_fen', 'c.min_price_fen', 't.id as technician_id', 't.avatar', 't.mark', 't.longitude', 't.latitude'])
+  const rows = await nearbyTechnicians(ctx.db, box)
+    .innerJoin('coupons as c', 'c.technician_id', 't.id')
+    .select(['c.id as coupon_id', 'c.name as coupon_name', 'c.price_fen', 'c.min_price_fen'])
     .where((eb) => eb.or([eb('c.stock', 'is', null), eb('c.stock', '>', 0)]))
-    .where('t.latitude', '>=', box.minLat)
-    .where('t.latitude', '<=', box.maxLat)
-    .where('t.longitude', '>=', box.minLon)
-    .where('t.longitude', '<=', box.maxLon)
     .execute()
   const near = rows
     .map((r) => ({ ...r, km: roundKm(haversineKm(lon, lat, r.longitude, r.latitude)) }))
     .filter((r) => r.km <= radius)
-    .sort((a, b) => a.km - b.km || b.id - a.id)
+    .sort((a, b) => a.km - b.km || b.coupon_id - a.coupon_id)
   const size = Math.min(input.pageSize ?? PAGE_SIZE, PAGE_SIZE)
   const from = ((input.pageNum ?? 1) - 1) * size
   return {
     total: near.length,
     data: near.slice(from, from + size).map((r) => ({
-      couponId: r.id,
-      couponName: r.name,
-      technicianId: r.technician_id,
+      couponId: r.coupon_id,
+      couponName: r.coupon_name,
+      technicianId: r.id,
       technicianAvatar: pictureUrl(ctx.settings.publicBaseUrl, r.avatar),
       mark: Math.round(r.mark / 10),
       distance: r.km,

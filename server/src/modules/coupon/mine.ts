@@ -46,38 +46,27 @@ const bounds = (page: Page) => {
   return { size, offset: ((page.pageNum ?? 1) - 1) * size }
 }
 
+type Selected = ReturnType<typeof usable>
+
+/** One page of a list of the user's coupons, with how many the list holds. */
+async function couponPage(list: Selected, order: (q: Selected) => Selected, page: Page, now: Date, tz: string) {
+  const { size, offset } = bounds(page)
+  const [rows, count] = await Promise.all([
+    order(list).innerJoin('coupons as c', 'c.id', 'uc.coupon_id').select(FIELDS).limit(size).offset(offset).execute(),
+    list.select(({ fn }) => fn.countAll<string | number>().as('n')).executeTakeFirst(),
+  ])
+  return { data: rows.map((r) => record(r, now, tz)), total: Number(count?.n ?? 0) }
+}
+
 /** The coupons the user can use, closing soonest first. */
 export async function usableCoupons(page: Page, ctx: RequestContext & { userId: number }) {
   const now = ctx.now()
-  const { size, offset } = bounds(page)
-  const [rows, total] = await Promise.all([
-    usable(ctx.db, ctx.userId, now)
-      .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
-      .select(FIELDS)
-      .orderBy('uc.close_time')
-      .orderBy('uc.id')
-      .limit(size)
-      .offset(offset)
-      .execute(),
-    countUsableCoupons(ctx.db, ctx.userId, now),
-  ])
-  return { data: rows.map((r) => record(r, now, ctx.settings.tzService)), total }
+  return couponPage(usable(ctx.db, ctx.userId, now), (q) => q.orderBy('uc.close_time').orderBy('uc.id'), page, now, ctx.settings.tzService)
 }
 
 /** The coupons the user can no longer use: used ones by their use, expired ones by their close, latest first. */
 export async function spentCoupons(page: Page, ctx: RequestContext & { userId: number }) {
   const now = ctx.now()
-  const { size, offset } = bounds(page)
-  const [rows, count] = await Promise.all([
-    spent(ctx.db, ctx.userId, now)
-      .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
-      .select(FIELDS)
-      .orderBy((eb) => eb.fn.coalesce('uc.used_at', 'uc.close_time'), 'desc')
-      .orderBy('uc.id', 'desc')
-      .limit(size)
-      .offset(offset)
-      .execute(),
-    spent(ctx.db, ctx.userId, now).select(({ fn }) => fn.countAll<string | number>().as('n')).executeTakeFirst(),
-  ])
-  return { data: rows.map((r) => record(r, now, ctx.settings.tzService)), total: Number(count?.n ?? 0) }
+  const latest = (q: Selected) => q.orderBy((eb) => eb.fn.coalesce('uc.used_at', 'uc.close_time'), 'desc').orderBy('uc.id', 'desc')
+  return couponPage(spent(ctx.db, ctx.userId, now), latest, page, now, ctx.settings.tzService)
 }
