@@ -28,7 +28,15 @@ import {
   viewCreateOrderDetails,
 } from './booking.ts'
 import { health } from './health.ts'
-import { addCollection, cancelCollection, selectByItemId, selectItemSpecsByItemId, selectRecommendItemList } from './item.ts'
+import { addFeedback, selectFeedbackList } from './feedback.ts'
+import {
+  addCollection,
+  cancelCollection,
+  selectByItemId,
+  selectCollectionList,
+  selectItemSpecsByItemId,
+  selectRecommendItemList,
+} from './item.ts'
 import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
@@ -48,6 +56,7 @@ import { selectConsumptionDetailsList } from './wallet.ts'
 import {
   addAttention,
   cancelAttention,
+  selectAttentionList,
   selectByMerchantId,
   selectByTechnicianId,
   selectCertificateByTechnicianId,
@@ -84,6 +93,8 @@ export * from './user.ts'
 export * from './coupon.ts'
 export * from './membership.ts'
 export * from './invitation.ts'
+export * from './feedback.ts'
+export * from './feedback-types.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -150,6 +161,10 @@ export const endpoints = byPath(
   toBeMember,
   selectUserInviteByUserId,
   inviteUser,
+  addFeedback,
+  selectFeedbackList,
+  selectCollectionList,
+  selectAttentionList,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

@@ -24,6 +24,7 @@ import { couponRoutes } from './modules/coupon/routes.ts'
 import { invitationRoutes } from './modules/invitation/routes.ts'
 import { postersDir } from './modules/invitation/poster.ts'
 import { membershipRoutes } from './modules/membership/routes.ts'
+import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
 import { bookingRoutes } from './modules/booking/routes.ts'
@@ -182,6 +183,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
   messageRoutes(app)
+  feedbackRoutes(app)
   textPages(app)
   registerUpload(app)
 
