@@ -98,6 +98,12 @@ describe.skipIf(!chromiumPath)('promotions in a phone browser', () => {
     expect(await onTop(page, '.coupon-card__min').textContent()).toBe('满99.00元可用')
     await expectAccessible(page, 'my coupons')
     await screenshot(page, 'promotions-02-my-coupons')
+    // the demo's expired coupon belongs to the demo account: a new account's history is empty
+    await onTop(page, '.coupons__history').click()
+    await expect.poll(() => topHash(page)).toBe('#/pages/my/oldcoupon')
+    await expect.poll(() => onTop(page, '.coupons__loading').count()).toBe(0)
+    expect(await onTop(page, '.coupon-card').count()).toBe(0)
+    await expectAccessible(page, 'history coupons')
 
     await page.goto('/')
     await openMyTab()
