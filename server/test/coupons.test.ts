@@ -9,6 +9,7 @@ import {
 } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.ts'
+import { createFlashSale } from '../src/modules/coupon/flash-sale-setup.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { DAY_MS, giveCoupon } from './helpers/booking.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
@@ -19,24 +20,14 @@ const T0 = new Date('2026-05-07T02:00:00Z')
 const HOUR = 3_600_000
 const at = (hours: number) => new Date(T0.getTime() + hours * HOUR)
 
-async function addSale(db: Db, fromHours: number, toHours: number, coupons: { stock: number | null; validDays?: number }[]) {
-  const { id } = await db
-    .insertInto('flash_sales')
-    .values({ starts_at: at(fromHours).toISOString(), ends_at: at(toHours).toISOString(), created_at: T0.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const couponIds: number[] = []
-  for (const [sort, c] of coupons.entries()) {
-    const { id: couponId } = await db
-      .insertInto('coupons')
-      .values({ name: `抢购券${sort}`, price_fen: 2000, min_price_fen: 9900, valid_days: c.validDays ?? 7, technician_id: null, stock: c.stock, created_at: T0.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db.insertInto('flash_sale_coupons').values({ flash_sale_id: id, coupon_id: couponId, sort }).execute()
-    couponIds.push(couponId)
-  }
-  return { saleId: id, couponIds }
-}
+/** A session from `fromHours` to `toHours` after T0 with ¥20-off-¥99 coupons of the given stocks. */
+const addSale = (db: Db, fromHours: number, toHours: number, coupons: { stock: number | null; validDays?: number }[]) =>
+  createFlashSale(db, {
+    startsAt: at(fromHours),
+    endsAt: at(toHours),
+    now: T0,
+    coupons: coupons.map((c, i) => ({ name: `抢购券${i}`, priceFen: 2000, minPriceFen: 9900, validDays: c.validDays ?? 7, stock: c.stock })),
+  })
 
 describe.each(DIALECTS)('flash sales and coupons on %s', (dialect) => {
   let t: TestApp

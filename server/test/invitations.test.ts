@@ -1,5 +1,8 @@
 import { applyAftersales, customerConfirmPayment, inviteUser, selectUserInviteByUserId, userRegisterSendCode, userlogin } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { posterFor, postersDir } from '../src/modules/invitation/poster.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { DIALECTS, BASE_URL, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { DAY_MS } from './helpers/booking.ts'
@@ -49,6 +52,17 @@ describe.each(DIALECTS)('invitations on %s', (dialect) => {
     expect(poster.statusCode).toBe(200)
     expect(poster.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     expect((await inviter()).share.path).not.toBe(a.share.path)
+  })
+
+  it('draws a poster once per link, and anew for a link of another base address', async () => {
+    const dir = t.settings.dataDir
+    const link = (base: string) => `${base}/#/pages/login/login?inviteCode=ABCD2345`
+    const first = await posterFor(dir, link('http://a.example'))
+    const file = join(postersDir(dir), first.slice('/posters/'.length))
+    const drawn = (await stat(file)).mtimeMs
+    expect(await posterFor(dir, link('http://a.example'))).toBe(first)
+    expect((await stat(file)).mtimeMs).toBe(drawn)
+    expect(await posterFor(dir, link('https://b.example'))).not.toBe(first)
   })
 
   it('counts a friend registered through the link once, masked, and never oneself', async () => {
