@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { signInContext } from '../support/session.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) {
@@ -25,15 +26,6 @@ describe.skipIf(!chromiumPath)('promotions in a phone browser', () => {
   let context: BrowserContext
   let page: Page
 
-  async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-    const ctx = await phoneContext(browser, server.baseURL)
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseURL })
-    const p = await ctx.newPage()
-    await p.goto('/')
-    await p.locator('.privacy-agree').click()
-    return { context: ctx, page: p }
-  }
-
   /** Signs a number in on the login screen the page shows. */
   async function signIn(p: Page, phone: string) {
     await onTop(p, 'input[placeholder="手机号"]').fill(phone)
@@ -48,19 +40,18 @@ describe.skipIf(!chromiumPath)('promotions in a phone browser', () => {
 
   const couponCount = () => onTop(page, '.my-tile').first().textContent()
 
-  /** The my tab; a new account is asked to bind WeChat whenever the tab is opened afresh: not now. */
   async function openMyTab() {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
     await expect.poll(() => topHash(page)).toBe('#/pages/index/my')
-    const later = page.locator('.my-bind .van-dialog__cancel')
-    if (await later.isVisible()) await later.click()
-    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
   }
 
   beforeAll(async () => {
     server = await startServer()
     browser = await launchBrowser(chromiumPath!)
-    ;({ context, page } = await newPhone())
+    context = await phoneContext(browser, server.baseURL)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseURL })
+    await signInContext(server, context, INVITER)
+    page = await context.newPage()
   })
 
   afterAll(async () => {
@@ -69,9 +60,7 @@ describe.skipIf(!chromiumPath)('promotions in a phone browser', () => {
   })
 
   it('claims a flash-sale coupon and finds it in my coupons and in the my tab', async () => {
-    await page.goto('/#/pages/login/login')
-    await signIn(page, INVITER)
-    await expect.poll(() => page.locator('.my-bind .van-dialog__cancel').isVisible()).toBe(true)
+    await page.goto('/')
     await openMyTab()
     await expect.poll(couponCount).toContain('0张可用')
     await page.goto('/')
@@ -155,11 +144,14 @@ describe.skipIf(!chromiumPath)('promotions in a phone browser', () => {
   })
 
   it('shows a second account registered through the link in the friend list', async () => {
-    const friend = await newPhone()
-    await friend.page.goto(link)
-    await expect.poll(() => topHash(friend.page)).toMatch(/^#\/pages\/login\/login/)
-    await signIn(friend.page, FRIEND)
-    await friend.context.close()
+    // a phone that has never run the app opens the link: consent first, then the login page it names
+    const friend = await phoneContext(browser, server.baseURL)
+    const friendPage = await friend.newPage()
+    await friendPage.goto(link)
+    await friendPage.locator('.privacy-agree').click()
+    await expect.poll(() => topHash(friendPage)).toMatch(/^#\/pages\/login\/login/)
+    await signIn(friendPage, FRIEND)
+    await friend.close()
 
     await page.goto('/#/pages/details/frilist')
     await expect.poll(() => onTop(page, '.friends__tel').allTextContents()).toEqual(['138****0002'])
