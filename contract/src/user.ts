@@ -1,6 +1,9 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
-import { id, oneOf, opt, plainString, text } from './fields.ts'
+import { badField, id, oneOf, opt, plainString, text } from './fields.ts'
+
+/** An invitation code as the server hands them out (letters and digits). */
+const INVITE_CODE = /^[A-Za-z0-9]{4,16}$/
 
 /** An 11-digit mainland mobile number. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -31,8 +34,9 @@ export const userlogin = endpoint({
   fields: z.object({
     tel: phone,
     code: plainString('请输入验证码').trim().min(1, { error: '请输入验证码' }).max(12, { error: '验证码错误' }),
-    // the code of the invitation link the login page was opened with; an unknown one is ignored
-    inviteCode: opt(text('邀请码', 16)),
+    // the code of the invitation link the login page was opened with: a mangled or unknown one is ignored, so a
+    // broken link never keeps anybody from signing in
+    inviteCode: opt(plainString(badField('邀请码')).transform((v) => (INVITE_CODE.test(v.trim()) ? v.trim() : undefined))),
   }),
   data: LoginReply,
 })

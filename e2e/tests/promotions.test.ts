@@ -90,7 +90,7 @@ describe.skipIf(!chromiumPath)('promotions in a phone browser', () => {
     // the demo's expired coupon belongs to the demo account: a new account's history is empty
     await onTop(page, '.coupons__history').click()
     await expect.poll(() => topHash(page)).toBe('#/pages/my/oldcoupon')
-    await expect.poll(() => onTop(page, '.coupons__loading').count()).toBe(0)
+    await expect.poll(() => onTop(page, '.coupon-list__loading').count()).toBe(0)
     expect(await onTop(page, '.coupon-card').count()).toBe(0)
     await expectAccessible(page, 'history coupons')
 

@@ -76,8 +76,9 @@ describe.each(DIALECTS)('invitations on %s', (dialect) => {
     const self = await signIn()
     const selfShare = (await call(t.app, inviteUser.path, {}, self.headers)).data
     await signIn(self.tel, new URL(selfShare.url.replace('#', '')).searchParams.get('inviteCode')!)
-    // an unknown code does not stop the login
+    // an unknown or mangled code does not stop the login
     await signIn(undefined, 'NOSUCHCODE')
+    await signIn(undefined, `${a.code}%20<b>${'x'.repeat(100)}`)
 
     expect(await summary(a.headers)).toEqual({
       invitedCount: 1,
