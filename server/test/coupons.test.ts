@@ -131,6 +131,10 @@ describe.each(DIALECTS)('flash sales and coupons on %s', (dialect) => {
 
     expect((await call(t.app, userReceiveCoupon.path, { couponId: a }, u.headers)).code).toBe('200')
     expect(await call(t.app, userReceiveCoupon.path, { couponId: a }, u.headers)).toEqual({ code: '409', msg: '您已领取过该优惠券', data: null })
+    // a page holds at most 10, however many are asked for
+    for (let i = 0; i < 10; i++) await couponOf(near)
+    const page = await call(t.app, selectCouponList.path, { longitude: REFERENCE.longitude, latiude: REFERENCE.latitude, pageNum: 1, pageSize: 20 })
+    expect([page.data.data.length, page.data.total]).toEqual([10, 12])
     // flash-sale templates are claimed only in their session
     const sale = await addSale(t.db, 1, 2, [{ stock: 5 }])
     expect(await call(t.app, userReceiveCoupon.path, { couponId: sale.couponIds[0]! }, u.headers)).toEqual({ code: '404', msg: '优惠券不存在', data: null })
