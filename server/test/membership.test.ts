@@ -1,6 +1,7 @@
 import { devSettle, selectMemberList, toBeMember } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { refundMembershipPurchase } from '../src/modules/membership/refund.ts'
+import { queryOpenMembershipRefunds, refundMembershipPurchase, settleMembershipRefund } from '../src/modules/membership/refund.ts'
+import type { PaymentProvider, RefundState } from '../src/providers/payment/index.ts'
 import { endPurchasedMembership, extension } from '../src/modules/membership/service.ts'
 import { settlePayment } from '../src/modules/payment/service.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -135,5 +136,55 @@ describe.each(DIALECTS)('membership purchase on %s', (dialect) => {
     expect((await call(t.app, selectMemberList.path, {}, u.headers)).data.memberExpirationDate).toBe('')
     const refunds = await t.db.selectFrom('membership_refunds').select(['amount_fen', 'status']).execute()
     expect(refunds.filter((r) => r.status === 'success')).toEqual([{ amount_fen: 9900, status: 'success' }])
+  })
+})
+
+describe.each(DIALECTS)('membership refunds through WeChat Pay on %s', (dialect) => {
+  let t: TestApp
+  let clock = NOW
+  const states = new Map<string, RefundState>()
+  // WeChat Pay as far as a membership refund meets it: the refund is accepted, and settles later
+  const wechat: PaymentProvider = {
+    kind: 'wechat',
+    needsOpenid: false,
+    prepay: async () => ({ appId: 'wx', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' }),
+    refund: async ({ refundNo }) => `wx-${refundNo}`,
+    queryRefund: async (refundNo) => states.get(refundNo) ?? 'PROCESSING',
+  }
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => clock, payments: wechat })
+    await t.db.insertInto('membership_plans').values({ name: '月卡会员', price_fen: 19900, discount_price_fen: 9900, days: 30 }).execute()
+  })
+  afterAll(() => t.close())
+
+  const boughtAndRefunded = async () => {
+    const u = await createUserWithSession(t.db, { now: NOW })
+    const plan = await t.db.selectFrom('membership_plans').select('id').executeTakeFirstOrThrow()
+    const { data } = await call(t.app, toBeMember.path, { memberId: plan.id, payType: 'WX', wxType: 'JSAPI' }, sessionHeaders(u))
+    expect(data.ailay).toMatchObject({ package: 'prepay_id=p' })
+    await settlePayment(t.app.services, { paymentNo: data.paymentNo, amountFen: 9900, transactionId: 'wx' })
+    return refundMembershipPurchase(t.app.services, data.paymentNo)
+  }
+  const statusOf = async (refundNo: string) =>
+    (await t.db.selectFrom('membership_refunds').select('status').where('refund_no', '=', refundNo).executeTakeFirstOrThrow()).status
+
+  it('stays under way until WeChat reports, then settles once', async () => {
+    const refund = await boughtAndRefunded()
+    expect(refund.status).toBe('processing')
+    expect(await settleMembershipRefund(t.app.services, refund.refundNo, 'PROCESSING')).toBe(false)
+    expect(await settleMembershipRefund(t.app.services, refund.refundNo, 'SUCCESS')).toBe(true)
+    expect(await settleMembershipRefund(t.app.services, refund.refundNo, 'CLOSED')).toBe(false)
+    expect(await statusOf(refund.refundNo)).toBe('success')
+  })
+
+  it('asks WeChat about a refund whose notification did not come, after a minute', async () => {
+    const refund = await boughtAndRefunded()
+    states.set(refund.refundNo, 'ABNORMAL')
+    expect(await queryOpenMembershipRefunds(t.app.services, new Date(NOW.getTime() + 30_000))).toBe(0)
+    clock = new Date(NOW.getTime() + 61_000)
+    expect(await queryOpenMembershipRefunds(t.app.services, clock)).toBe(1)
+    expect(await statusOf(refund.refundNo)).toBe('failed')
+    clock = NOW
   })
 })

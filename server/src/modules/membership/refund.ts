@@ -1,4 +1,6 @@
 import type { Services } from '../../http/context.ts'
+import type { Job } from '../../jobs/runner.ts'
+import type { RefundState } from '../../providers/payment/index.ts'
 import { conflict, notFound } from '../../http/errors.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
 import { tradeNumber } from '../payment/service.ts'
@@ -52,3 +54,43 @@ export async function refundMembershipPurchase(services: Services, paymentNo: st
   await services.db.updateTable('membership_refunds').set(settled).where('refund_no', '=', refundNo).execute()
   return { refundNo, status: settled.status ?? 'processing' }
 }
+
+/**
+ * The provider's final word on a membership refund (its notification or a query), recorded once; a refund
+ * still under way changes nothing. Returns whether this word settled it.
+ */
+export async function settleMembershipRefund(services: Services, refundNo: string, state: RefundState): Promise<boolean> {
+  if (state === 'PROCESSING') return false
+  const result = await services.db
+    .updateTable('membership_refunds')
+    .set({ status: state === 'SUCCESS' ? 'success' : 'failed', failure: state === 'SUCCESS' ? null : `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${refundNo}`, settled_at: services.now().toISOString() })
+    .where('refund_no', '=', refundNo)
+    .where('status', '=', 'processing')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+const QUERY_AFTER_MS = 60_000
+
+/** Asks the provider about membership refunds still under way a minute after they were asked for (a lost notification). */
+export async function queryOpenMembershipRefunds(services: Services, now: Date): Promise<number> {
+  const query = services.payments.queryRefund
+  if (!query) return 0
+  const open = await services.db
+    .selectFrom('membership_refunds')
+    .select('refund_no')
+    .where('status', '=', 'processing')
+    .where('created_at', '<=', new Date(now.getTime() - QUERY_AFTER_MS).toISOString())
+    .orderBy('id')
+    .limit(50)
+    .execute()
+  let settled = 0
+  for (const { refund_no: refundNo } of open) {
+    if (await settleMembershipRefund(services, refundNo, await query.call(services.payments, refundNo))) settled++
+  }
+  return settled
+}
+
+export const membershipJobs = (services: Services): Job[] => [
+  { name: 'ask about membership refunds under way', run: (now) => queryOpenMembershipRefunds(services, now) },
+]
