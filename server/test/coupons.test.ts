@@ -61,6 +61,12 @@ describe.each(DIALECTS)('flash sales and coupons on %s', (dialect) => {
       clock = c.clock
       expect(await states(), c.clock.toISOString()).toEqual({ limitStatus: c.limitStatus, openTime: c.openTime, snappedTime: '10:30', coupons: c.coupons })
     }
+    // a session of tomorrow says so; one of the day after is not listed yet
+    const tomorrow = await addSale(t.db, 24, 25, [])
+    const later = await addSale(t.db, 48, 49, [])
+    const listed = (await call(t.app, selectLimitCouponList.path, {})).data
+    expect(listed.find((s) => s.limitCouponId === tomorrow.saleId)).toMatchObject({ snappedTime: '明日10:00', limitStatus: 0 })
+    expect(listed.find((s) => s.limitCouponId === later.saleId)).toBeUndefined()
     clock = at(0.75)
     expect(await call(t.app, userReceiveLimitCoupon.path, { limitCouponId: saleId, couponId: couponIds[2]! }, u.headers)).toEqual({ code: '200', msg: '成功', data: null })
     expect((await states()).coupons).toEqual(['ENABLE', 'INVALID', 'INVALID'])

@@ -28,6 +28,12 @@ export function limitStatusAt(session: Session, now: Date): number {
 export const secondsToStart = (session: Session, now: Date): number =>
   Math.max(0, Math.ceil((new Date(session.starts_at).getTime() - now.getTime()) / 1000))
 
+/** The start as the tab shows it: "HH:mm" today, "明日HH:mm" for tomorrow's sessions (so two 10:00 tabs differ). */
+function snappedTime(startsAt: string, now: Date, tz: string): string {
+  const clock = formatStamp(startsAt, tz).slice(11, 16)
+  return startsAt >= dayStart(now, tz, 1).toISOString() ? `明日${clock}` : clock
+}
+
 /** Today's and tomorrow's sessions of the service time zone, in order of start. */
 export async function flashSales(ctx: Pick<RequestContext, 'db' | 'now' | 'settings'>): Promise<FlashSale[]> {
   const now = ctx.now()
@@ -43,7 +49,7 @@ export async function flashSales(ctx: Pick<RequestContext, 'db' | 'now' | 'setti
     .execute()
   return sessions.map((s) => ({
     limitCouponId: s.id,
-    snappedTime: formatStamp(s.starts_at, tz).slice(11, 16),
+    snappedTime: snappedTime(s.starts_at, now, tz),
     limitStatus: limitStatusAt(s, now),
     openTime: secondsToStart(s, now),
   }))
