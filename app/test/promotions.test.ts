@@ -5,6 +5,7 @@ import Prefer from '@/pages/details/prefer.vue'
 import MemCard from '@/pages/details/memCard.vue'
 import Share from '@/pages/details/share.vue'
 import OldCoupon from '@/pages/my/oldcoupon.vue'
+import Login from '@/pages/login/login.vue'
 
 type Fields = Record<string, string | number>
 type Reply = { code: string; msg: string; data: unknown }
@@ -59,9 +60,9 @@ afterEach(() => {
 })
 enableAutoUnmount(afterEach)
 
-async function open(page: object) {
+async function open(page: object, query: Record<string, string> = {}) {
   const hub = new PageHub()
-  hub.emit({ type: 'opened', query: {} })
+  hub.emit({ type: 'opened', query })
   hub.emit({ type: 'shown' })
   const wrapper = mount(page, { attachTo: document.body, global: { provide: { [PAGE_HUB as symbol]: hub } } })
   await flushPromises()
@@ -209,5 +210,23 @@ describe('share screen', () => {
 
     await wrapper.findAll('.share__actions button')[1]!.trigger('click')
     expect(mocks.fuzhi).toHaveBeenCalledWith('http://x/#/pages/login/login?inviteCode=AB')
+  })
+})
+
+describe('login through an invitation link', () => {
+  it('sends the code of the link with the login, and nothing without one', async () => {
+    replies['/api/user/userlogin'] = ok({ token: 't', userId: 3, isFirstLogin: 1 })
+    for (const query of [{ inviteCode: 'QF3FG8AB' }, {}]) {
+      const { wrapper } = await open(Login, query)
+      await wrapper.find('input[type="tel"]').setValue('13800001234')
+      await wrapper.find('.login__tick').trigger('click')
+      await wrapper.find('.login__submit').trigger('click')
+      await flushPromises()
+      wrapper.unmount()
+    }
+    expect(calls('/api/user/userlogin')).toEqual([
+      { tel: '13800001234', code: '', inviteCode: 'QF3FG8AB' },
+      { tel: '13800001234', code: '' },
+    ])
   })
 })
