@@ -105,6 +105,14 @@ describe.each(DIALECTS)('invitations on %s', (dialect) => {
     expect(await rewardsOf(a.userId)).toEqual([{ type: 'ADD', amount_fen: 2000, reason: 'invite' }])
     expect(await summary(a.headers)).toMatchObject({ invitedCount: 1, creditedCount: 1, notCreditedCount: 0, invitationList: [] })
 
+    // a friend whose inviter has closed the account earns nobody anything
+    const gone = await inviter()
+    const orphan = await signIn(undefined, gone.code)
+    await t.db.updateTable('users').set({ status: 'deleted' }).where('id', '=', gone.userId).execute()
+    const paidOut = await addOrder(t.db, fx, { userId: orphan.userId, status: S.awaitingPayout, at: clock })
+    expect((await call(t.app, customerConfirmPayment.path, { orderNo: paidOut.orderNo }, orphan.headers)).code).toBe('200')
+    expect(await rewardsOf(gone.userId)).toEqual([])
+
     // the ranking takes the day's rewards at midnight
     clock = new Date(START.getTime() + DAY_MS)
     expect((await summary(a.headers)).invitationList).toContainEqual({ userAvatar: '', userName: '测试用户', rewardAmount: 20 })

@@ -22,7 +22,8 @@ export async function recordInvitation(
 /**
  * Credits the inviter of the order's customer when this is the customer's first order to reach payout:
  * the compare on `rewarded_at` lets one order, once, win; the reward goes on the balance as an ADD.
- * Runs inside the order's transaction, after the order row (locks: order, then wallet).
+ * Nothing is credited to an account closed meanwhile. Runs inside the order's transaction, after the order
+ * row (locks: order, then wallet).
  */
 export async function creditInviteReward(trx: Kysely<Database>, order: { id: number; user_id: number }, at: string): Promise<void> {
   const credited = await trx
@@ -30,6 +31,8 @@ export async function creditInviteReward(trx: Kysely<Database>, order: { id: num
     .set({ rewarded_at: at, reward_order_id: order.id })
     .where('invitee_id', '=', order.user_id)
     .where('rewarded_at', 'is', null)
+    // a closed account has no balance to keep the money in
+    .where('inviter_id', 'in', (eb) => eb.selectFrom('users').select('id').where('status', '!=', 'deleted'))
     .returning(['inviter_id', 'reward_fen'])
     .executeTakeFirst()
   if (!credited) return
