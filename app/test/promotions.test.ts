@@ -216,7 +216,7 @@ describe('share screen', () => {
 describe('login through an invitation link', () => {
   it('sends the code of the link with the login, and nothing without one', async () => {
     replies['/api/user/userlogin'] = ok({ token: 't', userId: 3, isFirstLogin: 1 })
-    for (const query of [{ inviteCode: 'QF3FG8AB' }, {}]) {
+    for (const query of [{ inviteCode: 'QF3FG8AB' }, {}] as Record<string, string>[]) {
       const { wrapper } = await open(Login, query)
       await wrapper.find('input[type="tel"]').setValue('13800001234')
       await wrapper.find('.login__tick').trigger('click')
