@@ -150,6 +150,7 @@ describe.each(DIALECTS)('membership refunds through WeChat Pay on %s', (dialect)
     prepay: async () => ({ appId: 'wx', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' }),
     refund: async ({ refundNo }) => `wx-${refundNo}`,
     queryRefund: async (refundNo) => states.get(refundNo) ?? 'PROCESSING',
+    close: async () => {},
   }
 
   beforeAll(async () => {

@@ -5,6 +5,7 @@ import { technicianEvent } from '../modules/order-life/service.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
 import { refundMembershipPurchase } from '../modules/membership/refund.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
+import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
 export interface Output {
   log(line: string): void
@@ -18,6 +19,7 @@ export const USAGE = [
   '  npm run ops -- membership refund <paymentNo>          (pays a membership purchase back; what it bought ends)',
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
+  ...APPLICATION_USAGE,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -63,6 +65,13 @@ export async function runOps(args: string[], services: Services, out: Output): P
       await replyFeedback(services, Number(id), text.join(' '))
       out.log(`反馈 #${id}: 已回复，用户将收到系统消息`)
       return 0
+    }
+    if (domain === 'applications') {
+      const lines = await applicationCommand(services, [action ?? '', ...rest])
+      if (lines !== null) {
+        lines.forEach((line) => out.log(line))
+        return 0
+      }
     }
   } catch (err) {
     if (err instanceof AppError) {

@@ -86,7 +86,9 @@ export async function queryOpenMembershipRefunds(services: Services, now: Date):
     .execute()
   let settled = 0
   for (const { refund_no: refundNo } of open) {
-    if (await settleMembershipRefund(services, refundNo, await query.call(services.payments, refundNo))) settled++
+    const state = await query.call(services.payments, refundNo)
+    // a refund the provider never received was refused when it was asked for, and recorded so then
+    if (state !== 'NOT_FOUND' && (await settleMembershipRefund(services, refundNo, state))) settled++
   }
   return settled
 }

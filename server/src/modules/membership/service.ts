@@ -5,7 +5,7 @@ import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { lastDayOf } from '../../lib/service-time.ts'
-import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { paymentFor, requireWechatBinding, startPayment } from '../payment/service.ts'
 
 const DAY_MS = 86_400_000
 export const NO_SUCH_PLAN_MSG = '会员套餐不存在或已下架'
@@ -164,10 +164,7 @@ export async function buyMembership(
   await requireWechatBinding(ctx, ctx.userId)
   const now = ctx.now()
   const expiresAt = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
-  const paymentNo = await ctx.db
-    .transaction()
-    .execute((trx) =>
-      openPayment(trx, ctx, { userId: ctx.userId, orderId: null, purpose: 'membership', amountFen: plan.discount_price_fen, expiresAt, memberPlanId: plan.id }),
-    )
+  // a second tap pays the same open payment; another plan closes the first one with the provider
+  const paymentNo = await paymentFor(ctx, { userId: ctx.userId, orderId: null, purpose: 'membership', amountFen: plan.discount_price_fen, expiresAt, memberPlanId: plan.id })
   return { ailay: await startPayment(ctx, paymentNo, plan.name), paymentNo }
 }
