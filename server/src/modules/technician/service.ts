@@ -400,8 +400,9 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   )
 
   const busy = await busyAround(ctx, page.map((r) => r.id), slot)
-  const summaries = page
-    .map((p) => ({ ...p, ...details.get(p.id)!, distance: Number(p.distance) }))
-    .map((r) => toSummary(r, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
+  // the detail row takes the distance in place: spreading rows into new objects cost more than the card
+  const summaries = page.map((p) =>
+    toSummary(Object.assign(details.get(p.id)!, { mark: p.mark, order_count: p.order_count, distance: Number(p.distance) }), now, ctx.settings.publicBaseUrl, busy.get(p.id)),
+  )
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }
