@@ -116,7 +116,7 @@ export async function withStartupLock<T>({ db, kind }: DatabaseHandle, steps: ()
 const STATEMENT_CACHE = 500
 
 /** A bounded map that forgets the entry used least recently. */
-function lru<V>(size: number) {
+export function lru<V>(size: number) {
   const entries = new Map<string, V>()
   return {
     get(key: string): V | undefined {

@@ -1,5 +1,6 @@
 import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
+import { runShaped } from '../../db/queries.ts'
 import type { Database } from '../../db/schema.ts'
 import type { Busy } from '../technician/availability.ts'
 
@@ -16,16 +17,18 @@ export async function busyOfTechnicians(
 ): Promise<Map<number, Busy[]>> {
   const busy = new Map<number, Busy[]>()
   if (technicianIds.length === 0) return busy
-  const rows = await db
-    .selectFrom('orders')
-    .select(['technician_id', 'busy_from', 'busy_until', 'status', 'pay_deadline'])
-    .where('technician_id', 'in', [...technicianIds])
-    .where('busy_until', '>', window.from)
-    .where('busy_from', '<', window.until)
-    .where('status', 'in', [...HOLDING_STATUSES])
-    .where((eb) => eb.or([eb('status', '!=', ORDER_STATUS.unpaid), eb('pay_deadline', '>', now.toISOString())]))
-    .$if(exceptOrderId !== undefined, (q) => q.where('id', '!=', exceptOrderId!))
-    .execute()
+  const values = { ids: [...technicianIds], from: window.from, until: window.until, now: now.toISOString(), except: exceptOrderId ?? 0 }
+  const rows = await runShaped(db, `busy:${exceptOrderId !== undefined}`, values, (v) =>
+    db
+      .selectFrom('orders')
+      .select(['technician_id', 'busy_from', 'busy_until', 'status', 'pay_deadline'])
+      .where('technician_id', 'in', v.ids)
+      .where('busy_until', '>', v.from)
+      .where('busy_from', '<', v.until)
+      .where('status', 'in', [...HOLDING_STATUSES])
+      .where((eb) => eb.or([eb('status', '!=', ORDER_STATUS.unpaid), eb('pay_deadline', '>', v.now)]))
+      .$if(exceptOrderId !== undefined, (q) => q.where('id', '!=', v.except)),
+  )
   for (const r of rows) {
     const list = busy.get(r.technician_id) ?? []
     list.push(

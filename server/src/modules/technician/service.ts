@@ -1,8 +1,8 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { CELLS_PER_DEGREE, type DialectKind } from '../../db/migrations.ts'
-import { literalLimit } from '../../db/queries.ts'
+import { literalLimit, runShaped } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
 import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
@@ -90,11 +90,12 @@ const NOBODY_AROUND_KM = 5
 async function densityAround(db: Db, longitude: number, latitude: number): Promise<number> {
   const cells: number[] = []
   for (const dLat of [-1, 0, 1]) for (const dLon of [-1, 0, 1]) cells.push(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))
-  const row = await db
-    .selectFrom('technician_cells')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('technicians'), eb.lit(0)).as('n'))
-    .where('cell', 'in', cells)
-    .executeTakeFirst()
+  const [row] = await runShaped(db, 'density', { cells }, (v) =>
+    db
+      .selectFrom('technician_cells')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('technicians'), eb.lit(0)).as('n'))
+      .where('cell', 'in', v.cells),
+  )
   const cellKm = EARTH_RADIUS_KM * (Math.PI / 180) / CELLS_PER_DEGREE
   return Number(row?.n ?? 0) / (9 * cellKm * cellKm * Math.cos((latitude * Math.PI) / 180))
 }
@@ -129,16 +130,22 @@ function learnShare(shape: string, share: number, found: number, need: number, e
 const nextRadius = (km: number, found: number, need: number): number =>
   found === 0 ? km * 4 : Math.max(km * (found * 2 >= need ? 1.25 : 2), km * Math.sqrt(need / found) * 1.2)
 
+/** A position with the cosine of its latitude, which the distance takes as a value of its own. */
+interface Position {
+  longitude: number
+  latitude: number
+  cosLat: number
+}
+
 /**
  * Distance in km, rounded to the two decimals the reply shows, computed by the database the way
  * `haversineKm` and `roundKm` compute it, so sorting and the distance filters agree with what is shown.
  */
-function distanceSql(kind: DialectKind, longitude: number, latitude: number): RawBuilder<number> {
+function distanceSql(kind: DialectKind, { longitude, latitude, cosLat }: Position): RawBuilder<number> {
   // PostgreSQL would read a bare parameter next to `2 *` as an integer; SQLite would cast on every row
   const float = (value: number) => (kind === 'postgres' ? sql`cast(${value} as double precision)` : sql`${value}`)
   const lat = sql.ref('t.latitude')
   const lon = sql.ref('t.longitude')
-  const cosLat = Math.cos((latitude * Math.PI) / 180)
   // π as the same double as Math.PI, written out: a call of pi() per row costs more than the rest
   const pi = sql.lit(Math.PI)
   const a = sql`power(sin((${lat} - ${float(latitude)}) * ${pi} / 180 / 2), 2)
@@ -157,10 +164,10 @@ const bandsOf = (box: Box): number[] => {
  * The rows of a box through the position index: on PostgreSQL its GiST index on the point
  * (`technicians_point_idx`), on SQLite the latitude bands, each searched by longitude.
  */
-const inBox = (kind: DialectKind, box: Box): RawBuilder<SqlBool> =>
+const inBox = (kind: DialectKind, box: Box, bands: number[]): RawBuilder<SqlBool> =>
   kind === 'postgres'
     ? sql<SqlBool>`point(${sql.ref('t.longitude')}, ${sql.ref('t.latitude')}) <@ box(point(${box.minLon}, ${box.minLat}), point(${box.maxLon}, ${box.maxLat}))`
-    : sql<SqlBool>`${latitudeBand} in (${sql.join(bandsOf(box))})`
+    : sql<SqlBool>`${latitudeBand} in (${sql.join(bands)})`
 
 async function placeOf(ctx: RequestContext, longitude: number, latitude: number): Promise<Place> {
   try {
@@ -269,7 +276,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
 
   const radiusKm = RADIUS_KM[input.distanceLen ?? ''] ?? ctx.settings.serviceRadiusKm
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
-  const distance = distanceSql(ctx.dbKind, longitude, latitude)
+  const position: Position = { longitude, latitude, cosLat: Math.cos((latitude * Math.PI) / 180) }
 
   // SQLite, without statistics, would take an equality on the indexed availability over the
   // position range (or, in the settling check, over the key's index); `+col` keeps it off that index.
@@ -282,12 +289,14 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
   // a search that few names match reads those technicians and no others; one that none match reads nothing
   let fromNames = false
+  let rarestGram = ''
   if (input.technicianName) {
     filters.push(nameMatches(input.technicianName))
     const rarest = await rarestNameGram(ctx.db, input.technicianName)
     if (rarest.holders === 0) return { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
     if (rarest.holders <= NAME_CANDIDATES_MAX) filters.push(holdersOf(rarest.gram))
     fromNames = rarest.holders <= NAME_CANDIDATES_MAX
+    rarestGram = rarest.gram
   }
   if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
   if (slot !== null) filters.push(freeAtSql('t', slot, now, ctx.now()))
@@ -298,26 +307,6 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
-
-  // Rounds order and page narrow rows only; the page's own rows are read once at the end.
-  const within = (km: number) => {
-    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
-    const box = boundingBox(longitude, latitude, km + 0.005)
-    return ctx.db
-      .selectFrom('technicians as t')
-      .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
-      .$if(!fromNames, (q) => q.where(inBox(ctx.dbKind, box)))
-      .where('t.latitude', '>=', box.minLat)
-      .where('t.latitude', '<=', box.maxLat)
-      .where('t.longitude', '>=', box.minLon)
-      .where('t.longitude', '<=', box.maxLon)
-      .where((eb) => eb.and([...filters, eb(distance, '<=', km)]))
-      .$if(key !== undefined, (q) => q.orderBy(sql`+${sql.ref(`t.${key!.column}`)}`, key!.direction))
-      .orderBy('distance')
-      .orderBy('t.id')
-      .limit(literalLimit(need))
-      .execute()
-  }
 
   // the kind of form, for the share of technicians around that it finds
   const shape = JSON.stringify([
@@ -330,6 +319,34 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     input.technicianName,
     key?.column,
   ])
+  // The filters' values belong to the statements' shapes; a time filter's hold the clock, so each is built afresh.
+  const statementShape = JSON.stringify([shape, place.city, need, fromNames && rarestGram])
+  const run = <V extends Record<string, unknown>, R>(name: string, values: V, build: (v: V) => Compilable<R>) =>
+    slot === null ? runShaped(ctx.db, `technicians:${name}:${statementShape}`, values, build) : ctx.db.executeQuery(build(values)).then((r) => r.rows)
+
+  // Rounds order and page narrow rows only; the page's own rows are read once at the end.
+  const within = (km: number) => {
+    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
+    const box = boundingBox(longitude, latitude, km + 0.005)
+    const bands = fromNames || ctx.dbKind === 'postgres' ? [] : bandsOf(box)
+    return run('within', { ...position, ...box, km, bands }, (v) => {
+      const distance = distanceSql(ctx.dbKind, v)
+      return ctx.db
+        .selectFrom('technicians as t')
+        .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
+        .$if(!fromNames, (q) => q.where(inBox(ctx.dbKind, v, v.bands)))
+        .where('t.latitude', '>=', v.minLat)
+        .where('t.latitude', '<=', v.maxLat)
+        .where('t.longitude', '>=', v.minLon)
+        .where('t.longitude', '<=', v.maxLon)
+        .where((eb) => eb.and([...filters, eb(distance, '<=', v.km)]))
+        .$if(key !== undefined, (q) => q.orderBy(sql`+${sql.ref(`t.${key!.column}`)}`, key!.direction))
+        .orderBy('distance')
+        .orderBy('t.id')
+        .limit(literalLimit(need))
+    })
+  }
+
   const share = shares.get(shape) ?? 1
   const density = fromNames ? 0 : await densityAround(ctx.db, longitude, latitude)
   const pageKm = Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))
@@ -356,21 +373,20 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     }
     if (!key) break
     const last = rows[rows.length - 1]!
-    const better = await ctx.db
-      .selectFrom('technicians as t')
-      .select(sql`1`.as('one'))
-      .where((eb) =>
-        eb.and([
-          ...filters,
-          eb(`t.${key.column}`, key.direction === 'asc' ? '<' : '>', last[key.column]),
-          eb(distance, '>', km),
-          eb(distance, '<=', radiusKm),
-        ]),
+    const [better] = await run('better', { ...position, km, radiusKm, last: last[key.column] }, (v) => {
+      const distance = distanceSql(ctx.dbKind, v)
+      return (
+        ctx.db
+          .selectFrom('technicians as t')
+          .select(sql`1`.as('one'))
+          .where((eb) =>
+            eb.and([...filters, eb(`t.${key.column}`, key.direction === 'asc' ? '<' : '>', v.last), eb(distance, '>', v.km), eb(distance, '<=', v.radiusKm)]),
+          )
+          // walking the key's index from the best key stops at the first such row
+          .orderBy(`t.${key.column}`, key.direction)
+          .limit(literalLimit(1))
       )
-      // walking the key's index from the best key stops at the first such row
-      .orderBy(`t.${key.column}`, key.direction)
-      .limit(literalLimit(1))
-      .executeTakeFirst()
+    })
     if (!better) break
   }
 
@@ -379,23 +395,24 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     page.length === 0
       ? []
       : (
-          await ctx.db
-            .selectFrom('technicians as t')
-            .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-            .select([
-              't.id',
-              't.name',
-              't.avatar',
-              't.sex',
-              't.birth_year',
-              't.comment_count',
-              't.fans_count',
-              't.work_start',
-              't.work_end',
-              'm.name as merchant_name',
-            ])
-            .where('t.id', 'in', page.map((r) => r.id))
-            .execute()
+          await runShaped(ctx.db, 'technicians:cards', { ids: page.map((r) => r.id) }, (v) =>
+            ctx.db
+              .selectFrom('technicians as t')
+              .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+              .select([
+                't.id',
+                't.name',
+                't.avatar',
+                't.sex',
+                't.birth_year',
+                't.comment_count',
+                't.fans_count',
+                't.work_start',
+                't.work_end',
+                'm.name as merchant_name',
+              ])
+              .where('t.id', 'in', v.ids),
+          )
         ).map((d) => [d.id, d]),
   )
 
