@@ -59,6 +59,10 @@ export function replyStore(max = 1000, maxBytes = 16 * 1024 * 1024) {
     kept.delete(key)
   }
   return {
+    /** Whether the form has a kept reply or has been asked once: a form new to the store gets neither read nor kept. */
+    knows(key: string): boolean {
+      return kept.has(key) || askedOnce.has(key)
+    },
     /** Whether the form has been asked before: only then is its reply worth serialising and compressing to keep. */
     askedBefore(key: string): boolean {
       if (askedOnce.delete(key)) return true

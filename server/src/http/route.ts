@@ -60,9 +60,11 @@ export function route<E extends Endpoint>(
     // A form naming a user is checked against the session every time, so it is never kept.
     const form = (req.body ?? {}) as Record<string, unknown>
     const key = store && !('userId' in form) ? JSON.stringify(form) : null
-    const versions = key === null ? '' : await services.versions(cache!.versions)
+    // a form new to the store has nothing kept and will not be kept: its reply needs no data versions
+    const known = key !== null && store!.knows(key)
+    const versions = known ? await services.versions(cache!.versions) : ''
     const asked = services.now().getTime()
-    if (key !== null) {
+    if (known) {
       const kept = store!.get(key, versions, asked)
       if (kept !== undefined) return sendKept(req, reply, kept)
     }
@@ -93,7 +95,9 @@ export function route<E extends Endpoint>(
         staleAt = Math.min(staleAt, moment.getTime())
       },
     })
-    if (key === null || !(cache!.when?.(input) ?? true) || !store!.askedBefore(key)) return ok(data)
+    if (key === null || !(cache!.when?.(input) ?? true)) return ok(data)
+    // kept only under the versions read before the handler: a form that arrived meanwhile waits for its next ask
+    if (!store!.askedBefore(key) || !known) return ok(data)
     const kept = new KeptReply(Buffer.from(JSON.stringify(ok(data))))
     store!.set(key, versions, asked, staleAt, kept)
     return sendKept(req, reply, kept)
