@@ -80,20 +80,36 @@ const clockSql = (column: string): RawBuilder<number> => {
  * `isFreeAt` as a condition on the technician rows of `table`, so the list can filter, order and
  * page in the database. Both must say the same; the list's tests compare them.
  */
-export function freeAtSql(table: string, at: number, now: LocalNow, moment: Date): RawBuilder<SqlBool> {
-  if (at < localMinutes(now, now.minutes) + LEAD_MINUTES) return sql<SqlBool>`1 = 0`
-  const m = minuteOfDay(at)
+export function freeAtSql(table: string, v: SlotValues): RawBuilder<SqlBool> {
   const start = clockSql(`${table}.work_start`)
   const end = clockSql(`${table}.work_end`)
   const shiftEnd = sql<number>`(case when ${end} > ${start} then ${end} else ${end} + ${DAY} end)`
   // the orders that hold the half hour: busyOfTechnicians in SQL
   const booked = sql<SqlBool>`exists (select 1 from orders as o where o.technician_id = ${sql.ref(`${table}.id`)}
     and o.status in (${sql.join([...HOLDING_STATUSES])})
-    and (o.status <> ${ORDER_STATUS.unpaid} or o.pay_deadline > ${moment.toISOString()})
-    and o.busy_from < ${at + SLOT_MINUTES} and o.busy_until > ${at})`
+    and (o.status <> ${ORDER_STATUS.unpaid} or o.pay_deadline > ${v.moment})
+    and o.busy_from < ${v.slotEnd} and o.busy_until > ${v.slotAt})`
   // the shift that began that day, or the one of the day before running past midnight
-  return sql<SqlBool>`(((${start} <= ${m} and ${m + SLOT_MINUTES} <= ${shiftEnd}) or ${m + DAY + SLOT_MINUTES} <= ${shiftEnd}) and not ${booked})`
+  return sql<SqlBool>`(((${start} <= ${v.slotMinute} and ${v.slotMinuteEnd} <= ${shiftEnd}) or ${v.slotNextDayEnd} <= ${shiftEnd}) and not ${booked})`
 }
+
+/** What `freeAtSql` asks of a slot, as values a statement kept compiled binds on each call. */
+export interface SlotValues {
+  slotAt: number
+  slotEnd: number
+  slotMinute: number
+  slotMinuteEnd: number
+  slotNextDayEnd: number
+  moment: string
+}
+
+export function slotValues(at: number, moment: Date): SlotValues {
+  const m = minuteOfDay(at)
+  return { slotAt: at, slotEnd: at + SLOT_MINUTES, slotMinute: m, slotMinuteEnd: m + SLOT_MINUTES, slotNextDayEnd: m + DAY + SLOT_MINUTES, moment: moment.toISOString() }
+}
+
+/** A slot too soon to book: `freeAtSql` holds for no technician then. */
+export const tooSoon = (at: number, now: LocalNow): boolean => at < localMinutes(now, now.minutes) + LEAD_MINUTES
 
 /** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */
 export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string | null {

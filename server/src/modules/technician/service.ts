@@ -10,7 +10,7 @@ import { pictureUrl } from '../../lib/picture.ts'
 import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
-import { earliestTime, freeAtSql, parseTimeFilter, type Busy } from './availability.ts'
+import { earliestTime, freeAtSql, parseTimeFilter, slotValues, tooSoon, type Busy, type SlotValues } from './availability.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -299,7 +299,10 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     rarestGram = rarest.gram
   }
   if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
-  if (slot !== null) filters.push(freeAtSql('t', slot, now, ctx.now()))
+  if (slot !== null && tooSoon(slot, now)) filters.push(sql<SqlBool>`1 = 0`)
+  // the time filter's values (the slot, the clock) are bound on each call, the others belong to the shape
+  const slotAsked = slot === null || tooSoon(slot, now) ? undefined : slotValues(slot, ctx.now())
+  const filtersWith = (v: Partial<SlotValues>) => (slotAsked ? [...filters, freeAtSql('t', v as SlotValues)] : filters)
 
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
@@ -319,10 +322,10 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     input.technicianName,
     key?.column,
   ])
-  // The filters' values belong to the statements' shapes; a time filter's hold the clock, so each is built afresh.
-  const statementShape = JSON.stringify([shape, place.city, need, fromNames && rarestGram])
-  const run = <V extends Record<string, unknown>, R>(name: string, values: V, build: (v: V) => Compilable<R>) =>
-    slot === null ? runShaped(ctx.db, `technicians:${name}:${statementShape}`, values, build) : ctx.db.executeQuery(build(values)).then((r) => r.rows)
+  // the filters' values, other than the time filter's, belong to the statements' shapes
+  const statementShape = JSON.stringify([shape, place.city, need, fromNames && rarestGram, slotAsked !== undefined])
+  const run = <V extends Record<string, unknown>, R>(name: string, values: V, build: (v: V & Partial<SlotValues>) => Compilable<R>) =>
+    runShaped(ctx.db, `technicians:${name}:${statementShape}`, { ...values, ...slotAsked }, build)
 
   // Rounds order and page narrow rows only; the page's own rows are read once at the end.
   const within = (km: number) => {
@@ -339,7 +342,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
         .where('t.latitude', '<=', v.maxLat)
         .where('t.longitude', '>=', v.minLon)
         .where('t.longitude', '<=', v.maxLon)
-        .where((eb) => eb.and([...filters, eb(distance, '<=', v.km)]))
+        .where((eb) => eb.and([...filtersWith(v), eb(distance, '<=', v.km)]))
         .$if(key !== undefined, (q) => q.orderBy(sql`+${sql.ref(`t.${key!.column}`)}`, key!.direction))
         .orderBy('distance')
         .orderBy('t.id')
@@ -380,7 +383,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
           .selectFrom('technicians as t')
           .select(sql`1`.as('one'))
           .where((eb) =>
-            eb.and([...filters, eb(`t.${key.column}`, key.direction === 'asc' ? '<' : '>', v.last), eb(distance, '>', v.km), eb(distance, '<=', v.radiusKm)]),
+            eb.and([...filtersWith(v), eb(`t.${key.column}`, key.direction === 'asc' ? '<' : '>', v.last), eb(distance, '>', v.km), eb(distance, '<=', v.radiusKm)]),
           )
           // walking the key's index from the best key stops at the first such row
           .orderBy(`t.${key.column}`, key.direction)
