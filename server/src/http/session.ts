@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { CODES, type Auth } from '@tavrolis/contract'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { Db } from '../db/index.ts'
+import { runShaped } from '../db/queries.ts'
 import { AppError } from './errors.ts'
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
@@ -37,12 +38,13 @@ const refuse = (code: string, msg: string): Check => ({ refused: new AppError(co
 async function check(db: Db, headers: IncomingHttpHeaders, now: Date): Promise<Check> {
   const token = header(headers, 'token')
   if (token === '') return { anonymous: true }
-  const session = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.status'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [session] = await runShaped(db, 'session', { hash: hashToken(token) }, (v) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.status'])
+      .where('sessions.token_hash', '=', v.hash),
+  )
   if (!session || session.revoked_at !== null) return refuse(CODES.unknownToken, '登录状态无效，请重新登录')
   if (session.expires_at <= now.toISOString()) return refuse(CODES.expired, '登录已过期，请重新登录')
   const claimed = header(headers, 'userid')
