@@ -13,6 +13,7 @@ import {
   type viewCreateOrderDetails,
 } from '@tavrolis/contract'
 import type { Kysely, Transaction } from 'kysely'
+import { runShaped } from '../../db/queries.ts'
 import type { Address, Database } from '../../db/schema.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
@@ -41,9 +42,8 @@ type Trx = Transaction<Database>
 export type TechnicianRow = Awaited<ReturnType<typeof technicianOf>>
 
 export async function technicianOf(db: Db, id: number) {
-  const t = await db
-    .selectFrom('technicians')
-    .select([
+  const [t] = await runShaped(db, 'booking:technician', { id }, (v) =>
+    db.selectFrom('technicians').select([
       'id',
       'name',
       'avatar',
@@ -55,9 +55,8 @@ export async function technicianOf(db: Db, id: number) {
       'travel_free_km',
       'travel_base_fen',
       'travel_per_km_fen',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst()
+    ]).where('id', '=', v.id),
+  )
   if (!t) throw notFound('技师不存在')
   return t
 }
@@ -65,40 +64,39 @@ export async function technicianOf(db: Db, id: number) {
 export type SpecRow = Awaited<ReturnType<typeof specOf>>
 
 async function specOf(db: Db, id: number) {
-  const s = await db
-    .selectFrom('item_specs as s')
-    .innerJoin('items as i', 'i.id', 's.item_id')
-    .select(['s.id', 's.item_id', 's.name', 's.duration_min', 's.price_fen', 's.member_price_fen', 'i.name as item_name', 'i.main_picture'])
-    .where('s.id', '=', id)
-    .executeTakeFirst()
+  const [s] = await runShaped(db, 'booking:spec', { id }, (v) =>
+    db
+      .selectFrom('item_specs as s')
+      .innerJoin('items as i', 'i.id', 's.item_id')
+      .select(['s.id', 's.item_id', 's.name', 's.duration_min', 's.price_fen', 's.member_price_fen', 'i.name as item_name', 'i.main_picture'])
+      .where('s.id', '=', v.id),
+  )
   if (!s) throw notFound('服务规格不存在')
   return s
 }
 
 export async function requireProvides(db: Db, technicianId: number, itemId: number): Promise<void> {
-  const row = await db
-    .selectFrom('technician_items')
-    .select('item_id')
-    .where('technician_id', '=', technicianId)
-    .where('item_id', '=', itemId)
-    .executeTakeFirst()
+  const [row] = await runShaped(db, 'booking:provides', { technicianId, itemId }, (v) =>
+    db.selectFrom('technician_items').select('item_id').where('technician_id', '=', v.technicianId).where('item_id', '=', v.itemId),
+  )
   if (!row) throw conflict('该技师暂不提供此项目')
 }
 
 /** The user's coupons that an order with this technician may use: unused, unexpired, bound to it or to none. */
 async function couponsFor(db: Db, userId: number, technicianId: number, now: Date): Promise<CouponCandidate[]> {
-  const rows = await db
-    .selectFrom('user_coupons as uc')
-    .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
-    .select(['uc.id', 'c.name', 'c.price_fen', 'c.min_price_fen', 'uc.close_time'])
-    .where('uc.user_id', '=', userId)
-    .where('uc.status', '=', 'unused')
-    .where('uc.close_time', '>', now.toISOString())
-    .where((eb) => eb.or([eb('c.technician_id', 'is', null), eb('c.technician_id', '=', technicianId)]))
-    .orderBy('c.price_fen', 'desc')
-    .orderBy('uc.close_time')
-    .orderBy('uc.id')
-    .execute()
+  const rows = await runShaped(db, 'booking:coupons', { userId, technicianId, now: now.toISOString() }, (v) =>
+    db
+      .selectFrom('user_coupons as uc')
+      .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
+      .select(['uc.id', 'c.name', 'c.price_fen', 'c.min_price_fen', 'uc.close_time'])
+      .where('uc.user_id', '=', v.userId)
+      .where('uc.status', '=', 'unused')
+      .where('uc.close_time', '>', v.now)
+      .where((eb) => eb.or([eb('c.technician_id', 'is', null), eb('c.technician_id', '=', v.technicianId)]))
+      .orderBy('c.price_fen', 'desc')
+      .orderBy('uc.close_time')
+      .orderBy('uc.id'),
+  )
   return rows.map((r) => ({ id: r.id, name: r.name, priceFen: r.price_fen, minPriceFen: r.min_price_fen, closeTime: r.close_time }))
 }
 
