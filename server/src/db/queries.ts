@@ -27,7 +27,7 @@ interface Shape {
   parts: Part[]
 }
 
-/** Statement shapes each database keeps compiled. */
+/** Statement shapes each database keeps compiled, its transactions included (they share its adapter). */
 const SHAPES_KEPT = 500
 const shapesOf = new WeakMap<object, ReturnType<typeof lru<Shape>>>()
 
@@ -44,8 +44,9 @@ export async function runShaped<V extends Record<string, unknown>, R>(
   values: V,
   build: (values: V) => Compilable<R>,
 ): Promise<R[]> {
-  let shapes = shapesOf.get(db)
-  if (!shapes) shapesOf.set(db, (shapes = lru<Shape>(SHAPES_KEPT)))
+  const adapter = db.getExecutor().adapter
+  let shapes = shapesOf.get(adapter)
+  if (!shapes) shapesOf.set(adapter, (shapes = lru<Shape>(SHAPES_KEPT)))
   const names = Object.keys(values)
   const fullKey = `${key}|${names.map((n) => (Array.isArray(values[n]) ? values[n].length : '')).join(',')}`
   let shape = shapes.get(fullKey)

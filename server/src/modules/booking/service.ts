@@ -300,9 +300,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     const { no: orderNo, row: { id: orderId } } = await withFreshNumber(
       () => tradeNumber('', now),
       (no) =>
-        trx
-          .insertInto('orders')
-          .values({
+        runShaped(trx, 'order:insert', {
             order_no: no,
             user_id: userId,
             technician_id: technician.id,
@@ -342,10 +340,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
             paid_at: viaWechat ? null : at,
             status_changed_at: at,
             created_at: at,
-          })
-          .onConflict((oc) => oc.column('order_no').doNothing())
-          .returning('id')
-          .executeTakeFirst(),
+          }, (row) => trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id')).then(([row]) => row),
     )
     await recordPlaced(trx, orderId, status, at)
     // the wallet before the coupon, the order in which every transaction takes them

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { runShaped } from '../../db/queries.ts'
 import type { Database, Payment } from '../../db/schema.ts'
 import { haversineKm } from '../../lib/geo.ts'
 import { overlaps } from '../technician/availability.ts'
@@ -8,7 +9,9 @@ import { busyOfTechnicians } from './busy.ts'
 
 /** The first line of a new order's status history (placing it moves nothing, so it goes past the machine). */
 export async function recordPlaced(trx: Kysely<Database>, orderId: number, toStatus: number, at: string): Promise<void> {
-  await trx.insertInto('order_status_history').values({ order_id: orderId, to_status: toStatus, event: 'placed', created_at: at }).execute()
+  await runShaped(trx, 'order:placed', { orderId, toStatus, at }, (v) =>
+    trx.insertInto('order_status_history').values({ order_id: v.orderId, to_status: v.toStatus, event: 'placed', created_at: v.at }),
+  )
 }
 
 /**
@@ -16,11 +19,12 @@ export async function recordPlaced(trx: Kysely<Database>, orderId: number, toSta
  * (a row lock on PostgreSQL, the write lock on SQLite), so a re-check after it sees every earlier booking.
  */
 export async function lockTechnician(trx: Kysely<Database>, technicianId: number): Promise<void> {
-  await trx
-    .updateTable('technicians')
-    .set((eb) => ({ fare_rule: eb.ref('fare_rule') }))
-    .where('id', '=', technicianId)
-    .execute()
+  await runShaped(trx, 'technician:lock', { technicianId }, (v) =>
+    trx
+      .updateTable('technicians')
+      .set((eb) => ({ fare_rule: eb.ref('fare_rule') }))
+      .where('id', '=', v.technicianId),
+  )
 }
 
 /** Whether the technician's time [from, until) is still clear, re-read inside the transaction. */
