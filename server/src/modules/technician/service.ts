@@ -44,13 +44,31 @@ async function rarestNameGram(db: Db, search: string): Promise<{ gram: string; h
   const grams = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => chars[i] + c))]
   let rarest = { gram: grams[0]!, holders: Infinity }
   for (const gram of grams.slice(0, NAME_GRAMS_LOOKED_UP)) {
-    const counted = await sql<{ n: number | string }>`select count(*) as n from (select 1 from technician_name_grams
-      where gram in (${gram}, '') limit ${sql.lit(NAME_CANDIDATES_MAX + 1)}) as g`.execute(db)
-    const holders = Number(counted.rows[0]!.n)
+    const holders = await holdersCounted(db, gram)
     if (holders < rarest.holders) rarest = { gram, holders }
     if (holders === 0) break
   }
   return rarest
+}
+
+/**
+ * How many technicians may hold a run, up to one past the bound. A count above none is kept a while: it
+ * only chooses how the page is found (both ways find the same page), while "none" ends the search at once
+ * and so is read every time.
+ */
+const HOLDERS_KEPT_MS = 60_000
+const HOLDERS_KEPT = 1000
+const heldBy = new Map<string, { holders: number; until: number }>()
+async function holdersCounted(db: Db, gram: string): Promise<number> {
+  const kept = heldBy.get(gram)
+  if (kept && kept.until > performance.now()) return kept.holders
+  const counted = await sql<{ n: number | string }>`select count(*) as n from (select 1 from technician_name_grams
+    where gram in (${gram}, '') limit ${sql.lit(NAME_CANDIDATES_MAX + 1)}) as g`.execute(db)
+  const holders = Number(counted.rows[0]!.n)
+  heldBy.delete(gram)
+  if (holders > 0) heldBy.set(gram, { holders, until: performance.now() + HOLDERS_KEPT_MS })
+  if (heldBy.size > HOLDERS_KEPT) heldBy.delete(heldBy.keys().next().value!)
+  return holders
 }
 
 /** The technicians holding a run of the name search, and those whose names are too long to be indexed. */
