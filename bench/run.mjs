@@ -200,7 +200,11 @@ const CASES = [
   { name: 'time filter', path: LIST, computed: newPosition({ ...tab, time: tomorrowAt('14:00') }), target: 0.15 },
   { name: 'order creation', path: '/api/order/createOrder', booking: true, target: 0.05 },
 ]
-const COMPUTED = CASES.filter((c) => c.computed)
+// BENCH_CASES=<name>,<name> measures those cases only (with the bare reply); BENCH_ENGINES=sqlite or postgres one engine
+const only = process.env.BENCH_CASES?.split(',').map((n) => n.trim())
+const CHOSEN = only ? CASES.filter((c) => c.name === BARE || only.includes(c.name)) : CASES
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+const COMPUTED = CHOSEN.filter((c) => c.computed)
 
 const REQUESTS_FILE = join(root, 'bench/requests.cjs')
 const VERIFY_FILE = join(root, 'bench/verify.cjs')
@@ -222,7 +226,7 @@ async function load(url, { bench, body, verify, duration = seconds, conns = conn
   return { rps: run.requests.average, p99: run.latency.p99, errors: run.errors + run.timeouts + run.mismatches + (verify ? run.non2xx : 0) }
 }
 
-async function measure(baseURL, booking, cases = CASES) {
+async function measure(baseURL, booking, cases = CHOSEN) {
   const results = new Map()
   for (const c of cases) {
     const url = baseURL + c.path
@@ -234,9 +238,9 @@ async function measure(baseURL, booking, cases = CASES) {
     await load(url, { ...options(0), duration: 1 })
     results.set(c.name, await load(url, options(1)))
   }
-  if (cases !== CASES) return results
   // a long request must not hold up others: the bare reply's p99 while 8 connections search a missing name
-  const search = COMPUTED.find((c) => c.name === 'name search, no match')
+  const search = cases.find((c) => c.name === 'name search, no match' && c.computed)
+  if (!search) return results
   const [, alongside] = await Promise.all([
     load(baseURL + LIST, { bench: search.computed, verify: true, conns: 8 }),
     load(baseURL + '/api/bench-bare', { conns: 1 }),
@@ -286,7 +290,7 @@ async function benchEngine(kind, label, ceiling) {
   const growthOf = (name) => ratio(small, name) / ratio(large, name)
   console.log(`\n${label}: ${connections} connections, ${seconds} s a case, client of ${clientWorkers} threads; rps ÷ the bare reply's rps, p99, errors`)
   console.log(`${'case'.padEnd(30)}${sizes.map((s) => `${s}`.padStart(26)).join('')}   cost ${large}÷${small}`)
-  for (const { name } of CASES) {
+  for (const { name } of CHOSEN) {
     const row = sizes.map((s) => {
       const r = bySize.get(s).get(name)
       return `${ratio(s, name).toFixed(3)} ×`.padStart(10) + `${r.p99} ms`.padStart(9) + `${r.errors} err`.padStart(7)
@@ -297,18 +301,22 @@ async function benchEngine(kind, label, ceiling) {
     const bare = bySize.get(s).get(BARE).rps
     console.log(`bare reply at ${s}: ${Math.round(bare)} rps = ${(bare / ceiling).toFixed(2)} × the client's ceiling${bare > 0.8 * ceiling ? ' (the client may be the limit)' : ''}`)
     const beside = bySize.get(s).get('bare beside 8 missing-name searches')
-    console.log(`bare reply at ${s} beside 8 connections searching a missing name: p99 ${beside.p99} ms`)
+    if (beside) console.log(`bare reply at ${s} beside 8 connections searching a missing name: p99 ${beside.p99} ms`)
   }
   const at = bySize.get(large)
-  for (const c of CASES.filter((c) => c.target)) {
+  for (const c of CHOSEN.filter((c) => c.target)) {
     const r = ratio(large, c.name)
     console.log(verdict(r >= c.target, `${label}: ${c.name} at ${large} is ${r.toFixed(3)} × bare (target ≥ ${c.target}), p99 ${at.get(c.name).p99} ms`))
   }
   const booked = at.get('order creation')
-  console.log(verdict(booked.errors === 0, `${label}: order creation, ${Math.round(booked.rps)} orders a second, ${booked.errors} errors (target 0)`))
-  orderRates.set(label, { orders: booked.rps, ratio: booked.rps / at.get(BARE).rps })
-  const missing = at.get('name search').rps / at.get('name search, no match').rps
-  console.log(verdict(missing <= 10, `${label}: a name search with no match costs ${missing.toFixed(2)} × one with a match (target ≤ 10)`))
+  if (booked) {
+    console.log(verdict(booked.errors === 0, `${label}: order creation, ${Math.round(booked.rps)} orders a second, ${booked.errors} errors (target 0)`))
+    orderRates.set(label, { orders: booked.rps, ratio: booked.rps / at.get(BARE).rps })
+  }
+  if (at.has('name search') && at.has('name search, no match')) {
+    const missing = at.get('name search').rps / at.get('name search, no match').rps
+    console.log(verdict(missing <= 10, `${label}: a name search with no match costs ${missing.toFixed(2)} × one with a match (target ≤ 10)`))
+  }
   for (const c of COMPUTED) {
     const growth = growthOf(c.name)
     console.log(verdict(growth <= 1.5, `${label}: ${c.name}, cost at ${large} ÷ at ${small} = ${growth.toFixed(2)} (target ≤ 1.5)`))
@@ -348,10 +356,10 @@ async function benchBefore(rev) {
 const ceiling = await clientCeiling()
 console.log(`the client (autocannon, ${clientWorkers} threads, ${connections} connections) reaches ${Math.round(ceiling)} rps against a server that does nothing\n`)
 if (process.env.BENCH_BEFORE) await benchBefore(process.env.BENCH_BEFORE)
-await benchEngine('sqlite', 'SQLite', ceiling)
-if (pgUrl) {
-  await benchEngine('postgres', 'PostgreSQL', ceiling)
-  const [lite, pgRate] = [orderRates.get('SQLite'), orderRates.get('PostgreSQL')]
+if (engines.includes('sqlite')) await benchEngine('sqlite', 'SQLite', ceiling)
+if (pgUrl && engines.includes('postgres')) await benchEngine('postgres', 'PostgreSQL', ceiling)
+const [lite, pgRate] = [orderRates.get('SQLite'), orderRates.get('PostgreSQL')]
+if (lite && pgRate) {
   console.log(
     verdict(
       pgRate.orders >= lite.orders,
