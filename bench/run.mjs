@@ -34,7 +34,7 @@ const { loadSettings } = await fromServer('src/settings.ts')
 const { seedGeneratedTechnicians, randomListForm, fullScanPage, random } = await fromServer('test/helpers/generated-technicians.ts')
 const { customer } = await fromServer('test/helpers/booking.ts')
 const { addItem } = await fromServer('test/helpers/catalogue.ts')
-const { daySlots, serviceTimeText } = await fromServer('src/modules/technician/availability.ts')
+const { LEAD_MINUTES, daySlots, serviceTimeText } = await fromServer('src/modules/technician/availability.ts')
 const { dateOf, localMinutes, localNow } = await fromServer('src/lib/service-time.ts')
 const { selecTechniciantList } = await tsImport(join(root, 'contract/src/index.ts'), import.meta.url)
 
@@ -120,14 +120,17 @@ async function bookingSetup(db, settings, now) {
     const c = await customer(db, now, 1_000_000_000)
     users.push({ userId: c.userId, token: c.token, addressId: c.addressId })
   }
-  const today = localMinutes(localNow(now, settings.tzService), 0)
+  const local = localNow(now, settings.tzService)
+  const today = localMinutes(local, 0)
+  // late in the evening tomorrow's first slots are within the lead time of booking: none earlier than that
+  const earliest = localMinutes(local, local.minutes) + LEAD_MINUTES + 60
   const lanes = Array.from({ length: 2 * clientWorkers }, () => [])
   const times = technicians.map((t) => {
     const free = []
     let next = -Infinity
     // tomorrow and the two days after; an hour of service and the way to the next leave 90 minutes
     for (let d = 1; d <= 3; d++) {
-      for (const at of daySlots(t, dateOf(today + d * 1440))) if (at >= next) free.push(serviceTimeText(at)), (next = at + 90)
+      for (const at of daySlots(t, dateOf(today + d * 1440))) if (at >= next && at >= earliest) free.push(serviceTimeText(at)), (next = at + 90)
     }
     return free
   })
