@@ -22,6 +22,7 @@ import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
   applyAftersales,
+  applyReservice,
   cancelOrder,
   customerComment,
   customerConfirmPayment,
@@ -111,6 +112,7 @@ export const endpoints = byPath(
   payOrder,
   selectAftersalesRefundPrce,
   applyAftersales,
+  applyReservice,
   selectAftersalesDetails,
   customerComment,
   selectMessageList,

@@ -106,7 +106,15 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
 
 describe('settings of the order timers', () => {
   it('has working defaults and reads the simulator', () => {
-    expect(loadSettings({}).orderLife).toEqual({ acceptTimeoutMinutes: 30, autoPayoutDays: 3, jobIntervalSeconds: 30, simulator: { enabled: false } })
+    expect(loadSettings({}).orderLife).toEqual({
+      acceptTimeoutMinutes: 30,
+      autoPayoutDays: 3,
+      jobIntervalSeconds: 30,
+      noShowGraceMinutes: 30,
+      noShowCompensationFen: 3000,
+      simulator: { enabled: false },
+    })
+    expect(loadSettings({ NO_SHOW_COMPENSATION_YUAN: '12.5' }).orderLife.noShowCompensationFen).toBe(1250)
     expect(loadSettings({ ORDER_SIMULATOR: 'on', SIMULATOR_STEP_SECONDS: '2' }).orderLife.simulator).toEqual({ enabled: true, stepSeconds: 2 })
   })
 
@@ -114,6 +122,8 @@ describe('settings of the order timers', () => {
     ['the simulator in production', { NODE_ENV: 'production', ORDER_SIMULATOR: 'on' }, /ORDER_SIMULATOR=on is for development only/],
     ['payout days that are not whole', { AUTO_PAYOUT_DAYS: '1.5' }, /AUTO_PAYOUT_DAYS=1.5 must be a positive whole number/],
     ['no acceptance time', { ACCEPT_TIMEOUT_MINUTES: '0' }, /ACCEPT_TIMEOUT_MINUTES=0 must be a positive number/],
+    ['a grace that is not whole minutes', { NO_SHOW_GRACE_MINUTES: '7.5' }, /NO_SHOW_GRACE_MINUTES=7.5 must be a positive whole number/],
+    ['a compensation finer than a fen', { NO_SHOW_COMPENSATION_YUAN: '0.005' }, /NO_SHOW_COMPENSATION_YUAN=0.005 must have at most two decimals/],
   ])('refuses %s at start', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -2,7 +2,9 @@ import { AppError } from '../http/errors.ts'
 import type { Services } from '../http/context.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { technicianEvent } from '../modules/order-life/service.ts'
+import { waiveNoShow } from '../modules/order-life/no-show.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
+import { decideReservice } from '../modules/reservice/service.ts'
 
 export interface Output {
   log(line: string): void
@@ -12,19 +14,33 @@ export interface Output {
 export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
+  '  npm run ops -- order waive-no-show <orderNo> <reason>   (the technician may arrive after the deadline)',
+  '  npm run ops -- reservice approve|refuse <orderNo> <reason>',
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
 
-/** Support's command line; returns the exit code (0 done, 1 refused, 2 not understood). */
-export async function runOps(args: string[], services: Services, out: Output): Promise<number> {
+/** Support's command line; returns the exit code (0 done, 1 refused, 2 not understood). `actor` names who runs it in the audit records. */
+export async function runOps(args: string[], services: Services, out: Output, actor = 'ops'): Promise<number> {
   const [domain, action, ...rest] = args
   try {
     if (domain === 'order' && (TECHNICIAN_EVENTS as readonly string[]).includes(action ?? '') && rest.length === 1) {
       const event = action as (typeof TECHNICIAN_EVENTS)[number]
       const moved = await technicianEvent(services, event, rest[0]!)
       out.log(`订单 ${moved.orderNo}: ${TRANSITIONS[event].from.join('/')} → ${moved.orderStatus}`)
+      return 0
+    }
+    if (domain === 'order' && action === 'waive-no-show' && rest.length >= 2) {
+      const [orderNo, ...reason] = rest as [string, ...string[]]
+      await waiveNoShow(services, orderNo, reason.join(' '), actor)
+      out.log(`订单 ${orderNo}: 已豁免爽约，技师可在时限后到达`)
+      return 0
+    }
+    if (domain === 'reservice' && (action === 'approve' || action === 'refuse') && rest.length >= 2) {
+      const [orderNo, ...reason] = rest as [string, ...string[]]
+      const status = await decideReservice(services, orderNo, action, reason.join(' '), actor)
+      out.log(`订单 ${orderNo}: 重服务申请${status === 'approved' ? '已通过' : '未通过'}`)
       return 0
     }
     if (domain === 'wallet' && action === 'adjust' && rest.length >= 3 && YUAN.test(rest[1]!)) {

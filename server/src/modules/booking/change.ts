@@ -84,6 +84,8 @@ export async function changePreview(
     couponName: '',
     isDiscountPrice: 0,
     totalPrice: fenToYuan(fareFen),
+    reservicePrice: 0,
+    noShowCompensation: fenToYuan(ctx.settings.orderLife.noShowCompensationFen),
   }
 }
 

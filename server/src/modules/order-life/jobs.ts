@@ -2,6 +2,7 @@ import type { Services } from '../../http/context.ts'
 import { AppError } from '../../http/errors.ts'
 import type { Job } from '../../jobs/runner.ts'
 import { S, TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
+import { dueNoShows, refundNoShow } from './no-show.ts'
 import { closeUnpaid } from './service.ts'
 import { queryOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'
@@ -56,6 +57,12 @@ export async function refundUnaccepted(services: Services, now: Date): Promise<n
   return each(orders, (order) => refundOrder({ ...services, now: () => now }, order, { source: 'timeout' }))
 }
 
+/** Accepted orders whose technician has not arrived by the deadline are refunded in full and compensated (8). */
+export async function refundNoShows(services: Services, now: Date): Promise<number> {
+  const at = { ...services, now: () => now }
+  return each(await dueNoShows(services, now, BATCH), (order) => refundNoShow(at, order))
+}
+
 /** Orders awaiting payout confirmation for the set number of days are confirmed by the system (4). */
 export async function confirmDuePayouts(services: Services, now: Date): Promise<number> {
   const before = new Date(now.getTime() - services.settings.orderLife.autoPayoutDays * DAY)
@@ -66,6 +73,7 @@ export async function confirmDuePayouts(services: Services, now: Date): Promise<
 export const orderJobs = (services: Services): Job[] => [
   { name: 'close overdue unpaid orders', run: (now) => closeOverdue(services, now) },
   { name: 'refund orders nobody accepted', run: (now) => refundUnaccepted(services, now) },
+  { name: 'refund no-shows', run: (now) => refundNoShows(services, now) },
   { name: 'confirm due payouts', run: (now) => confirmDuePayouts(services, now) },
   { name: 'ask about refunds under way', run: (now) => queryOpenRefunds(services, now) },
 ]

@@ -12,7 +12,7 @@ import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, TRANSITIONS, message, move, type Notice, type Trx } from './machine.ts'
+import { S, TRANSITIONS, message, move, type Notice, type OrderEventName, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -26,8 +26,12 @@ const SYSTEM_REASON: Record<RefundSource, string> = {
   timeout: '超时无人接单',
 }
 
-/** What a refund of the order gives back: everything paid, since only orders nobody accepted are refunded. */
+/** Statuses before the service starts: a refund in one of them gives back everything paid. */
+export const UNSERVED: readonly number[] = [S.awaitingAccept, S.accepted, S.departed]
+
+/** What a refund of the order gives back: everything paid, as every refund is of an order not yet served. */
 export function refundAmountsOf(order: OrderRow): { paidFen: number; amountFen: number } {
+  if (!UNSERVED.includes(order.status)) throw conflict('服务已开始，不能退款')
   return { paidFen: order.total_fen, amountFen: order.total_fen }
 }
 
@@ -69,6 +73,10 @@ export interface RefundRequest {
   source: RefundSource
   reason?: number
   description?: string
+  /** a system refund for a cause other than the source's own: the event it moves by and the reason it records */
+  cause?: { event: OrderEventName; reasonText: string }
+  /** writes that belong to the refund, in its transaction, so they happen once with it */
+  alongside?: (trx: Trx) => Promise<void>
 }
 
 /** The provider payments an order was paid with (the order itself and paid changes of technician). */
@@ -104,7 +112,7 @@ export async function refundOrder(
   const balanceFen = Math.max(0, amountFen - providerFen)
 
   await services.db.transaction().execute(async (trx) => {
-    await move(trx, order, EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
+    await move(trx, order, request.cause?.event ?? EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
     const { id: refundId } = await trx
       .insertInto('refunds')
       .values({
@@ -117,7 +125,7 @@ export async function refundOrder(
         car_fare_fen: order.car_fare_fen,
         coupon_fen: order.coupon_fen,
         reason: request.reason ?? null,
-        reason_text: request.reason === undefined ? SYSTEM_REASON[request.source] : REFUND_REASONS[request.reason]!,
+        reason_text: request.cause?.reasonText ?? (request.reason === undefined ? SYSTEM_REASON[request.source] : REFUND_REASONS[request.reason]!),
         description: request.description ?? '',
         source: request.source,
         status: providerFen > 0 ? 'processing' : 'success',
@@ -136,6 +144,7 @@ export async function refundOrder(
     // a membership bought with the order is paid back with it, so it ends too
     await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
     await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: balanceFen, reason: 'refund', orderId: order.id, at })
+    await request.alongside?.(trx)
   })
 
   if (parts.length === 0) return { orderStatus: S.refunded, refundNo }
