@@ -13,6 +13,8 @@ import { refundOrder } from './refund.ts'
 export const AWAITING_ARRIVAL = [S.accepted, S.departed] as const
 
 const WAIVED_MSG = '该订单已豁免爽约'
+/** What the refund record of a no-show gives as its reason. */
+export const NO_SHOW_REFUND_REASON = '技师爽约，未在约定时间上门'
 const REASON_MAX = 100
 
 const nowInMinutes = (now: Date, tz: string) => {
@@ -65,7 +67,7 @@ export function refundNoShow(services: Services, order: OrderRow): Promise<unkno
   const at = services.now().toISOString()
   return refundOrder(services, order, {
     source: 'timeout',
-    cause: { event: 'noShow', reasonText: NO_SHOW_REASON },
+    cause: { event: 'noShow', reasonText: NO_SHOW_REFUND_REASON },
     alongside: async (trx) => {
       await refuseWaived(trx, order.id)
       await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: fen, reason: 'no-show', orderId: order.id, at })
