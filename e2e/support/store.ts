@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
 // What no screen of the customer app can do, done in the server's own database: a wallet that has been paid
-// into before, a coupon held. Only for the browser tests; the server reads the same file.
+// into before, a coupon held, time passed for a booking. Only for the browser tests; the server reads the same file.
 
 export interface Store {
   userIdOf(phone: string): number
@@ -10,6 +10,8 @@ export interface Store {
   fundWallet(userId: number, fen: number): void
   /** hands the user one claim of the coupon template named `name`, valid for a week */
   giveCoupon(userId: number, name: string): void
+  /** moves the booked start of an order `minutes` earlier, as if that much time had passed */
+  backdateService(orderNo: string, minutes: number): void
   close(): void
 }
 
@@ -44,6 +46,12 @@ export function openStore(dataDir: string): Store {
         now(),
         week,
       )
+    },
+    backdateService(orderNo, minutes) {
+      const moved = db
+        .prepare('update orders set busy_from = busy_from - ?, busy_until = busy_until - ? where order_no = ?')
+        .run(minutes, minutes, orderNo)
+      if (moved.changes !== 1) throw new Error(`no order ${orderNo}`)
     },
     close: () => db.close(),
   }
