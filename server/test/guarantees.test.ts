@@ -201,6 +201,25 @@ describe.each(DIALECTS)('guarantees on %s', (dialect) => {
       expect(result).toEqual({ code: 1, errors: [`refused: ${line}`] })
     })
 
+    it('moves the deadline with a time support moved, audited; a time the technician has taken is refused', async () => {
+      const c = await customer(t.db, T0, BALANCE_FEN)
+      const order = await book(c)
+      await book(c, { serviceTime: '12-23 19:00', technicianId: order.technician_id })
+      await technician('accept', order.order_no, at('10:05'))
+      clock = at('13:00')
+      expect(await ops('order', 'reschedule', order.order_no, '12-23', '19:00', '客户改约')).toEqual({ code: 1, errors: ['refused: 该时段不可预约，请选择其他时间'] })
+      expect(await ops('order', 'reschedule', order.order_no, '12-23', '16:30', '客户改约', '技师同意')).toEqual({ code: 0, errors: [] })
+
+      await refundNoShows(t.app.services, at('16:59'))
+      expect(await statusOf(order.id)).toBe(S.accepted)
+      await refundNoShows(t.app.services, at('17:00'))
+      expect(await statusOf(order.id)).toBe(S.refunded)
+      expect(await auditTrail(t.db, `order:${order.order_no}`)).toMatchObject([
+        { action: 'order.reschedule', reason: '客户改约 技师同意', before: { serviceTime: '12-23 14:00' }, after: { serviceTime: '12-23 16:30' } },
+      ])
+      expect(await titlesOf(order.id)).toContain('服务时间已调整')
+    })
+
     it('moves the deadline with a change of technician both sides agreed to', async () => {
       const c = await customer(t.db, T0, BALANCE_FEN)
       const order = await book(c)

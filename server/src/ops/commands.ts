@@ -2,6 +2,7 @@ import { AppError } from '../http/errors.ts'
 import type { Services } from '../http/context.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { technicianEvent } from '../modules/order-life/service.ts'
+import { rescheduleOrder } from '../modules/booking/reschedule.ts'
 import { waiveNoShow } from '../modules/order-life/no-show.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
 import { decideReservice } from '../modules/reservice/service.ts'
@@ -15,6 +16,7 @@ export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- order waive-no-show <orderNo> <reason>   (the technician may arrive after the deadline)',
+  '  npm run ops -- order reschedule <orderNo> <MM-DD> <HH:mm> <reason>   (a time both sides agreed; the deadline moves with it)',
   '  npm run ops -- reservice approve|refuse <orderNo> <reason>',
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
 ].join('\n')
@@ -35,6 +37,12 @@ export async function runOps(args: string[], services: Services, out: Output, ac
       const [orderNo, ...reason] = rest as [string, ...string[]]
       await waiveNoShow(services, orderNo, reason.join(' '), actor)
       out.log(`订单 ${orderNo}: 已豁免爽约，技师可在时限后到达`)
+      return 0
+    }
+    if (domain === 'order' && action === 'reschedule' && rest.length >= 4) {
+      const [orderNo, day, time, ...reason] = rest as [string, string, string, ...string[]]
+      const moved = await rescheduleOrder(services, orderNo, `${day} ${time}`, reason.join(' '), actor)
+      out.log(`订单 ${orderNo}: 服务时间改为 ${moved}`)
       return 0
     }
     if (domain === 'reservice' && (action === 'approve' || action === 'refuse') && rest.length >= 2) {

@@ -14,7 +14,7 @@ import {
 } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
 import type { Address, Database } from '../../db/schema.ts'
-import type { RequestContext } from '../../http/context.ts'
+import type { RequestContext, Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -258,7 +258,7 @@ export async function techniciansOfItem(
 }
 
 /** The start of a booking asked for as "MM-DD HH:mm": within the bookable days and free for this technician. */
-export async function bookableStart(ctx: RequestContext, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
+export async function bookableStart(ctx: Services, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const at = parseServiceTime(text, now, BOOKING_DAYS)
   if (at === null) throw badInput('请选择有效的服务时间')
