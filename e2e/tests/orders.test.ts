@@ -1,58 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
-import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
+import { findChromium, launchBrowser, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { orderQueries, signInDemo, signedInPage, type ApiSession } from '../support/session.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath && process.env.CI) throw new Error('CI is set but no chromium was found on PATH or in CHROMIUM_PATH')
 
-const DEMO_PHONE = '13900000001'
 // a 2×2 PNG
 const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 )
 
-interface Summary {
-  orderId: number
-  orderNo: string
-  orderStatus: number
-}
 
 describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   let server: RunningServer
   let browser: Browser
-  let context: BrowserContext
   let page: Page
-  let session: { token: string; userId: number }
-
+  let session: ApiSession
   /** A request as the signed-in demo customer. */
-  async function api<T>(path: string, fields: Record<string, string | number> = {}): Promise<T> {
-    const reply = await fetch(server.baseURL + path, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        token: session?.token ?? '',
-        userId: String(session?.userId ?? ''),
-      },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    })
-    const body = (await reply.json()) as { code: string; msg: string; data: T }
-    expect(body.code, `${path}: ${body.msg}`).toBe('200')
-    return body.data
-  }
+  const api = <T,>(path: string, fields?: Record<string, string | number>) => session.api<T>(path, fields)
+  const { orders, statusOf, anyIn } = orderQueries(api)
 
-  const orders = async () =>
-    (await api<{ data: Summary[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: 0, pageSize: 50 }))
-      .data
-  const statusOf = async (orderNo: string) =>
-    (await api<{ orderStatus: number }>('/api/customerOrder/customerSelectOrderDetails', { orderNo })).orderStatus
-  const anyIn = async (status: number) => {
-    const found = (await orders()).find((o) => o.orderStatus === status)
-    expect(found, `a demo order in status ${status}`).toBeDefined()
-    return found!
-  }
 
   const card = (orderNo: string) => page.locator(`.order-card[data-order-no="${orderNo}"]`)
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
@@ -66,20 +37,10 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    await api('/api/sms/userRegisterSendCode', { tel: DEMO_PHONE })
-    session = await api<{ token: string; userId: number }>('/api/user/userlogin', { tel: DEMO_PHONE, code: '123456' })
+    session = await signInDemo(server)
     browser = await launchBrowser(chromiumPath!)
-    context = await phoneContext(browser, server.baseURL)
     // consent given and the demo customer signed in, as the login screen leaves them
-    await context.addInitScript(
-      ([token, userId]) => {
-        localStorage.setItem('tavrolis:privacy', 'agreed')
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userId', JSON.stringify(userId))
-      },
-      [session.token, session.userId] as const,
-    )
-    page = await context.newPage()
+    page = await signedInPage(browser, server.baseURL, session)
   })
 
   afterAll(async () => {

@@ -1,8 +1,7 @@
-import { createOrder, type FormOf } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
-import { bookingWorld, customer, giveCoupon, ledger, type Customer, type World } from './helpers/booking.ts'
+import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
+import { bookOrder, bookingWorld, customer, giveCoupon, ledger, type Customer, type OrderForm, type World } from './helpers/booking.ts'
 
 // 10:10 on 7 May 2026 in Shanghai
 const NOW = new Date('2026-05-07T02:10:00Z')
@@ -11,22 +10,7 @@ describe.each(DIALECTS)('simultaneous bookings on %s', (dialect) => {
   let t: TestApp
   let w: World
 
-  const order = (c: Customer, form: Partial<FormOf<typeof createOrder>> = {}) =>
-    call(
-      t.app,
-      createOrder.path,
-      {
-        addressId: c.addressId,
-        itemSpecsId: w.spec,
-        itemNum: 1,
-        itemId: w.item,
-        payType: 'BALANCE',
-        serviceTime: '05-08 14:00',
-        technicianId: w.techA,
-        ...form,
-      },
-      c.headers,
-    )
+  const order = (c: Customer, form: OrderForm = {}) => bookOrder(t.app, w, c, { serviceTime: '05-08 14:00', ...form })
 
   beforeAll(async () => {
     t = await buildTestApp(dialect, { now: () => NOW })

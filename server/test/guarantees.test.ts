@@ -1,12 +1,10 @@
 import {
   applyAftersales,
   applyReservice,
-  createOrder,
   customerSelectOrderDetails,
   payChangeTechnician,
   selectConsumptionDetailsList,
   viewCreateOrderDetails,
-  type FormOf,
 } from '@tavrolis/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.ts'
@@ -16,7 +14,7 @@ import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
-import { bookingWorld, customer, type Customer, type World } from './helpers/booking.ts'
+import { bookOrder, bookingWorld, customer, type Customer, type OrderForm, type World } from './helpers/booking.ts'
 import { addTechnician, northOf } from './helpers/catalogue.ts'
 import { addOrder, orderFixture, type OrderFixture } from './helpers/orders.ts'
 
@@ -78,23 +76,9 @@ describe.each(DIALECTS)('guarantees on %s', (dialect) => {
     await t.db.insertInto('technician_items').values({ technician_id: id, item_id: w.item }).execute()
     return id
   }
-  const book = async (c: Customer, form: Partial<FormOf<typeof createOrder>> = {}) => {
+  const book = async (c: Customer, form: OrderForm = {}) => {
     const technicianId = form.technicianId ?? (await freshTechnician())
-    const reply = await call(
-      t.app,
-      createOrder.path,
-      {
-        addressId: c.addressId,
-        itemSpecsId: w.spec,
-        itemNum: 1,
-        itemId: w.item,
-        payType: 'BALANCE',
-        serviceTime: '12-23 14:00',
-        ...form,
-        technicianId,
-      },
-      c.headers,
-    )
+    const reply = await bookOrder(t.app, w, c, { serviceTime: '12-23 14:00', ...form, technicianId })
     expect(reply.code, reply.msg).toBe('200')
     return t.db.selectFrom('orders').selectAll().where('order_no', '=', reply.data.orderNo).executeTakeFirstOrThrow()
   }
@@ -299,23 +283,8 @@ describe.each(DIALECTS)('guarantees on %s', (dialect) => {
       return order
     }
     const ask = (c: Customer, orderNo: string, reason = '按摩力度不够，技师提前结束') => call(t.app, applyReservice.path, { orderNo, reason }, c.headers)
-    const bookFree = (c: Customer, orderNo: string, form: Partial<FormOf<typeof createOrder>> = {}) =>
-      call(
-        t.app,
-        createOrder.path,
-        {
-          addressId: c.addressId,
-          itemSpecsId: fx.specId,
-          itemNum: 1,
-          itemId: fx.itemId,
-          payType: 'BALANCE',
-          serviceTime: '12-23 15:00',
-          technicianId: other,
-          reserviceNo: orderNo,
-          ...form,
-        },
-        c.headers,
-      )
+    const bookFree = (c: Customer, orderNo: string, form: OrderForm = {}) =>
+      bookOrder(t.app, w, c, { itemSpecsId: fx.specId, itemId: fx.itemId, serviceTime: '12-23 15:00', technicianId: other, reserviceNo: orderNo, ...form })
 
     // status × stars × already asked → what the detail offers, and the answer to asking
     it.each([
