@@ -171,7 +171,8 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expectAccessible(page, 'delete dialog')
     await page.locator('.order-delete .van-dialog__confirm').click()
     await expect.poll(() => toast('删除成功').isVisible()).toBe(true)
-    await expect.poll(() => card(closed.orderNo).count()).toBe(0)
+    // the list reloads once the toast's 1000 ms are over: longer than a poll's own second
+    await expect.poll(() => card(closed.orderNo).count(), { timeout: 5_000 }).toBe(0)
     expect((await orders()).some((o) => o.orderNo === closed.orderNo)).toBe(false)
   })
 })
