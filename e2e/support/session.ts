@@ -1,7 +1,6 @@
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { phoneContext } from './browser.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/http/session.ts'
 import type { RunningServer } from './server.ts'
@@ -33,36 +32,35 @@ export async function signInDirectly(server: RunningServer, page: Page, phone = 
   }
 }
 
-export const DEMO_PHONE = '13900000001'
-
 export interface ApiSession {
   token: string
   userId: number
-  /** A request as this signed-in customer; fails the test unless the server answers "200". */
-  api<T>(path: string, fields?: Record<string, string | number>): Promise<T>
 }
 
-/** The demo customer signed in through the SMS login (the server's fixed code), for requests beside the browser. */
-export async function signInDemo(server: RunningServer): Promise<ApiSession> {
-  const session = { token: '', userId: 0 }
-  async function api<T>(path: string, fields: Record<string, string | number> = {}): Promise<T> {
-    const reply = await fetch(server.baseURL + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', token: session.token, userId: String(session.userId || '') },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    })
-    const body = (await reply.json()) as { code: string; msg: string; data: T }
-    expect(body.code, `${path}: ${body.msg}`).toBe('200')
-    return body.data
-  }
-  await api('/api/sms/userRegisterSendCode', { tel: DEMO_PHONE })
-  Object.assign(session, await api<{ token: string; userId: number }>('/api/user/userlogin', { tel: DEMO_PHONE, code: '123456' }))
-  return { ...session, api }
+/** A form posted to the running server as `session` (a visitor without one); the reply must be "200". */
+export async function apiAs<T>(
+  server: RunningServer,
+  session: ApiSession | undefined,
+  path: string,
+  fields: Record<string, string | number> = {},
+): Promise<T> {
+  const reply = await fetch(server.baseURL + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: session?.token ?? '', userId: String(session?.userId ?? '') },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  })
+  const body = (await reply.json()) as { code: string; msg: string; data: T }
+  expect(body.code, `${path}: ${body.msg}`).toBe('200')
+  return body.data
 }
 
-/** A phone page with consent given and the session stored, as the login screen leaves them. */
-export async function signedInPage(browser: Browser, baseURL: string, session: Pick<ApiSession, 'token' | 'userId'>): Promise<Page> {
-  const context = await phoneContext(browser, baseURL)
+/**
+ * Signs `phone` in through the API (the browser tests' server takes its fixed code) and has every page of the
+ * context start with consent given and the session stored, as the login screen leaves them.
+ */
+export async function signInContext(server: RunningServer, context: BrowserContext, phone: string): Promise<ApiSession> {
+  await apiAs(server, undefined, '/api/sms/userRegisterSendCode', { tel: phone })
+  const session = await apiAs<ApiSession>(server, undefined, '/api/user/userlogin', { tel: phone, code: '123456' })
   await context.addInitScript(
     ([token, userId]) => {
       localStorage.setItem('tavrolis:privacy', 'agreed')
@@ -71,7 +69,7 @@ export async function signedInPage(browser: Browser, baseURL: string, session: P
     },
     [session.token, session.userId] as const,
   )
-  return context.newPage()
+  return session
 }
 
 export interface OrderSummary {
@@ -80,15 +78,17 @@ export interface OrderSummary {
   orderStatus: number
 }
 
+type Api = <T>(path: string, fields?: Record<string, string | number>) => Promise<T>
+
 /** The signed-in customer's orders as the server lists them, newest first. */
-export function orderQueries(api: ApiSession['api']) {
+export function orderQueries(api: Api) {
   const orders = async () =>
     (await api<{ data: OrderSummary[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: 0, pageSize: 50 })).data
   return {
     orders,
     statusOf: async (orderNo: string) =>
       (await api<{ orderStatus: number }>('/api/customerOrder/customerSelectOrderDetails', { orderNo })).orderStatus,
-    /** some order of the demo customer's in `status` */
+    /** some order of the customer's in `status` */
     anyIn: async (status: number) => {
       const found = (await orders()).find((o) => o.orderStatus === status)
       expect(found, `a demo order in status ${status}`).toBeDefined()

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
-import { findChromium, launchBrowser, screenshot } from '../support/browser.ts'
+import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
-import { orderQueries, signInDemo, signedInPage, type ApiSession } from '../support/session.ts'
+import { apiAs, orderQueries, signInContext, type ApiSession } from '../support/session.ts'
 import { openStore, type Store } from '../support/store.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath && process.env.CI) throw new Error('CI is set but no chromium was found on PATH or in CHROMIUM_PATH')
 
+const DEMO_PHONE = '13900000001'
 const DAY_MINUTES = 1440
-
 
 describe.skipIf(!chromiumPath)('guarantees in a phone browser', () => {
   let server: RunningServer
@@ -19,9 +19,8 @@ describe.skipIf(!chromiumPath)('guarantees in a phone browser', () => {
   let page: Page
   let session: ApiSession
   /** A request as the signed-in demo customer. */
-  const api = <T,>(path: string, fields?: Record<string, string | number>) => session.api<T>(path, fields)
+  const api = <T,>(path: string, fields: Record<string, string | number> = {}) => apiAs<T>(server, session, path, fields)
   const { orders, statusOf, anyIn } = orderQueries(api)
-
 
   const topHash = () => page.evaluate(() => decodeURIComponent(location.hash))
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
@@ -37,9 +36,11 @@ describe.skipIf(!chromiumPath)('guarantees in a phone browser', () => {
     // the timers scan every second, so a passed deadline is seen at once
     server = await startServer({ JOB_INTERVAL_SECONDS: '1' })
     store = openStore(server.dataDir)
-    session = await signInDemo(server)
     browser = await launchBrowser(chromiumPath!)
-    page = await signedInPage(browser, server.baseURL, session)
+    const context = await phoneContext(browser, server.baseURL)
+    // consent given and the demo customer signed in, as the login screen leaves them
+    session = await signInContext(server, context, DEMO_PHONE)
+    page = await context.newPage()
   })
 
   afterAll(async () => {

@@ -1,29 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
-import { findChromium, launchBrowser, screenshot } from '../support/browser.ts'
+import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
-import { orderQueries, signInDemo, signedInPage, type ApiSession } from '../support/session.ts'
+import { apiAs, orderQueries, signInContext, type ApiSession } from '../support/session.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath && process.env.CI) throw new Error('CI is set but no chromium was found on PATH or in CHROMIUM_PATH')
 
+const DEMO_PHONE = '13900000001'
 // a 2×2 PNG
 const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 )
 
-
 describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   let server: RunningServer
   let browser: Browser
+  let context: BrowserContext
   let page: Page
   let session: ApiSession
-  /** A request as the signed-in demo customer. */
-  const api = <T,>(path: string, fields?: Record<string, string | number>) => session.api<T>(path, fields)
-  const { orders, statusOf, anyIn } = orderQueries(api)
 
+  /** A request as the signed-in demo customer. */
+  const api = <T>(path: string, fields: Record<string, string | number> = {}) => apiAs<T>(server, session, path, fields)
+
+  const { orders, statusOf, anyIn } = orderQueries(api)
 
   const card = (orderNo: string) => page.locator(`.order-card[data-order-no="${orderNo}"]`)
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
@@ -37,10 +39,11 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    session = await signInDemo(server)
     browser = await launchBrowser(chromiumPath!)
+    context = await phoneContext(browser, server.baseURL)
     // consent given and the demo customer signed in, as the login screen leaves them
-    page = await signedInPage(browser, server.baseURL, session)
+    session = await signInContext(server, context, DEMO_PHONE)
+    page = await context.newPage()
   })
 
   afterAll(async () => {
@@ -147,9 +150,9 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(topHash).toBe(`#/pages/orderview/evalua?orderNo=${paid}`)
     await expect.poll(() => page.locator('.evaluation .order-item__name').textContent()).not.toBe('x')
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.evaluation__add').click()])
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.picture-slots__add').click()])
     await chooser.setFiles({ name: 'back.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => page.locator('.evaluation__picture img').count()).toBe(1)
+    await expect.poll(() => page.locator('.picture-slots__picture img').count()).toBe(1)
     await page.locator('.evaluation textarea').fill('手法专业，准时上门')
     await page.locator('.evaluation .van-rate__item').nth(4).click()
     await screenshot(page, 'orders-07-evaluation')

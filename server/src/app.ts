@@ -20,6 +20,7 @@ import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { bannersAt } from './modules/banner/service.ts'
 import { collectionRoutes } from './modules/collection/routes.ts'
+import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
 import { bookingRoutes } from './modules/booking/routes.ts'
@@ -176,6 +177,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
   messageRoutes(app)
+  feedbackRoutes(app)
   reserviceRoutes(app)
   textPages(app)
   registerUpload(app)
