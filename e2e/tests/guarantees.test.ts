@@ -24,7 +24,7 @@ describe.skipIf(!chromiumPath)('guarantees in a phone browser', () => {
 
   const topHash = () => page.evaluate(() => decodeURIComponent(location.hash))
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
-  const onTop = (selector: string) => page.locator('.shell-layer').last().locator(selector)
+  const onTop = (selector: string, options?: { hasText: string }) => page.locator('.shell-layer').last().locator(selector, options)
   const inSheet = (selector: string) => page.locator('.van-popup--bottom:visible').locator(selector)
   const open = async (hash: string) => {
     await page.goto('about:blank')
@@ -65,6 +65,8 @@ describe.skipIf(!chromiumPath)('guarantees in a phone browser', () => {
     await expect.poll(() => onTop('.order-view__extra').textContent()).toBe('爽约赔付+¥30')
     await screenshot(page, 'guarantees-01-no-show-detail')
     await expectAccessible(page, 'no-show order detail')
+    await onTop('.order-view__action', { hasText: '退款详情' }).click()
+    await expect.poll(() => onTop('.refund-detail__row').allTextContents()).toContain('退款原因：技师爽约，未在约定时间上门')
 
     await open('/pages/my/wall')
     const first = onTop('.wall-record').first()

@@ -11,6 +11,7 @@ import type { Db } from '../src/db/index.ts'
 import { auditTrail } from '../src/modules/audit/service.ts'
 import { refundNoShows, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
 import { S } from '../src/modules/order-life/machine.ts'
+import { refundNoShow } from '../src/modules/order-life/no-show.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -168,6 +169,19 @@ describe.each(DIALECTS)('guarantees on %s', (dialect) => {
           created_at: at('16:31').toISOString(),
         },
       ])
+    })
+
+    it('undoes a no-show refund when a waiver landed after the job read the order', async () => {
+      const c = await customer(t.db, T0, BALANCE_FEN)
+      const order = await book(c)
+      await technician('accept', order.order_no, at('10:05'))
+      const read = await t.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+      clock = at('14:31')
+      await ops('order', 'waive-no-show', order.order_no, '技师已到楼下')
+      await expect(refundNoShow(t.app.services, read)).rejects.toMatchObject({ code: '409', message: '该订单已豁免爽约' })
+      expect(await statusOf(order.id)).toBe(S.accepted)
+      expect(await movementsOf(order.id)).toHaveLength(1)
+      expect(await t.db.selectFrom('refunds').select('id').where('order_id', '=', order.id).execute()).toEqual([])
     })
 
     it.each([
