@@ -48,10 +48,12 @@ export function openStore(dataDir: string): Store {
       )
     },
     backdateService(orderNo, minutes) {
-      const moved = db
-        .prepare('update orders set busy_from = busy_from - ?, busy_until = busy_until - ? where order_no = ?')
-        .run(minutes, minutes, orderNo)
-      if (moved.changes !== 1) throw new Error(`no order ${orderNo}`)
+      const order = db.prepare('select busy_from from orders where order_no = ?').get(orderNo) as { busy_from: number } | undefined
+      if (!order) throw new Error(`no order ${orderNo}`)
+      // local minutes since 1970-01-01 of the service time zone, shown as "MM-DD HH:mm"
+      const start = order.busy_from - minutes
+      const text = new Date(start * 60_000).toISOString().slice(5, 16).replace('T', ' ')
+      db.prepare('update orders set busy_from = ?, busy_until = busy_until - ?, service_time = ? where order_no = ?').run(start, minutes, text, orderNo)
     },
     close: () => db.close(),
   }
