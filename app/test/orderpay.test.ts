@@ -117,6 +117,7 @@ describe('order confirmation, new order', () => {
     const { wrapper } = await open({ ...NEW_QUERY, orderNo: 'T77' })
     expect(previewCalls()[0]).toMatchObject({ reserviceNo: 'T77' })
     expect(text(wrapper, '.orderpay-price--reservice')).toBe('重服务-¥280')
+    expect(wrapper.find('.orderpay-member').exists()).toBe(false)
     expect(text(wrapper, '.orderpay-sum')).toBe('已优惠¥280需支付¥0')
 
     await click(wrapper, '.orderpay-tech__arrow')
