@@ -4,7 +4,7 @@ import { fenToYuan } from '../../lib/money.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
 import type { Settings } from '../../settings.ts'
 import { audit } from '../audit/service.ts'
-import { NO_SHOW_REASON, moveBalance } from '../wallet/service.ts'
+import { NO_SHOW_MOVEMENT, NO_SHOW_REASON, moveBalance } from '../wallet/service.ts'
 import { S, message, type Trx } from './machine.ts'
 import { orderByNo, type OrderRow } from './owned.ts'
 import { refundOrder } from './refund.ts'
@@ -70,7 +70,7 @@ export function refundNoShow(services: Services, order: OrderRow): Promise<unkno
     cause: { event: 'noShow', reasonText: NO_SHOW_REFUND_REASON },
     alongside: async (trx) => {
       await refuseWaived(trx, order.id)
-      await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: fen, reason: 'no-show', orderId: order.id, at })
+      await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: fen, reason: NO_SHOW_MOVEMENT, orderId: order.id, at })
       await message(
         trx,
         order,

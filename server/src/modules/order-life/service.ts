@@ -20,7 +20,7 @@ import { refundOrder, releaseCoupon } from './refund.ts'
 import { startMembership } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
 import { reserviceStateOf } from '../reservice/service.ts'
-import { NO_SHOW_REASON, moveBalance } from '../wallet/service.ts'
+import { NO_SHOW_MOVEMENT, NO_SHOW_REASON, moveBalance } from '../wallet/service.ts'
 
 /** Statuses under each tab of the order list, by tab position. */
 export const TAB_STATUSES: readonly (readonly number[] | null)[] = [
@@ -142,7 +142,7 @@ async function priceExtrasOf(ctx: RequestContext, order: OrderRow): Promise<Pric
     .selectFrom('wallet_movements')
     .select('amount_fen')
     .where('order_id', '=', order.id)
-    .where('reason', '=', 'no-show')
+    .where('reason', '=', NO_SHOW_MOVEMENT)
     .executeTakeFirst()
   if (compensation) extras.push({ name: NO_SHOW_REASON, price: `+¥${fenToYuan(compensation.amount_fen)}` })
   return extras

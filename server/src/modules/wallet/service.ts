@@ -8,11 +8,12 @@ import { formatStamp } from '../../lib/service-time.ts'
 
 export const NOT_ENOUGH_BALANCE_MSG = '余额不足'
 
-/** The movement and message of a no-show's compensation are called so. */
+/** The movement reason of a no-show's compensation (one per order: a unique index holds it), and its name. */
+export const NO_SHOW_MOVEMENT = 'no-show'
 export const NO_SHOW_REASON = '爽约赔付'
 
 // What the spending records call a movement: its reason's own name, or by its direction.
-const REASON_NAMES: Record<string, string> = { 'no-show': NO_SHOW_REASON }
+const REASON_NAMES: Record<string, string> = { [NO_SHOW_MOVEMENT]: NO_SHOW_REASON }
 const TYPE_NAMES: Record<MovementType, string> = { ADD: '退款', REDUCE: '消费' }
 
 export interface Movement {
