@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { orderJobs, simulatorJob } from '../src/modules/order-life/jobs.ts'
 import { S } from '../src/modules/order-life/machine.ts'
+import { auditTrail } from '../src/modules/audit/service.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { loadSettings } from '../src/settings.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
@@ -70,6 +71,10 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
     expect(await balanceOf(t.db, someone.userId)).toBe(0)
     const ledger = await ledgerOf(t.db, someone.userId)
     expect(ledger).toEqual({ sum: 0, last: { kind: 'REDUCE', amountFen: 2050 } })
+    expect(await auditTrail(t.db, `user:${own}`)).toMatchObject([
+      { actor: 'ops', action: 'wallet.adjust', reason: '服务 补偿', before: { balanceFen: 0 }, after: { balanceFen: 2050 } },
+      { actor: 'ops', action: 'wallet.adjust', reason: '误充', before: { balanceFen: 2050 }, after: { balanceFen: 0 } },
+    ])
   })
 
   it('simulates the technician on orders paid since it started, one step per rest, leaving older ones', async () => {

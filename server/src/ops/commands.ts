@@ -66,7 +66,7 @@ export async function runOps(args: string[], services: Services, out: Output, ac
     }
     if (domain === 'wallet' && action === 'adjust' && rest.length >= 3 && YUAN.test(rest[1]!)) {
       const [phone, yuan, ...reason] = rest as [string, string, ...string[]]
-      const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '))
+      const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '), actor)
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
       return 0
     }
