@@ -124,8 +124,8 @@ describe.each(DIALECTS)('guarantees on %s', (dialect) => {
 
       expect(await movementsOf(order.id)).toEqual([
         { type: 'REDUCE', reason: 'order', amount_fen: 21800 },
-        { type: 'ADD', reason: 'refund', amount_fen: 21800 },
         { type: 'ADD', reason: 'no-show', amount_fen: 3000 },
+        { type: 'ADD', reason: 'refund', amount_fen: 21800 },
       ])
       const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()
       expect(refund).toMatchObject([{ paid_fen: 21800, amount_fen: 21800, status: 'success', reason_text: '技师爽约，未在约定时间上门' }])
@@ -134,8 +134,10 @@ describe.each(DIALECTS)('guarantees on %s', (dialect) => {
       const detail = await detailOf(c, order.order_no)
       expect(detail.priceExtras).toEqual([{ name: '爽约赔付', price: '+¥30' }])
       const wallet = await call(t.app, selectConsumptionDetailsList.path, {}, c.headers)
-      expect(wallet.data.voList[0]).toMatchObject({ consumptionType: 'ADD', consumptionName: '爽约赔付', consumptionPrice: 30 })
-      expect(wallet.data.voList[1]).toMatchObject({ consumptionType: 'ADD', consumptionName: '退款', consumptionPrice: 218 })
+      expect(wallet.data.voList.slice(0, 2)).toMatchObject([
+        { consumptionType: 'ADD', consumptionName: '退款', consumptionPrice: 218 },
+        { consumptionType: 'ADD', consumptionName: '爽约赔付', consumptionPrice: 30 },
+      ])
       expect(wallet.data.userBalance).toBe((BALANCE_FEN + 3000) / 100)
       await expectLedgerAddsUp(t.db, c.userId)
     })

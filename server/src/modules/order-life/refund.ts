@@ -75,7 +75,7 @@ export interface RefundRequest {
   description?: string
   /** a system refund for a cause other than the source's own: the event it moves by and the reason it records */
   cause?: { event: OrderEventName; reasonText: string }
-  /** writes that belong to the refund, in its transaction, so they happen once with it */
+  /** writes that belong to the refund, in its transaction right after the order moved (so once with it, and a wallet it touches is locked before any coupon) */
   alongside?: (trx: Trx) => Promise<void>
 }
 
@@ -113,6 +113,7 @@ export async function refundOrder(
 
   await services.db.transaction().execute(async (trx) => {
     await move(trx, order, request.cause?.event ?? EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
+    await request.alongside?.(trx)
     const { id: refundId } = await trx
       .insertInto('refunds')
       .values({
@@ -144,7 +145,6 @@ export async function refundOrder(
     // a membership bought with the order is paid back with it, so it ends too
     await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
     await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: balanceFen, reason: 'refund', orderId: order.id, at })
-    await request.alongside?.(trx)
   })
 
   if (parts.length === 0) return { orderStatus: S.refunded, refundNo }
