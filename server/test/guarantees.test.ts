@@ -17,6 +17,7 @@ import { runOps } from '../src/ops/commands.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { bookOrder, bookingWorld, customer, type Customer, type OrderForm, type World } from './helpers/booking.ts'
 import { addTechnician, northOf } from './helpers/catalogue.ts'
+import { ledgerFaults } from './helpers/ledger.ts'
 import { addOrder, orderFixture, type OrderFixture } from './helpers/orders.ts'
 
 // 10:00 on Wednesday 23 December 2026 in Shanghai; the technicians work 10:00–22:00
@@ -24,37 +25,11 @@ const T0 = new Date('2026-12-23T02:00:00Z')
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00+08:00`)
 const BALANCE_FEN = 1_000_000
 
-/**
- * Every fen of a user accounted for: the balance is the sum of the movements, and each order's money in
- * (its REDUCE movements and paid provider payments) equals what it holds plus what went back (its refund
- * movements and the refund parts that succeeded). Compensation is counted apart: it is no order's money.
- */
+/** Every fen of the user accounted for; a no-show's compensation is no order's money, and is paid once an order. */
 async function expectLedgerAddsUp(db: Db, userId: number): Promise<void> {
-  const wallet = await db.selectFrom('wallets').select('balance_fen').where('user_id', '=', userId).executeTakeFirst()
-  const movements = await db.selectFrom('wallet_movements').selectAll().where('user_id', '=', userId).execute()
-  const signed = (m: { type: string; amount_fen: number }) => (m.type === 'ADD' ? m.amount_fen : -m.amount_fen)
-  expect(wallet?.balance_fen ?? 0).toBe(movements.reduce((sum, m) => sum + signed(m), 0))
-
-  const orders = await db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute()
-  for (const order of orders) {
-    const own = movements.filter((m) => m.order_id === order.id)
-    const paidByBalance = own.filter((m) => m.type === 'REDUCE').reduce((sum, m) => sum + m.amount_fen, 0)
-    const backToBalance = own.filter((m) => m.reason === 'refund').reduce((sum, m) => sum + m.amount_fen, 0)
-    const payments = await db.selectFrom('payments').select('amount_fen').where('order_id', '=', order.id).where('status', '=', 'paid').execute()
-    const parts = await db
-      .selectFrom('refund_parts as p')
-      .innerJoin('refunds as r', 'r.id', 'p.refund_id')
-      .select('p.amount_fen')
-      .where('r.order_id', '=', order.id)
-      .where('p.status', '=', 'success')
-      .execute()
-    const paid = paidByBalance + payments.reduce((sum, p) => sum + p.amount_fen, 0)
-    const back = backToBalance + parts.reduce((sum, p) => sum + p.amount_fen, 0)
-    const held = order.status === S.refunded ? 0 : order.total_fen
-    expect({ order: order.order_no, paid }).toEqual({ order: order.order_no, paid: held + back })
-    const compensations = own.filter((m) => m.reason === 'no-show')
-    expect(compensations.length).toBeLessThanOrEqual(1)
-  }
+  expect(await ledgerFaults(db, [userId])).toEqual([])
+  const compensated = await db.selectFrom('wallet_movements').select('order_id').where('user_id', '=', userId).where('reason', '=', 'no-show').execute()
+  expect(new Set(compensated.map((m) => m.order_id)).size).toBe(compensated.length)
 }
 
 describe.each(DIALECTS)('guarantees on %s', (dialect) => {

@@ -7,6 +7,7 @@ import { waiveNoShow } from '../modules/order-life/no-show.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
 import { decideReservice } from '../modules/reservice/service.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
+import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
 export interface Output {
   log(line: string): void
@@ -22,6 +23,7 @@ export const USAGE = [
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
+  ...APPLICATION_USAGE,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -80,6 +82,13 @@ export async function runOps(args: string[], services: Services, out: Output, ac
       await replyFeedback(services, Number(id), text.join(' '))
       out.log(`反馈 #${id}: 已回复，用户将收到系统消息`)
       return 0
+    }
+    if (domain === 'applications') {
+      const lines = await applicationCommand(services, [action ?? '', ...rest])
+      if (lines !== null) {
+        lines.forEach((line) => out.log(line))
+        return 0
+      }
     }
   } catch (err) {
     if (err instanceof AppError) {

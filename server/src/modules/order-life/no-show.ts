@@ -67,7 +67,8 @@ export function refundNoShow(services: Services, order: OrderRow): Promise<unkno
   const at = services.now().toISOString()
   return refundOrder(services, order, {
     source: 'timeout',
-    cause: { event: 'noShow', reasonText: NO_SHOW_REFUND_REASON },
+    event: 'noShow',
+    reasonText: NO_SHOW_REFUND_REASON,
     alongside: async (trx) => {
       await refuseWaived(trx, order.id)
       await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: fen, reason: NO_SHOW_MOVEMENT, orderId: order.id, at })
