@@ -107,7 +107,7 @@ type Log = { warn: (o: object, m: string) => void }
 
 /**
  * Refunds a paid order nobody has accepted in full, back the way the money came, with one compare-and-swap
- * 11 → 8: what came from the balance goes back as an ADD movement in the same transaction; each provider
+ * 11 → 8 (or 12/13 → 8 for a no-show, by the event the request names): what came from the balance goes back as an ADD movement in the same transaction; each provider
  * payment is refunded by the provider as one part with a refund number of its own (the dev provider settles
  * at once, WeChat by its notification or the refund job's query). The record is the sum of its parts, and
  * the parts are sent after the commit; one never sent is sent by the refund job. A provider that refuses
