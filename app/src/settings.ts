@@ -16,4 +16,6 @@ export const settings = {
   mapReferer: env.VITE_MAP_REFERER || 'Tavrolis上门spa',
   consultPhone: env.VITE_CONSULT_PHONE || '400-000-0000',
   serviceHotline: env.VITE_SERVICE_HOTLINE || '400-000-0000',
+  /** days and times of service are on this zone's calendar, as the server's (its TZ_SERVICE) */
+  serviceTimeZone: env.VITE_TZ_SERVICE || 'Asia/Shanghai',
 } as const
