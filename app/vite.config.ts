@@ -9,7 +9,10 @@ import { preloadPage } from './build/preload-page'
 import { homeChunk } from './build/home-chunk'
 import { inlineIcon } from './build/inline-icon'
 
-const server = 'http://127.0.0.1:8889'
+// the development server proxies to the API server of the same PORT setting
+const server = `http://127.0.0.1:${process.env.PORT || 8889}`
+// one hotline setting for the server's texts and the app's pages
+process.env.VITE_SERVICE_HOTLINE ||= process.env.SERVICE_HOTLINE ?? ''
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), precompress()],

@@ -56,6 +56,23 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     expect(Math.abs(natural - shown)).toBeLessThan(0.05)
   })
 
+  it.each([
+    ['/', true],
+    ['/#/pages/index/tech', false],
+    ['/#/pages/index/order', false],
+  ])('a start at %s preloads the first banner: %s', async (start, preloaded) => {
+    const fresh = await (await phoneContext(browser, server.baseURL)).newPage()
+    const banners: string[] = []
+    fresh.on('request', (r) => {
+      if (r.url().includes('/demo/banners/')) banners.push(r.url())
+    })
+    await fresh.goto(start)
+    await fresh.waitForLoadState('load')
+    expect(await fresh.locator('link[rel=preload][as=image]').count()).toBe(preloaded ? 1 : 0)
+    if (!preloaded) expect(banners).toEqual([])
+    await fresh.close()
+  })
+
   it('opens a package from home, collects it, and books a specification and quantity', async () => {
     await page.locator('.home-book').first().click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/details\?itemId=\d+$/)

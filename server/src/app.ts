@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import compress from '@fastify/compress'
@@ -122,7 +123,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", FIRST_BANNER_SCRIPT_SOURCE],
         // Vant sets inline styles on its components
         styleSrc: ["'self'", "'unsafe-inline'"],
         // picture addresses are absolute under PUBLIC_BASE_URL, which may name another host than the page's
@@ -193,6 +194,18 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 }
 
 /**
+ * Preloads the banner the page names, only when the page opens on the home screen (no hash, or the home
+ * page's): a start on any other page would fetch a picture it never shows. The route is in the hash, which
+ * only the phone sees, hence a script; its text is fixed, so the content policy allows it by its hash.
+ */
+const FIRST_BANNER_SCRIPT =
+  "(function(){var m=document.querySelector('meta[name=first-banner]'),h=location.hash;" +
+  "if(!m||(h&&h!=='#'&&h!=='#/'&&h.indexOf('#/pages/index/index')!==0))return;" +
+  "var l=document.createElement('link');l.rel='preload';l.as='image';l.setAttribute('fetchpriority','high');" +
+  'l.href=m.content;document.head.appendChild(l)})()'
+export const FIRST_BANNER_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(FIRST_BANNER_SCRIPT).digest('base64')}'`
+
+/**
  * The app's page, naming the home screen's first banner for preloading: the phone fetches the largest
  * picture of its first screen beside the scripts instead of after the scripts have run and asked for the
  * banner list. Read once at start; the build is in place before the server starts.
@@ -204,7 +217,7 @@ function appPage(app: FastifyInstance, services: Services, appDir: string): void
   const send = async (_req: FastifyRequest, reply: FastifyReply) => {
     const [first] = await bannersAt(services.db, services.settings.publicBaseUrl, 'INDEX')
     const hint = first?.bannerPicture
-      ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(first.bannerPicture)}">`
+      ? `<meta name="first-banner" content="${escapeHtml(first.bannerPicture)}"><script>${FIRST_BANNER_SCRIPT}</script>`
       : ''
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html.replace('</title>', `</title>${hint}`))
   }

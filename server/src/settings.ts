@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { DEFAULT_SERVICE_HOTLINE } from '@tavrolis/contract'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -47,6 +48,8 @@ export interface Settings {
   trustProxy: boolean
   nodeEnv: 'development' | 'production' | 'test'
   tzService: string
+  /** the customer-service hotline the seeded texts name */
+  serviceHotline: string
   geocoder: GeocoderSettings
   sessionTtlDays: number
   /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
@@ -316,6 +319,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
     nodeEnv,
     tzService: timeZone(env),
+    serviceHotline: read(env, 'SERVICE_HOTLINE') ?? DEFAULT_SERVICE_HOTLINE,
     geocoder,
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),

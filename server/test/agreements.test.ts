@@ -59,3 +59,18 @@ describe.each(DIALECTS)('agreement pages on %s', (dialect) => {
     expect(reply.body).toContain('没有找到这份协议')
   })
 })
+
+describe.each(DIALECTS)('the hotline of the seeded texts on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { env: { SEED: 'demo', SERVICE_HOTLINE: '400-123-4567' } })
+  })
+  afterAll(() => t.close())
+
+  it('is the hotline setting in every text that names one', async () => {
+    const texts = await t.db.selectFrom('texts').select(['title', 'content']).execute()
+    const numbers = texts.flatMap((x) => [...x.content.matchAll(/\d{3}-\d{3}-\d{4}|\{\{\w+\}\}/g)].map((m) => [x.title, m[0]]))
+    expect(new Set(numbers.map(([title]) => title))).toEqual(new Set(['关于我们', '号码保护', '用户协议', '责任声明', '会员卡协议', '隐私政策']))
+    expect(numbers.filter(([, n]) => n !== '400-123-4567')).toEqual([])
+  })
+})

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -88,14 +89,23 @@ describe('the app page', () => {
     return reply.body.match(/<title>T<\/title>(.*)<\/head>/)?.[1]
   }
 
-  it('preloads the first home banner, escapes its address, and names none when there is none', async () => {
-    expect(await hint()).toBe(`<link rel="preload" as="image" fetchpriority="high" href="${BASE_URL}/demo/banners/b1.webp">`)
+  const named = (html: string | undefined) => html?.match(/^<meta name="first-banner" content="([^"]*)"><script>[^<]+<\/script>$/)?.[1]
+
+  it('names the first home banner for preloading, escapes its address, and names none when there is none', async () => {
+    expect(named(await hint())).toBe(`${BASE_URL}/demo/banners/b1.webp`)
+    // the content policy runs that script alone, by its hash
+    const reply = await t.app.inject({ method: 'GET', url: '/' })
+    const script = reply.body.match(/<script>([^<]*)<\/script>/)?.[1] ?? ''
+    const source = `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+    expect(reply.headers['content-security-policy']).toContain(`script-src 'self' ${source};`)
 
     const [first] = await t.db.selectFrom('banners').select('id').where('position', '=', 'INDEX').orderBy('sort').orderBy('id').execute()
     await t.db.updateTable('banners').set({ picture: 'https://cdn.example/a.webp?x="><script>' }).where('id', '=', first!.id).execute()
-    expect(await hint()).toBe('<link rel="preload" as="image" fetchpriority="high" href="https://cdn.example/a.webp?x=&quot;&gt;&lt;script&gt;">')
+    expect(named(await hint())).toBe('https://cdn.example/a.webp?x=&quot;&gt;&lt;script&gt;')
 
     await t.db.deleteFrom('banners').where('position', '=', 'INDEX').execute()
     expect(await hint()).toBe('')
   })
+
+
 })
