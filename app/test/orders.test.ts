@@ -218,6 +218,34 @@ describe('order tab', () => {
     )
   })
 
+  it('pages further as the end of the list comes into view, until the tab has all its orders', async () => {
+    const all = Array.from({ length: 23 }, (_, i) => summary(11, i + 1))
+    replies[LIST] = (f: { pageNum: number }) => ({ data: all.slice((f.pageNum - 1) * 10, f.pageNum * 10), total: all.length })
+    const { wrapper } = await openPage(OrderTab)
+    const more = (wrapper.vm as unknown as { moreOrders: () => Promise<void> }).moreOrders
+    for (let i = 0; i < 4; i++) await more()
+    // the eleventh order and every later one can be reached; nothing is asked past the last page
+    expect(requestsTo(LIST).map((f) => f.pageNum)).toEqual([1, 2, 3])
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(all.map((o) => o.orderNo))
+  })
+
+  it('a page of the tab left behind does not join the tab chosen since', async () => {
+    replies[LIST] = { data: Array.from({ length: 10 }, (_, i) => summary(11, i + 1)), total: 20 }
+    const { wrapper } = await openPage(OrderTab)
+    let release!: (v: unknown) => void
+    replies[LIST] = () => new Promise((r) => (release = r))
+    const more = (wrapper.vm as unknown as { moreOrders: () => Promise<void> }).moreOrders
+    const pending = more()
+    const late = release
+    replies[LIST] = { data: [summary(4, 90)], total: 1 }
+    await wrapper.findAll('.van-tab')[2]!.trigger('click')
+    await flushPromises()
+    late({ data: Array.from({ length: 10 }, (_, i) => summary(11, i + 11)), total: 20 })
+    await pending
+    await flushPromises()
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(['T90'])
+  })
+
   it('a live change reloads the current tab; an empty reply shows no cards', async () => {
     replies[LIST] = { data: [summary(11)], total: 1 }
     const { wrapper } = await openPage(OrderTab)

@@ -21,6 +21,9 @@ export async function smallTapAreas(page: Page): Promise<string[]> {
         const py = y + dy * (d + 1)
         if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) return min
         const hit = document.elementFromPoint(px, py)
+        // a bar fixed over the scrolled page is the screen's edge there
+        const bar = hit && fixedBar(hit)
+        if (bar && !bar.contains(el)) return min
         // a passing toast is no part of the screen
         if (!hit || !(el.contains(hit) || hit.closest('.van-toast'))) {
           if (hit) blockers.add(name(hit))
@@ -28,6 +31,14 @@ export async function smallTapAreas(page: Page): Promise<string[]> {
         }
       }
       return d
+    }
+    /** the bar fixed over the page that holds `el`, if any (popups are screens of their own, not bars) */
+    const fixedBar = (el: Element): Element | null => {
+      for (let p: Element | null = el; p && p !== document.body; p = p.parentElement) {
+        const { position } = getComputedStyle(p)
+        if (position === 'fixed' || position === 'sticky') return p.matches('.van-popup, .van-overlay') ? null : p
+      }
+      return null
     }
     const scrollingAncestor = (el: Element): Element | null => {
       for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {

@@ -144,11 +144,12 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.refund-apply__submit').click()
     await expect.poll(() => toast('提交成功').isVisible()).toBe(true)
     await expect.poll(topHash).toBe('#/pages/index/order')
-    expect([8, 9]).toContain(await statusOf(waiting.orderNo))
+    // the development provider refunds at once: refunded, never a failure
+    expect(await statusOf(waiting.orderNo)).toBe(8)
 
     await open(`/pages/orderview/orderview?orderNo=${waiting.orderNo}`)
     await page.locator('.order-view__action', { hasText: '退款详情' }).click()
-    await expect.poll(() => page.locator('.refund-detail__status').textContent()).toMatch(/退款(成功|失败)/)
+    await expect.poll(() => page.locator('.refund-detail__status').textContent()).toBe('退款成功')
     const rows = await page.locator('.refund-detail__row').allTextContents()
     expect(rows).toContain('退款原因：不想服务了')
     expect(rows).toContain(`订单编号：${waiting.orderNo}`)
