@@ -558,6 +558,28 @@ describe('evaluation', () => {
   })
 })
 
+describe('the order record of the detail, refund and evaluation pages', () => {
+  it.each([
+    ['order detail', OrderView],
+    ['refund application', Apply],
+    ['evaluation', Evalua],
+  ])('%s: a skeleton while it is asked, "重新加载" when it failed, the record once it came', async (_, page) => {
+    let answer!: (v: unknown) => void
+    replies[DETAIL] = () => new Promise((r) => (answer = r))
+    const { wrapper } = await openPage(page, { orderNo: 'T101' })
+    expect(wrapper.find('.order-load').classes()).toContain('van-skeleton')
+    answer(undefined) // refused: request() has toasted its msg
+    await flushPromises()
+    expect(wrapper.find('.order-load--failed').text()).toContain('订单加载失败')
+    replies[DETAIL] = detail()
+    await wrapper.find('.order-load__retry').trigger('click')
+    await flushPromises()
+    expect(requestsTo(DETAIL)).toEqual([{ orderNo: 'T101' }, { orderNo: 'T101' }])
+    expect(wrapper.find('.order-load').exists()).toBe(false)
+    expect(wrapper.find('.order-item__name').text()).toContain('肩颈舒缓')
+  })
+})
+
 describe('refund details', () => {
   it('fills the fixed layout from the refund record of the order it was opened with', async () => {
     replies['/api/aftersalesOrder/selectAftersalesDetails'] = {
