@@ -78,7 +78,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-04-30T21:15:00+08:00') })
   previews = []
   replies = { [SLOTS]: SLOT_LIST, [COUPONS]: COUPON_LIST, [CHANGE]: preview(), [CREATE]: {}, [PAY_CHANGE]: {} }
-  mocks.$http.mockImplementation(async (path) => {
+  mocks.$http.mockImplementation(async () => {
     const next = previews.length ? previews.shift() : { code: '200', msg: '', data: preview() }
     return typeof next === 'function' ? next() : next
   })

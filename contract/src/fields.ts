@@ -10,6 +10,7 @@ const INT = /^-?\d+$/
 const DECIMAL = /^-?\d+(\.\d+)?$/
 const MONEY = /^\d+(\.\d{1,2})?$/
 // control characters other than tab and line breaks: invisible, and PostgreSQL cannot store a NUL at all
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 
 /**

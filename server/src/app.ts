@@ -254,7 +254,9 @@ async function serveFolders(app: FastifyInstance, folders: Folder[]): Promise<vo
       index: ['index.html'],
       preCompressed,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', cache(path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cache(path))
+      },
     })
     first = false
   }

@@ -1,7 +1,7 @@
 import type { Services } from '../../http/context.ts'
 import { AppError } from '../../http/errors.ts'
 import type { Job } from '../../jobs/runner.ts'
-import { S, TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
+import { S, type TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
 import { closeUnpaid } from './service.ts'
 import { queryOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'

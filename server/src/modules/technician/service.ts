@@ -1,4 +1,4 @@
-import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
+import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { DialectKind } from '../../db/migrations.ts'
@@ -239,7 +239,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   }
 
   let rows: Awaited<ReturnType<typeof within>> = []
-  let found = 0
+  let found: number
   for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()

@@ -47,7 +47,7 @@ export function verifySigned(settings: WechatPaySettings, headers: Headers, body
   if (!/^\d+$/.test(timestamp) || Math.abs(Number(timestamp) - Number(seconds(now))) > MAX_SKEW_SECONDS) {
     throw new WechatPayError('stale or malformed timestamp')
   }
-  let valid = false
+  let valid: boolean
   try {
     valid = createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(key, signature, 'base64')
   } catch {
