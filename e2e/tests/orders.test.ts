@@ -54,6 +54,15 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     return found!
   }
 
+  /** A package picture, its title drawn in, is shown whole: the box has the picture's own shape. */
+  const expectWhole = async (picture: ReturnType<Page['locator']>) => {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const { natural, shown } = await picture.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth / img.naturalHeight,
+      shown: img.clientWidth / img.clientHeight,
+    }))
+    expect(Math.abs(natural - shown)).toBeLessThan(0.05)
+  }
   const card = (orderNo: string) => page.locator(`.order-card[data-order-no="${orderNo}"]`)
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
   const topHash = () => page.evaluate(() => decodeURIComponent(location.hash))
@@ -93,6 +102,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.van-tab', { hasText: '进行中' }).click()
     await expect.poll(() => card(unpaid.orderNo).isVisible()).toBe(true)
     expect(await card(unpaid.orderNo).locator('.order-card__unpaid').textContent()).toContain('待付款')
+    await expectWhole(card(unpaid.orderNo).locator('.order-card__picture'))
     await screenshot(page, 'orders-01-list')
     await expectAccessible(page, 'order tab')
 
@@ -213,5 +223,29 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(() => toast('删除成功').isVisible()).toBe(true)
     await expect.poll(() => card(closed.orderNo).count()).toBe(0)
     expect((await orders()).some((o) => o.orderNo === closed.orderNo)).toBe(false)
+  })
+
+  it('changes the technician of an arrived order at its own address and the amounts the server priced', async () => {
+    const arrived = await anyIn(14)
+    await open(`/pages/orderview/orderview?orderNo=${arrived.orderNo}`)
+    await page.locator('.order-view__change').click()
+    const top = () => page.locator('.shell-layer').last()
+    await expect.poll(() => top().locator('.tech-card__action').count()).toBeGreaterThan(0)
+    await top().locator('.tech-card__action').first().click()
+    await expect.poll(topHash).toMatch(/^#\/pages\/details\/orderpay\?techId=\d+&.*type=rep/)
+    const techId = new URLSearchParams((await topHash()).split('?')[1]).get('techId')!
+    const priced = await api<{ itemTotalPrice: number; carFare: number; totalPrice: number }>('/api/customerOrder/changeTechnician', {
+      orderNo: arrived.orderNo,
+      tid: techId,
+      isOpenMember: 0,
+    })
+    // the demo order keeps its own copy of the address; the package shows what the order paid for it
+    await expect.poll(() => top().locator('.orderpay-address__line').textContent()).toBe('上海市静安区南京西路1266号 恒隆广场 1802室')
+    expect(priced.itemTotalPrice).toBeGreaterThan(0)
+    expect(await top().locator('.orderpay-price__total').textContent()).toBe(`¥${priced.itemTotalPrice}`)
+    expect(await top().locator('.orderpay-price__fare').textContent()).toBe(`¥${priced.carFare}`)
+    expect(await top().locator('.orderpay-bar__total').textContent()).toBe(`¥${priced.totalPrice}`)
+    await expectWhole(top().locator('.orderpay-item__picture'))
+    await screenshot(page, 'orders-08-change-technician')
   })
 })
