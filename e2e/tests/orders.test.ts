@@ -102,7 +102,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.van-tab', { hasText: '进行中' }).click()
     await expect.poll(() => card(unpaid.orderNo).isVisible()).toBe(true)
     expect(await card(unpaid.orderNo).locator('.order-card__unpaid').textContent()).toContain('待付款')
-    await expectWhole(card(unpaid.orderNo).locator('.order-card__picture'))
+    await expectWhole(card(unpaid.orderNo).locator('.order-item__picture'))
     await screenshot(page, 'orders-01-list')
     await expectAccessible(page, 'order tab')
 
@@ -246,6 +246,17 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     expect(await top().locator('.orderpay-price__fare').textContent()).toBe(`¥${priced.carFare}`)
     expect(await top().locator('.orderpay-bar__total').textContent()).toBe(`¥${priced.totalPrice}`)
     await expectWhole(top().locator('.orderpay-item__picture'))
+    // the line wraps, but never inside the house number
+    const linesOfNumber = await top()
+      .locator('.orderpay-address__line')
+      .evaluate((line) => {
+        const text = line.firstChild as Text
+        const range = document.createRange()
+        range.setStart(text, text.data.indexOf('1802室'))
+        range.setEnd(text, text.data.indexOf('1802室') + 5)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      })
+    expect(linesOfNumber).toBe(1)
     await screenshot(page, 'orders-08-change-technician')
   })
 })
