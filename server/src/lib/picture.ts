@@ -8,3 +8,13 @@ export function pictureUrl(publicBaseUrl: string, stored: string): string {
   if (stored.startsWith('/')) return publicBaseUrl + stored
   return `${publicBaseUrl}/demo/${stored}`
 }
+
+/** Addresses of a stored JSON array of pictures; anything else in it (or text that is no array) gives nothing. */
+export function pictureUrls(publicBaseUrl: string, json: string): string[] {
+  try {
+    const list = JSON.parse(json) as unknown
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string').map((p) => pictureUrl(publicBaseUrl, p)) : []
+  } catch {
+    return []
+  }
+}

@@ -7,10 +7,14 @@ import { authenticate } from '../../http/session.ts'
 import type { OrderFeed } from './feed.ts'
 
 const KEEP_ALIVE_MS = 15_000
+/** How often an open stream asks whether its session still holds (it also asks before every event). */
+export const SESSION_RECHECK_MS = 5_000
 
 /**
  * The signed-in user's order changes as Server-Sent Events. The session is checked like every request
  * (headers `token` and `userId`); a refusal is the usual envelope, so the app's session handling applies.
+ * The stream ends once its session is revoked (logout, account closure) or expired: it is checked again
+ * every few seconds and before every event, so nothing reaches a token that no longer names the user.
  */
 export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
   const open = new Set<ServerResponse>()
@@ -31,6 +35,14 @@ export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
         throw err
       }
       if (userId === null) return reply.send(refusal(CODES.noSession, '请先登录'))
+      const signedIn = async () => {
+        try {
+          return (await authenticate(db, 'user', req.headers, now())) === userId
+        } catch (err) {
+          if (!(err instanceof AppError)) req.log.warn({ err }, 'order stream could not check its session')
+          return false
+        }
+      }
 
       await feed.ready()
       reply.hijack()
@@ -44,11 +56,25 @@ export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
       })
       res.write('retry: 3000\n\n')
       open.add(res)
-      const send = (event: OrderEvent) => res.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`)
-      const unsubscribe = feed.subscribe(userId, send)
+      // checks and writes one after another, so events keep their order
+      let turn = Promise.resolve()
+      const inTurn = (work: () => Promise<void>) => {
+        turn = turn.then(() => (res.writableEnded ? undefined : work()))
+      }
+      const endUnlessSignedIn = async () => {
+        if (!(await signedIn())) res.end()
+      }
+      const unsubscribe = feed.subscribe(userId, (event: OrderEvent) =>
+        inTurn(async () => {
+          await endUnlessSignedIn()
+          if (!res.writableEnded) res.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`)
+        }),
+      )
       const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
+      const recheck = setInterval(() => inTurn(endUnlessSignedIn), SESSION_RECHECK_MS)
       res.on('close', () => {
         clearInterval(ping)
+        clearInterval(recheck)
         unsubscribe()
         open.delete(res)
       })

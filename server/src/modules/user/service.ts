@@ -9,6 +9,7 @@ import { issuedUpload } from '../../http/upload.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { ProviderRefusal } from '../../providers/refusal.ts'
 import type { WechatAccount } from '../../providers/wechat-login/index.ts'
+import { privateFile } from '../application/files.ts'
 import { closeAccount, closureRefusal } from './closure.ts'
 import { userFigures } from './figures.ts'
 import { useCode } from './sms.ts'
@@ -44,7 +45,7 @@ async function findOrRegister(db: Db, phone: string, now: Date): Promise<{ id: n
 
 export async function login({ tel, code }: InputOf<typeof userlogin>, { db, now: clock, settings }: RequestContext): Promise<LoginReply> {
   const now = clock()
-  await useCode(db, tel, code, now)
+  await useCode(db, 'login', tel, code, now)
   const user = await findOrRegister(db, tel, now)
   if (user.status !== 'active') throw new AppError('403', '账号已被停用，请联系客服')
   const token = await createSession(db, user.id, now, settings.sessionTtlDays)
@@ -108,55 +109,57 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
     ctx.log.warn({ reason: err.reason }, 'wechat authorization refused')
     throw badInput(err.message)
   }
-  let closedAvatar: string
+  let closedFiles: string[]
   try {
-    closedAvatar = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
+    closedFiles = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
   } catch (err) {
     // another account took the same WeChat account at the same moment
     if (isUniqueViolation(err)) throw conflict('该微信正在绑定其他账号，请稍后再试')
     throw err
   }
-  await removeAvatarFile(ctx, closedAvatar)
+  await removeClosedFiles(ctx, closedFiles)
   return null
 }
 
-/** Binds the WeChat account here, closing the account that held it; returns that account's avatar ('' for none). */
-async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string> {
+/** Binds the WeChat account here, closing the account that held it; returns that account's uploaded pictures. */
+async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string[]> {
   const user = await account(trx, userId)
-  if (user.wechat_openid === wechat.openid) return ''
+  if (user.wechat_openid === wechat.openid) return []
   if (user.wechat_openid !== null) throw conflict('已绑定微信')
   const previous = await trx
     .selectFrom('users')
-    .select(['id', 'phone', 'avatar'])
+    .select(['id', 'phone'])
     .where('wechat_openid', '=', wechat.openid)
     .where('id', '!=', userId)
     .executeTakeFirst()
+  let closedFiles: string[] = []
   if (previous) {
     const reason = await closureRefusal(trx, previous)
     if (reason !== null) throw conflict(`该微信已绑定的账号暂不能注销：${reason}`)
-    await closeAccount(trx, previous, now)
+    closedFiles = await closeAccount(trx, previous, now)
   }
   await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
-  return previous?.avatar ?? ''
+  return closedFiles
 }
 
-/** Deletes a closed account's uploaded avatar (after the commit: a failed deletion only leaves a file behind). */
-async function removeAvatarFile(ctx: RequestContext, avatar: string): Promise<void> {
-  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
-  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
+/** Deletes a closed account's uploaded pictures (after the commit: a failed deletion only leaves a file behind). */
+async function removeClosedFiles(ctx: RequestContext, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    const file = issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + path) ?? privateFile(ctx.settings, path)
+    if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account picture left on disk'))
+  }
 }
 
-/** Closes the signed-in account unless something is still open; its uploaded avatar goes too. */
+/** Closes the signed-in account unless something is still open; its uploaded pictures go too. */
 export async function logOff(_input: unknown, ctx: RequestContext): Promise<null> {
   const userId = me(ctx)
-  const avatar = await ctx.db.transaction().execute(async (trx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
     const reason = await closureRefusal(trx, user)
     if (reason !== null) throw conflict(reason)
-    await closeAccount(trx, user, ctx.now())
-    return user.avatar
+    return closeAccount(trx, user, ctx.now())
   })
-  await removeAvatarFile(ctx, avatar)
+  await removeClosedFiles(ctx, files)
   return null
 }
 
