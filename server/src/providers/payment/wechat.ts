@@ -31,7 +31,8 @@ const refusedForGood = (err: unknown): err is WechatPayError =>
 
 const codeOf = (text: string): string => {
   try {
-    return String((JSON.parse(text) as { code?: unknown }).code ?? '')
+    const { code } = JSON.parse(text) as { code?: unknown }
+    return typeof code === 'string' || typeof code === 'number' ? String(code) : ''
   } catch {
     return ''
   }
