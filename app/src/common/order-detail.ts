@@ -25,3 +25,12 @@ export function useOrderDetail() {
   const loading = computed(() => !order.value && !failed.value && requests.pending.value)
   return { order, loading, failed, load }
 }
+
+/** The ordered item with what the order cost, as the refund application and the evaluation show it. */
+export const paidItem = (o: OrderDetail | undefined) => ({
+  picture: o?.itemPicture,
+  name: o?.itemName,
+  num: o?.orderNum,
+  minutes: o?.itemTime,
+  price: o?.orderTotalPrice,
+})
