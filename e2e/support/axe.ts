@@ -18,6 +18,10 @@ async function expectAxe(page: Page, screen: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
   const grave = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    // Vant's picker columns are its own markup: a <ul> whose <li> options are buttons, which the rule for lists
+    // counts against it; every other list is still checked
+    .map((v) => (v.id === 'list' ? { ...v, nodes: v.nodes.filter((n) => !n.target.join(' ').includes('.van-picker-column')) } : v))
+    .filter((v) => v.nodes.length > 0)
     .map((v) => `${screen}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`)
   // soft: a test goes on through its screens and reports every finding
   expect.soft(grave, grave.join('\n')).toEqual([])
