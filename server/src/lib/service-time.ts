@@ -104,3 +104,24 @@ export function formatStamp(iso: string | null, tz: string): string {
   for (const part of f.formatToParts(new Date(iso))) p[part.type] = part.value
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
+
+/** The moment a local-minutes value names in the time zone (the offset found by asking the zone twice). */
+export function localInstant(local: number, tz: string): Date {
+  const wanted = local * 60_000
+  let guess = wanted
+  for (let i = 0; i < 2; i++) {
+    const seen = localNow(new Date(guess), tz)
+    guess += wanted - localMinutes(seen, seen.minutes) * 60_000
+  }
+  return new Date(guess)
+}
+
+/** The start of the local day `days` after the one of `now`. */
+export const dayStart = (now: Date, tz: string, days = 0): Date =>
+  localInstant(localMinutes(localNow(now, tz), 0) + days * DAY_MINUTES, tz)
+
+/** A stored moment as "YYYY-MM-DD" of the service time zone; "" for none. */
+export const formatDay = (iso: string | null, tz: string): string => formatStamp(iso, tz).slice(0, 10)
+
+/** The last day a span ending at `iso` covers, "YYYY-MM-DD": an end at midnight leaves the day before. */
+export const lastDayOf = (iso: string, tz: string): string => formatDay(new Date(new Date(iso).getTime() - 1).toISOString(), tz)

@@ -3,6 +3,7 @@ import type { Services } from '../http/context.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { technicianEvent } from '../modules/order-life/service.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
+import { refundMembershipPurchase } from '../modules/membership/refund.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
 import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
@@ -15,6 +16,7 @@ export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
+  '  npm run ops -- membership refund <paymentNo>          (pays a membership purchase back; what it bought ends)',
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
   ...APPLICATION_USAGE,
@@ -46,6 +48,11 @@ export async function runOps(args: string[], services: Services, out: Output): P
       const [phone, yuan, ...reason] = rest as [string, string, ...string[]]
       const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '))
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
+      return 0
+    }
+    if (domain === 'membership' && action === 'refund' && rest.length === 1) {
+      const refund = await refundMembershipPurchase(services, rest[0]!)
+      out.log(`会员购买 ${rest[0]}: 退款 ${refund.refundNo} ${refund.status}`)
       return 0
     }
     if (domain === 'feedback' && action === 'list' && (rest.length === 0 || (rest.length === 1 && rest[0] === 'all'))) {
