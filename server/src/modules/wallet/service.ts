@@ -13,7 +13,12 @@ export const NO_SHOW_MOVEMENT = 'no-show'
 export const NO_SHOW_REASON = '爽约赔付'
 
 // What the spending records call a movement: its reason's own name, or by its direction.
-const REASON_NAMES: Record<string, string> = { [NO_SHOW_MOVEMENT]: NO_SHOW_REASON }
+const REASON_NAMES: Record<string, string> = {
+  [NO_SHOW_MOVEMENT]: NO_SHOW_REASON,
+  invite: '邀请奖励',
+  // money that came for something that could no longer happen
+  'late-payment': '支付退回余额',
+}
 const TYPE_NAMES: Record<MovementType, string> = { ADD: '退款', REDUCE: '消费' }
 
 export interface Movement {
