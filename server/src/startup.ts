@@ -3,6 +3,7 @@ import { migrateToLatest, withStartupLock, type DatabaseHandle } from './db/inde
 import { demoData, seedDemo } from './db/seed/index.ts'
 import { textsWith } from './db/seed/texts.ts'
 import { seedDemoOrders } from './db/seed/orders.ts'
+import { renewDemoFlashSales } from './db/seed/promotions.ts'
 import { removeLeftoverParts, uploadsDir } from './http/upload.ts'
 import type { Settings } from './settings.ts'
 
@@ -22,6 +23,8 @@ export async function runStartupSteps(
     if (settings.seed === 'demo' && (await seedDemo(database.db, { ...demoData, texts: textsWith(settings.serviceHotline) }))) {
       const orders = await seedDemoOrders(database.db, now, settings.tzService)
       log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
+    } else if (settings.seed === 'demo' && (await renewDemoFlashSales(database.db, now))) {
+      log.info('laid new demo flash sales around this start')
     }
   })
   const removed = await removeLeftoverParts(uploadsDir(settings.dataDir))
