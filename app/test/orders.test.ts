@@ -85,6 +85,9 @@ const detail = (over: Partial<OrderDetail> = {}): OrderDetail => ({
   placeOrderTime: '2026-12-23 10:00:00',
   payTime: '2026-12-23 10:01:00',
   payType: '余额支付',
+  itemSpecsId: 17,
+  priceExtras: [],
+  reservice: { state: '', text: '' },
   ...over,
 })
 
@@ -218,12 +221,40 @@ describe('order tab', () => {
     )
   })
 
+  it('pages further as the end of the list comes into view, until the tab has all its orders', async () => {
+    const all = Array.from({ length: 23 }, (_, i) => summary(11, i + 1))
+    replies[LIST] = (f: { pageNum: number }) => ({ data: all.slice((f.pageNum - 1) * 10, f.pageNum * 10), total: all.length })
+    const { wrapper } = await openPage(OrderTab)
+    const more = (wrapper.vm as unknown as { moreOrders: () => Promise<void> }).moreOrders
+    for (let i = 0; i < 4; i++) await more()
+    // the eleventh order and every later one can be reached; nothing is asked past the last page
+    expect(requestsTo(LIST).map((f) => f.pageNum)).toEqual([1, 2, 3])
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(all.map((o) => o.orderNo))
+  })
+
+  it('a page of the tab left behind does not join the tab chosen since', async () => {
+    replies[LIST] = { data: Array.from({ length: 10 }, (_, i) => summary(11, i + 1)), total: 20 }
+    const { wrapper } = await openPage(OrderTab)
+    let release!: (v: unknown) => void
+    replies[LIST] = () => new Promise((r) => (release = r))
+    const more = (wrapper.vm as unknown as { moreOrders: () => Promise<void> }).moreOrders
+    const pending = more()
+    const late = release
+    replies[LIST] = { data: [summary(4, 90)], total: 1 }
+    await wrapper.findAll('.van-tab')[2]!.trigger('click')
+    await flushPromises()
+    late({ data: Array.from({ length: 10 }, (_, i) => summary(11, i + 11)), total: 20 })
+    await pending
+    await flushPromises()
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(['T90'])
+  })
+
   it('a live change reloads the current tab; an empty reply shows no cards', async () => {
     replies[LIST] = { data: [summary(11)], total: 1 }
     const { wrapper } = await openPage(OrderTab)
     expect(wrapper.findAll('.order-card')).toHaveLength(1)
     replies[LIST] = { data: [], total: 0 }
-    mocks.streams[0]!.change({ orderId: 111, orderNo: 'T111', orderStatus: 12 })
+    void mocks.streams[0]!.change({ orderId: 111, orderNo: 'T111', orderStatus: 12 })
     await flushPromises()
     expect(requestsTo(LIST)).toHaveLength(2)
     expect(wrapper.findAll('.order-card')).toHaveLength(0)
@@ -319,10 +350,10 @@ describe('order detail', () => {
     const { hub } = await openPage(OrderView, { orderNo: 'T101' })
     hub.emit({ type: 'shown' })
     await flushPromises()
-    mocks.streams[0]!.change({ orderId: 5, orderNo: 'T5', orderStatus: 12 })
+    void mocks.streams[0]!.change({ orderId: 5, orderNo: 'T5', orderStatus: 12 })
     await flushPromises()
     expect(requestsTo(DETAIL)).toEqual([{ orderNo: 'T101' }])
-    mocks.streams[0]!.change({ orderId: 101, orderNo: 'T101', orderStatus: 12 })
+    void mocks.streams[0]!.change({ orderId: 101, orderNo: 'T101', orderStatus: 12 })
     await flushPromises()
     expect(requestsTo(DETAIL)).toHaveLength(2)
   })
@@ -416,6 +447,52 @@ describe('order detail', () => {
     expect(requestsTo(PAY)).toEqual([sent, sent])
     expect(mocks.startPayment.mock.calls).toEqual(started ? [[{ provider: 'dev' }]] : [])
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
+  })
+
+  it('shows a no-show’s compensation and a re-service’s discount among the amounts', async () => {
+    replies[DETAIL] = detail({ orderStatus: 8, priceExtras: [{ name: '重服务', price: '-¥148' }, { name: '爽约赔付', price: '+¥30' }] })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    expect(wrapper.findAll('.order-view__extra').map((r) => r.text())).toEqual(['重服务-¥148', '爽约赔付+¥30'])
+    expect(wrapper.find('.order-view__reservice').exists()).toBe(false)
+  })
+
+  it('asks for a re-service with a reason; a refusal keeps the popup and the text, success reloads the detail', async () => {
+    const APPLY = '/api/customerOrder/applyReservice'
+    replies[DETAIL] = detail({ orderStatus: 5, reservice: { state: 'offer', text: '对服务不满意？经核实可免费重服务一次' } })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    expect(wrapper.find('.order-view__reservice-text').text()).toBe('对服务不满意？经核实可免费重服务一次')
+    expect(wrapper.find('.order-view__reservice button').text()).toBe('申请重服务')
+    await wrapper.find('.order-view__reservice button').trigger('click')
+    await flushPromises()
+    const popup = () => document.querySelector<HTMLElement>('.order-view__reservice-popup')!
+    const area = popup().querySelector<HTMLTextAreaElement>('textarea')!
+    area.value = '力度太轻'
+    area.dispatchEvent(new Event('input'))
+
+    replies[APPLY] = undefined
+    popup().querySelector<HTMLElement>('.order-view__reservice-submit')!.click()
+    await flushPromises()
+    expect(popup().style.display).not.toBe('none')
+    expect(area.value).toBe('力度太轻')
+
+    replies[APPLY] = { state: 'pending', text: '重服务申请审核中' }
+    replies[DETAIL] = detail({ orderStatus: 5, reservice: { state: 'pending', text: '重服务申请审核中' } })
+    popup().querySelector<HTMLElement>('.order-view__reservice-submit')!.click()
+    await flushPromises()
+    expect(requestsTo(APPLY)).toEqual([
+      { orderNo: 'T101', reason: '力度太轻' },
+      { orderNo: 'T101', reason: '力度太轻' },
+    ])
+    expect(mocks.toast).toHaveBeenCalledWith('提交成功', 'none', 1000)
+    expect(wrapper.find('.order-view__reservice').text()).toBe('重服务申请审核中')
+    expect(wrapper.find('.order-view__reservice button').exists()).toBe(false)
+  })
+
+  it('an approved re-service is booked through the technician choice of the same item and quantity', async () => {
+    replies[DETAIL] = detail({ orderStatus: 5, orderNum: 2, reservice: { state: 'approved', text: '重服务申请已通过，可免费预约一次' } })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    await wrapper.find('.order-view__reservice button').trigger('click')
+    expect(mocks.urlOpen).toHaveBeenCalledWith('/pages/details/tech?itemId=7&itemSpecsId=17&num=2&orderNo=T101')
   })
 
   it('stays empty with no button after a failed load', async () => {
@@ -527,6 +604,28 @@ describe('evaluation', () => {
       { commentPicture: '[]', commentText: '', satisfaction: 4, tid: '', userId: '', orderNo: '' },
     ])
     expect(mocks.urlSOpen).not.toHaveBeenCalled()
+  })
+})
+
+describe('the order record of the detail, refund and evaluation pages', () => {
+  it.each([
+    ['order detail', OrderView],
+    ['refund application', Apply],
+    ['evaluation', Evalua],
+  ])('%s: a skeleton while it is asked, "重新加载" when it failed, the record once it came', async (_, page) => {
+    let answer!: (v: unknown) => void
+    replies[DETAIL] = () => new Promise((r) => (answer = r))
+    const { wrapper } = await openPage(page, { orderNo: 'T101' })
+    expect(wrapper.find('.order-load').classes()).toContain('van-skeleton')
+    answer(undefined) // refused: request() has toasted its msg
+    await flushPromises()
+    expect(wrapper.find('.order-load--failed').text()).toContain('订单加载失败')
+    replies[DETAIL] = detail()
+    await wrapper.find('.order-load__retry').trigger('click')
+    await flushPromises()
+    expect(requestsTo(DETAIL)).toEqual([{ orderNo: 'T101' }, { orderNo: 'T101' }])
+    expect(wrapper.find('.order-load').exists()).toBe(false)
+    expect(wrapper.find('.order-item__name').text()).toContain('肩颈舒缓')
   })
 })
 

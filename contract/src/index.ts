@@ -49,6 +49,7 @@ import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
   applyAftersales,
+  applyReservice,
   cancelOrder,
   customerComment,
   customerConfirmPayment,
@@ -145,6 +146,7 @@ export const endpoints = byPath(
   payOrder,
   selectAftersalesRefundPrce,
   applyAftersales,
+  applyReservice,
   selectAftersalesDetails,
   customerComment,
   selectMessageList,
@@ -183,3 +185,6 @@ export const endpoints = byPath(
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
+
+/** The customer-service hotline when the setting names none; the server's texts and the app's pages show the same one. */
+export const DEFAULT_SERVICE_HOTLINE = '400-820-5716'

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const SCREENSHOTS = join(here, '..', 'screenshots')
@@ -53,6 +54,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   })
 }
 
+/**
+ * Saves a picture of the screen as it came to rest, then checks it as every visited screen is checked: axe's serious
+ * and critical findings, and tap areas of at least 44×44.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true })
   // let a page slide finish so the picture shows where the screen came to rest (a carousel that keeps
@@ -61,4 +66,5 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 2000 })
     .catch(() => undefined)
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
+  await expectAccessible(page, name)
 }

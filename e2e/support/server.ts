@@ -43,8 +43,8 @@ async function waitUntilAnswering(baseURL: string, child: ChildProcess, log: () 
   throw new Error(`server did not answer within 60 s:\n${log()}`)
 }
 
-/** The real server with the built app, on a free port and a fresh data folder. */
-export async function startServer(): Promise<RunningServer> {
+/** The real server with the built app, on a free port and a fresh data folder; `settings` add to its environment. */
+export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrolis-e2e-'))
   const baseURL = `http://127.0.0.1:${port}`
@@ -60,6 +60,7 @@ export async function startServer(): Promise<RunningServer> {
     SMS_FIXED_CODE: '123456',
     PAYMENT_PROVIDER: 'dev',
     NODE_ENV: 'development',
+    ...settings,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
-import { apiAs, signInContext, type ApiSession } from '../support/session.ts'
+import { apiAs, orderQueries, signInContext, type ApiSession } from '../support/session.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath && process.env.CI) throw new Error('CI is set but no chromium was found on PATH or in CHROMIUM_PATH')
@@ -15,12 +15,6 @@ const PICTURE = Buffer.from(
   'base64',
 )
 
-interface Summary {
-  orderId: number
-  orderNo: string
-  orderStatus: number
-}
-
 describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   let server: RunningServer
   let browser: Browser
@@ -31,17 +25,17 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   /** A request as the signed-in demo customer. */
   const api = <T>(path: string, fields: Record<string, string | number> = {}) => apiAs<T>(server, session, path, fields)
 
-  const orders = async () =>
-    (await api<{ data: Summary[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: 0, pageSize: 50 }))
-      .data
-  const statusOf = async (orderNo: string) =>
-    (await api<{ orderStatus: number }>('/api/customerOrder/customerSelectOrderDetails', { orderNo })).orderStatus
-  const anyIn = async (status: number) => {
-    const found = (await orders()).find((o) => o.orderStatus === status)
-    expect(found, `a demo order in status ${status}`).toBeDefined()
-    return found!
-  }
+  const { orders, statusOf, anyIn } = orderQueries(api)
 
+  /** A package picture, its title drawn in, is shown whole: the box has the picture's own shape. */
+  const expectWhole = async (picture: ReturnType<Page['locator']>) => {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const { natural, shown } = await picture.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth / img.naturalHeight,
+      shown: img.clientWidth / img.clientHeight,
+    }))
+    expect(Math.abs(natural - shown)).toBeLessThan(0.05)
+  }
   const card = (orderNo: string) => page.locator(`.order-card[data-order-no="${orderNo}"]`)
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
   const topHash = () => page.evaluate(() => decodeURIComponent(location.hash))
@@ -72,6 +66,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.van-tab', { hasText: '进行中' }).click()
     await expect.poll(() => card(unpaid.orderNo).isVisible()).toBe(true)
     expect(await card(unpaid.orderNo).locator('.order-card__unpaid').textContent()).toContain('待付款')
+    await expectWhole(card(unpaid.orderNo).locator('.order-item__picture'))
     await screenshot(page, 'orders-01-list')
     await expectAccessible(page, 'order tab')
 
@@ -123,11 +118,12 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.refund-apply__submit').click()
     await expect.poll(() => toast('提交成功').isVisible()).toBe(true)
     await expect.poll(topHash).toBe('#/pages/index/order')
-    expect([8, 9]).toContain(await statusOf(waiting.orderNo))
+    // the development provider refunds at once: refunded, never a failure
+    expect(await statusOf(waiting.orderNo)).toBe(8)
 
     await open(`/pages/orderview/orderview?orderNo=${waiting.orderNo}`)
     await page.locator('.order-view__action', { hasText: '退款详情' }).click()
-    await expect.poll(() => page.locator('.refund-detail__status').textContent()).toMatch(/退款(成功|失败)/)
+    await expect.poll(() => page.locator('.refund-detail__status').textContent()).toBe('退款成功')
     const rows = await page.locator('.refund-detail__row').allTextContents()
     expect(rows).toContain('退款原因：不想服务了')
     expect(rows).toContain(`订单编号：${waiting.orderNo}`)
@@ -189,7 +185,43 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expectAccessible(page, 'delete dialog')
     await page.locator('.order-delete .van-dialog__confirm').click()
     await expect.poll(() => toast('删除成功').isVisible()).toBe(true)
-    await expect.poll(() => card(closed.orderNo).count()).toBe(0)
+    // the list reloads once the toast's 1000 ms are over: longer than a poll's own second
+    await expect.poll(() => card(closed.orderNo).count(), { timeout: 5_000 }).toBe(0)
     expect((await orders()).some((o) => o.orderNo === closed.orderNo)).toBe(false)
+  })
+
+  it('changes the technician of an arrived order at its own address and the amounts the server priced', async () => {
+    const arrived = await anyIn(14)
+    await open(`/pages/orderview/orderview?orderNo=${arrived.orderNo}`)
+    await page.locator('.order-view__change').click()
+    const top = () => page.locator('.shell-layer').last()
+    await expect.poll(() => top().locator('.tech-card__action').count()).toBeGreaterThan(0)
+    await top().locator('.tech-card__action').first().click()
+    await expect.poll(topHash).toMatch(/^#\/pages\/details\/orderpay\?techId=\d+&.*type=rep/)
+    const techId = new URLSearchParams((await topHash()).split('?')[1]).get('techId')!
+    const priced = await api<{ itemTotalPrice: number; carFare: number; totalPrice: number }>('/api/customerOrder/changeTechnician', {
+      orderNo: arrived.orderNo,
+      tid: techId,
+      isOpenMember: 0,
+    })
+    // the demo order keeps its own copy of the address; the package shows what the order paid for it
+    await expect.poll(() => top().locator('.orderpay-address__line').textContent()).toBe('上海市静安区南京西路1266号 恒隆广场 1802室')
+    expect(priced.itemTotalPrice).toBeGreaterThan(0)
+    expect(await top().locator('.orderpay-price__total').textContent()).toBe(`¥${priced.itemTotalPrice}`)
+    expect(await top().locator('.orderpay-price__fare').textContent()).toBe(`¥${priced.carFare}`)
+    expect(await top().locator('.orderpay-bar__total').textContent()).toBe(`¥${priced.totalPrice}`)
+    await expectWhole(top().locator('.orderpay-item__picture'))
+    // the line wraps, but never inside the house number
+    const linesOfNumber = await top()
+      .locator('.orderpay-address__line')
+      .evaluate((line) => {
+        const text = line.firstChild as Text
+        const range = document.createRange()
+        range.setStart(text, text.data.indexOf('1802室'))
+        range.setEnd(text, text.data.indexOf('1802室') + 5)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      })
+    expect(linesOfNumber).toBe(1)
+    await screenshot(page, 'orders-08-change-technician')
   })
 })

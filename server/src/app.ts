@@ -14,7 +14,6 @@ import type { Services } from './http/context.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './http/compression.ts'
 import { answerFrameworkError, clientHungUp, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
-import { escapeHtml } from './http/page.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { applicationRoutes } from './modules/application/routes.ts'
@@ -33,6 +32,7 @@ import { bookingRoutes } from './modules/booking/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { merchantRoutes } from './modules/merchant/routes.ts'
 import { messageRoutes } from './modules/message/routes.ts'
+import { reserviceRoutes } from './modules/reservice/routes.ts'
 import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
@@ -193,6 +193,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   orderLifeRoutes(app, feed)
   messageRoutes(app)
   feedbackRoutes(app)
+  reserviceRoutes(app)
   textPages(app)
   registerUpload(app)
 
@@ -282,7 +283,9 @@ async function serveFolders(app: FastifyInstance, folders: Folder[]): Promise<vo
       index: ['index.html'],
       preCompressed,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', cache(path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cache(path))
+      },
     })
     first = false
   }

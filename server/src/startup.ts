@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { migrateToLatest, withStartupLock, type DatabaseHandle } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
+import { textsWith } from './db/seed/texts.ts'
 import { seedDemoOrders } from './db/seed/orders.ts'
+import { renewDemoFlashSales } from './db/seed/promotions.ts'
 import { removeLeftoverParts, uploadsDir } from './http/upload.ts'
 import type { Settings } from './settings.ts'
 
@@ -18,9 +20,11 @@ export async function runStartupSteps(
 ): Promise<void> {
   await withStartupLock(database, async () => {
     await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
-    if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
+    if (settings.seed === 'demo' && (await seedDemo(database.db, { ...demoData, texts: textsWith(settings.serviceHotline) }))) {
       const orders = await seedDemoOrders(database.db, now, settings.tzService)
       log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
+    } else if (settings.seed === 'demo' && (await renewDemoFlashSales(database.db, now))) {
+      log.info('laid new demo flash sales around this start')
     }
   })
   const removed = await removeLeftoverParts(uploadsDir(settings.dataDir))

@@ -173,8 +173,8 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       expect(wallet.data).toEqual({
         userBalance: 1000 - 247,
         voList: [
-          { consumptionType: 'REDUCE', consumptionPrice: 247, createTime: '2026-05-07 10:10:00' },
-          { consumptionType: 'ADD', consumptionPrice: 1000, createTime: '2026-05-07 10:10:00' },
+          { consumptionType: 'REDUCE', consumptionName: '消费', consumptionPrice: 247, createTime: '2026-05-07 10:10:00' },
+          { consumptionType: 'ADD', consumptionName: '退款', consumptionPrice: 1000, createTime: '2026-05-07 10:10:00' },
         ],
       })
       const next = await call(
@@ -334,6 +334,19 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       // the first technician's afternoon is free again
       expect((await slots(w.techA, '05-07'))['14:00']).toBe(0)
       expect((await slots(w.techB, '05-07'))['16:00']).toBe(1)
+    })
+
+    it('previews a change at what paying it charges, with the package the order paid and its own address', async () => {
+      const c = await customer(t.db, clock, 100_000)
+      const orderNo = await arrived(c)
+      const [placed] = await ordersOf(c.userId)
+      // the address was deleted from the book since: the order keeps its copy
+      await t.db.updateTable('orders').set({ address_id: null }).where('order_no', '=', orderNo).execute()
+      const ask = (isOpenMember: number) => call(t.app, changeTechnician.path, { orderNo, tid: w.techB, isOpenMember }, c.headers)
+      const shown = { addressName: placed!.contact_name, addressDetails: placed!.address_text, itemTotalPrice: placed!.item_total_fen / 100 }
+      expect((await ask(0)).data).toMatchObject({ ...shown, carFare: 28, openMemberPrice: 0, totalPrice: 28 })
+      // ¥28 of fare and ¥99 for the plan, as the paid change below charges
+      expect((await ask(1)).data).toMatchObject({ ...shown, carFare: 28, openMemberPrice: 99, totalPrice: 127 })
     })
 
     it('pays a change through the cashier and moves the order only once it is paid', async () => {

@@ -1,8 +1,11 @@
 import { selectConsumptionDetailsList, selectUserAddressList, selectUserCouponByTid, viewCreateOrderDetails } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE } from '../src/db/seed/booking.ts'
+import { renewDemoFlashSales } from '../src/db/seed/promotions.ts'
 import { createSession } from '../src/http/session.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+
+const HOUR = 3_600_000
 
 describe.each(DIALECTS)('demo account on %s', (dialect) => {
   let t: TestApp
@@ -39,5 +42,16 @@ describe.each(DIALECTS)('demo account on %s', (dialect) => {
     expect(preview.data).toMatchObject({ addressId: addresses.data[0]!.addressId, isMember: 0, memberDiscountPrice: 99 })
     const history = await t.db.selectFrom('user_coupons').select('close_time').execute()
     expect(history.filter((c) => c.close_time < new Date().toISOString())).toHaveLength(1)
+  })
+
+  it('lays new flash sales when a later start finds none running or to come, and none while one is', async () => {
+    const sales = async () => (await t.db.selectFrom('flash_sales').select(['starts_at', 'ends_at']).orderBy('id').execute()).length
+    const seeded = await sales()
+    expect(seeded).toBe(3)
+    // seeded around now: the last one ends 5 hours on, so a start an hour later adds nothing
+    expect(await renewDemoFlashSales(t.db, new Date(Date.now() + HOUR))).toBe(false)
+    // two days later everything is over: three new ones around that start
+    expect(await renewDemoFlashSales(t.db, new Date(Date.now() + 48 * HOUR))).toBe(true)
+    expect(await sales()).toBe(seeded + 3)
   })
 })

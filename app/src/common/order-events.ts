@@ -53,9 +53,9 @@ function toOrderEvent(data: string): OrderEvent | undefined {
 }
 
 export interface OrderStreamHandlers {
-  change: (event: OrderEvent) => void
+  change: (event: OrderEvent) => unknown
   /** The stream came back after a break: changes in between were missed. */
-  resync: () => void
+  resync: () => unknown
 }
 
 /**
@@ -72,7 +72,7 @@ export function openOrderStream(handlers: OrderStreamHandlers): () => void {
   const parse = sseParser((type, data) => {
     if (type !== 'order') return
     const event = toOrderEvent(data)
-    if (event) handlers.change(event)
+    if (event) void handlers.change(event)
   })
 
   async function connect(): Promise<void> {
@@ -88,7 +88,7 @@ export function openOrderStream(handlers: OrderStreamHandlers): () => void {
         if (reply.ok) return // an envelope refusing the session: no stream to wait for
         throw new Error(`order stream answered ${reply.status}`)
       }
-      if (broken) handlers.resync()
+      if (broken) void handlers.resync()
       broken = false
       pause = RETRY_FIRST_MS
       const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader()
@@ -102,7 +102,7 @@ export function openOrderStream(handlers: OrderStreamHandlers): () => void {
     }
     if (closed) return
     broken = true
-    timer = setTimeout(connect, pause)
+    timer = setTimeout(() => void connect(), pause)
     pause = Math.min(pause * 2, RETRY_MAX_MS)
   }
 

@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os'
 import { createServices } from '../app.ts'
 import { migrateToLatest, openDatabase, withStartupLock } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
@@ -14,7 +15,7 @@ try {
     await withStartupLock(database, () =>
       migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined),
     )
-    code = await runOps(process.argv.slice(2), createServices(settings, database), console)
+    code = await runOps(process.argv.slice(2), createServices(settings, database), console, `ops:${userInfo().username}`)
   } finally {
     await database.db.destroy()
   }

@@ -40,12 +40,29 @@ const customCoupons = [
   { price_fen: 1500, min_price_fen: 10000 },
 ]
 
-export async function seedPromotions(trx: Kysely<Database>, now: Date): Promise<void> {
-  const at = now.toISOString()
+async function layFlashSales(trx: Kysely<Database>, now: Date): Promise<void> {
   for (const s of sessions) {
     const startsAt = new Date(now.getTime() + s.fromHours * HOUR)
     await createFlashSale(trx, { startsAt, endsAt: new Date(now.getTime() + s.toHours * HOUR), coupons: s.coupons, now })
   }
+}
+
+/**
+ * A demo server started again on a later day lays the sessions afresh around its start, so the coupon center
+ * still shows every state; while a session is running or to come, nothing is added.
+ */
+export async function renewDemoFlashSales(db: Kysely<Database>, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const open = await trx.selectFrom('flash_sales').select('id').where('ends_at', '>', now.toISOString()).limit(1).executeTakeFirst()
+    if (open) return false
+    await layFlashSales(trx, now)
+    return true
+  })
+}
+
+export async function seedPromotions(trx: Kysely<Database>, now: Date): Promise<void> {
+  const at = now.toISOString()
+  await layFlashSales(trx, now)
 
   // the recommended technicians each offer a coupon of their own
   const technicians = await trx.selectFrom('technicians').select(['id', 'name']).where('is_recommend', '=', 1).orderBy('id').limit(12).execute()

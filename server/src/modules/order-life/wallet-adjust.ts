@@ -1,15 +1,17 @@
 import type { Services } from '../../http/context.ts'
 import { AppError, badInput, conflict, notFound } from '../../http/errors.ts'
+import { audit } from '../audit/service.ts'
 import { balanceOf, moveBalance } from '../wallet/service.ts'
 
 const MAX_ADJUST_FEN = 10_000_000
 
-/** Support's correction of a customer's balance: ADD for a positive amount, REDUCE for a negative one. */
+/** Support's correction of a customer's balance: ADD for a positive amount, REDUCE for a negative one; audited. */
 export async function adjustWallet(
   services: Services,
   phone: string,
   fen: number,
   reason: string,
+  actor = 'ops',
 ): Promise<{ type: 'ADD' | 'REDUCE'; balanceFen: number }> {
   if (fen === 0 || Math.abs(fen) > MAX_ADJUST_FEN) throw badInput('金额须在 0.01 到 100000 元之间')
   if (reason.trim() === '' || reason.length > 100) throw badInput('请写明调整原因（100字以内）')
@@ -18,9 +20,19 @@ export async function adjustWallet(
   const type = fen > 0 ? 'ADD' : 'REDUCE'
   const at = services.now().toISOString()
   try {
-    await services.db.transaction().execute((trx) =>
-      moveBalance(trx, { userId: user.id, type, amountFen: Math.abs(fen), reason: `adjust:${reason.trim()}`, at }),
-    )
+    await services.db.transaction().execute(async (trx) => {
+      const before = await balanceOf(trx, user.id)
+      await moveBalance(trx, { userId: user.id, type, amountFen: Math.abs(fen), reason: `adjust:${reason.trim()}`, at })
+      await audit(trx, {
+        actor,
+        action: 'wallet.adjust',
+        subject: `user:${phone}`,
+        reason: reason.trim(),
+        before: { balanceFen: before },
+        after: { balanceFen: before + fen },
+        at,
+      })
+    })
   } catch (err) {
     if (err instanceof AppError && err.code === '409') throw conflict('余额不足，不能扣减到零以下')
     throw err
