@@ -312,7 +312,10 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     const { no: orderNo, row: { id: orderId } } = await withFreshNumber(
       () => tradeNumber('', now),
       (no) =>
-        runShaped(trx, 'order:insert', {
+        runShaped(
+          trx,
+          'order:insert',
+          {
             order_no: no,
             user_id: userId,
             technician_id: technician.id,
@@ -354,7 +357,9 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
             paid_at: viaWechat ? null : at,
             status_changed_at: at,
             created_at: at,
-          }, (row) => trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id')).then(([row]) => row),
+          },
+          (row) => trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id'),
+        ).then(([row]) => row),
     )
     if (reservice) await claimGrant(trx, reservice, orderId)
     await recordPlaced(trx, orderId, status, at)
