@@ -128,3 +128,4 @@ export const endpoints = byPath(
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
+export * from './console/index.ts'

@@ -55,6 +55,24 @@ export interface Settings {
   /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
   workers: number
   orderLife: OrderLifeSettings
+  console: ConsoleSettings
+  /** development: the demo admin's password instead of a random one (browser tests) */
+  demoAdminPassword?: string
+}
+
+/** Operator accounts of the console. */
+export interface ConsoleSettings {
+  /** a session unused this long ends */
+  idleMinutes: number
+  /** and none lasts longer than this */
+  sessionHours: number
+  /** wrong passwords in a row that lock an account */
+  lockAttempts: number
+  lockMinutes: number
+  /** sign-in attempts a minute from one address */
+  signInsPerMinute: number
+  /** the largest wallet adjustment a support operator may make; admins have no such limit */
+  supportAdjustLimitFen: number
 }
 
 /** Timers of an order after it is placed, and the development walk-through of paid orders. */
@@ -289,5 +307,14 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     orderLife,
     workers,
+    demoAdminPassword: nodeEnv === 'production' ? undefined : read(env, 'DEMO_ADMIN_PASSWORD'),
+    console: {
+      idleMinutes: positiveNumber(env, 'CONSOLE_IDLE_MINUTES', 30),
+      sessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
+      lockAttempts: positiveNumber(env, 'CONSOLE_LOCK_ATTEMPTS', 5, true),
+      lockMinutes: positiveNumber(env, 'CONSOLE_LOCK_MINUTES', 15),
+      signInsPerMinute: positiveNumber(env, 'CONSOLE_SIGN_INS_PER_MINUTE', 20, true),
+      supportAdjustLimitFen: Math.round(positiveNumber(env, 'SUPPORT_ADJUST_LIMIT_YUAN', 200) * 100),
+    },
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { migrateToLatest, withStartupLock, type DatabaseHandle } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
+import { DEMO_ADMIN, seedDemoAdmin } from './db/seed/operators.ts'
 import { seedDemoOrders } from './db/seed/orders.ts'
 import { removeLeftoverParts, uploadsDir } from './http/upload.ts'
 import type { Settings } from './settings.ts'
@@ -21,6 +22,11 @@ export async function runStartupSteps(
     if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
       const orders = await seedDemoOrders(database.db, now, settings.tzService)
       log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
+    }
+    if (settings.seed === 'demo') {
+      const password = await seedDemoAdmin(database.db, now, settings.demoAdminPassword)
+      // straight to the terminal, never into the log: shown this once, then only its hash exists
+      if (password !== null) process.stdout.write(`\nconsole: /console/ — user "${DEMO_ADMIN}", password "${password}" (shown once)\n\n`)
     }
   })
   const removed = await removeLeftoverParts(uploadsDir(settings.dataDir))

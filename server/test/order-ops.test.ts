@@ -22,12 +22,14 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const ops = async (...args: string[]) => {
+  /** the command with what the person types at its password prompts */
+  const opsTyping = async (typed: string[], ...args: string[]) => {
     const lines: string[] = []
     const errors: string[] = []
-    const code = await runOps(args, t.app.services, { log: (l) => lines.push(l), error: (l) => errors.push(l) })
+    const code = await runOps(args, t.app.services, { log: (l) => lines.push(l), error: (l) => errors.push(l), secret: async () => typed.shift() ?? '' })
     return { code, lines, errors }
   }
+  const ops = (...args: string[]) => opsTyping([], ...args)
   const statusOf = async (id: number) =>
     (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 

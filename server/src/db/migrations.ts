@@ -560,6 +560,51 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex('technicians_band_idx').execute()
       },
     },
+    '0015_console': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('operators'), kind)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          // Argon2id in its PHC text form (parameters and salt included)
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          // base32 TOTP secret; the pending one waits for its first code before it counts
+          .addColumn('totp_secret', 'text')
+          .addColumn('totp_pending', 'text')
+          .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'text')
+          .addColumn('disabled_at', 'text')
+          .addColumn('last_login_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('operators_role_check', sql`role in ('admin', 'support', 'catalogue')`)
+          .execute()
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute()
+        await db.schema.createIndex('operator_sessions_operator_idx').on('operator_sessions').column('operator_id').execute()
+
+        // one row per change, never updated or deleted
+        await withId(db.schema.createTable('audit_log'), kind)
+          .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target_type', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('audit_log_created_idx').on('audit_log').column('created_at').execute()
+        await db.schema.createIndex('audit_log_target_idx').on('audit_log').columns(['target_type', 'target_id']).execute()
+      },
+    },
   }
 }
 

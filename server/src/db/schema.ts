@@ -418,7 +418,58 @@ export interface DataVersionTable {
   version: number
 }
 
+/** A console operator; never a customer account. */
+export interface OperatorTable {
+  id: Generated<number>
+  username: string
+  /** Argon2id, PHC text form */
+  password_hash: string
+  /** 'admin' | 'support' | 'catalogue' */
+  role: string
+  /** base32 TOTP secret once a code confirmed it; null: no second factor */
+  totp_secret: Defaulted<string | null>
+  /** a secret proposed but not yet confirmed */
+  totp_pending: Defaulted<string | null>
+  /** wrong passwords since the last good sign-in */
+  failed_logins: Defaulted<number>
+  locked_until: Defaulted<string | null>
+  disabled_at: Defaulted<string | null>
+  last_login_at: Defaulted<string | null>
+  created_at: string
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the token; the token itself is never stored */
+  token_hash: string
+  operator_id: number
+  created_at: string
+  /** the idle expiry counts from here */
+  last_seen_at: string
+  /** the latest a session may last, however busy */
+  expires_at: string
+  revoked_at: Defaulted<string | null>
+}
+
+/** One change made in the console or by the operator command line. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** null for the command line */
+  operator_id: number | null
+  actor: string
+  action: string
+  target_type: string
+  target_id: string
+  /** JSON of the record before and after; null where there was none */
+  before: string | null
+  after: string | null
+  reason: Defaulted<string>
+  created_at: string
+}
+
 export interface Database {
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
   users: UserTable
   sessions: SessionTable
   sms_codes: SmsCodeTable

@@ -8,3 +8,15 @@ export function pictureUrl(publicBaseUrl: string, stored: string): string {
   if (stored.startsWith('/')) return publicBaseUrl + stored
   return `${publicBaseUrl}/demo/${stored}`
 }
+
+/**
+ * The stored form of a picture address this server handed out (an upload or a demo picture), the
+ * reverse of `pictureUrl`; null for an address of anywhere else.
+ */
+export function storedPicture(publicBaseUrl: string, address: string): string | null {
+  if (address === '') return ''
+  const path = address.startsWith(publicBaseUrl + '/') ? address.slice(publicBaseUrl.length) : address
+  if (/^\/uploads\/[0-9a-f]{32}\.[a-z]{3,4}$/.test(path)) return path
+  if (/^\/demo\/[\w/.-]+$/.test(path) && !path.includes('..')) return path.slice('/demo/'.length)
+  return null
+}

@@ -104,3 +104,20 @@ export function formatStamp(iso: string | null, tz: string): string {
   for (const part of f.formatToParts(new Date(iso))) p[part.type] = part.value
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
+
+/** "YYYY-MM-DD" of a local date. */
+export const formatDay = ({ year, month, day }: LocalDate): string =>
+  `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+
+/** The moment a local day ("YYYY-MM-DD", moved by `days`) begins in the time zone. */
+export function dayStart(ymd: string, tz: string, days = 0): Date {
+  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number]
+  const wanted = localMinutes({ year, month, day }, 0) + days * DAY_MINUTES
+  let guess = wanted * 60_000
+  // twice: the offset found at the first guess may differ from the one at midnight (a DST change)
+  for (let k = 0; k < 2; k++) {
+    const seen = localNow(new Date(guess), tz)
+    guess += (wanted - localMinutes(seen, seen.minutes)) * 60_000
+  }
+  return new Date(guess)
+}

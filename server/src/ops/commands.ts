@@ -1,18 +1,24 @@
 import { AppError } from '../http/errors.ts'
 import type { Services } from '../http/context.ts'
+import { OPERATOR_ROLES, consoleOperatorCreate, type OperatorRole } from '@tavrolis/contract'
+import { COMMAND_LINE } from '../modules/audit/service.ts'
+import { adjustBalance } from '../modules/console/customers.ts'
+import { moveOrder } from '../modules/console/orders.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
-import { technicianEvent } from '../modules/order-life/service.ts'
-import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
+import { addOperator } from '../modules/operator/service.ts'
 
 export interface Output {
   log(line: string): void
   error(line: string): void
+  /** asks for a secret without showing it as it is typed */
+  secret(question: string): Promise<string>
 }
 
 export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
+  `  npm run ops -- operator add <name> --role ${OPERATOR_ROLES.join('|')}   (asks for the password)`,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -23,14 +29,30 @@ export async function runOps(args: string[], services: Services, out: Output): P
   try {
     if (domain === 'order' && (TECHNICIAN_EVENTS as readonly string[]).includes(action ?? '') && rest.length === 1) {
       const event = action as (typeof TECHNICIAN_EVENTS)[number]
-      const moved = await technicianEvent(services, event, rest[0]!)
+      const moved = await moveOrder(services, COMMAND_LINE, rest[0]!, event)
       out.log(`订单 ${moved.orderNo}: ${TRANSITIONS[event].from.join('/')} → ${moved.orderStatus}`)
       return 0
     }
     if (domain === 'wallet' && action === 'adjust' && rest.length >= 3 && YUAN.test(rest[1]!)) {
       const [phone, yuan, ...reason] = rest as [string, string, ...string[]]
-      const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '))
+      const result = await adjustBalance(services, COMMAND_LINE, phone, Math.round(Number(yuan) * 100), reason.join(' '))
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
+      return 0
+    }
+    if (domain === 'operator' && action === 'add' && rest.length === 3 && rest[1] === '--role' && OPERATOR_ROLES.includes(rest[2] as OperatorRole)) {
+      const [username, , role] = rest as [string, string, OperatorRole]
+      const password = await out.secret(`password for ${username}: `)
+      if ((await out.secret('again: ')) !== password) {
+        out.error('refused: the two passwords differ')
+        return 1
+      }
+      const fields = consoleOperatorCreate.fields.safeParse({ username, password, role })
+      if (!fields.success) {
+        out.error(`refused: ${fields.error.issues[0]?.message ?? 'bad input'}`)
+        return 1
+      }
+      const { id } = await addOperator(services, COMMAND_LINE, fields.data)
+      out.log(`operator ${username} (${role}) added, id ${id}`)
       return 0
     }
   } catch (err) {

@@ -1,5 +1,5 @@
 import { CODES, ORDER_EVENTS_PATH, type OrderEvent } from '@tavrolis/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { refusal } from '../../http/envelope.ts'
 import { AppError } from '../../http/errors.ts'
@@ -8,16 +8,49 @@ import type { OrderFeed } from './feed.ts'
 
 const KEEP_ALIVE_MS = 15_000
 
+/** Open streams, ended when the server closes. */
+export function openStreams(app: FastifyInstance): Set<ServerResponse> {
+  const open = new Set<ServerResponse>()
+  app.addHook('preClose', () => {
+    for (const res of open) res.end()
+  })
+  return open
+}
+
+/** Turns the reply into a Server-Sent Events stream of the order changes `subscribe` hands it. */
+export async function streamOrderEvents(
+  reply: FastifyReply,
+  open: Set<ServerResponse>,
+  feed: OrderFeed,
+  subscribe: (send: (event: OrderEvent) => void) => () => void,
+): Promise<void> {
+  await feed.ready()
+  reply.hijack()
+  const res = reply.raw
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    // proxies such as nginx would otherwise hold the events back
+    'x-accel-buffering': 'no',
+  })
+  res.write('retry: 3000\n\n')
+  open.add(res)
+  const unsubscribe = subscribe((event) => res.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`))
+  const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
+  res.on('close', () => {
+    clearInterval(ping)
+    unsubscribe()
+    open.delete(res)
+  })
+}
+
 /**
  * The signed-in user's order changes as Server-Sent Events. The session is checked like every request
  * (headers `token` and `userId`); a refusal is the usual envelope, so the app's session handling applies.
  */
 export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
-  const open = new Set<ServerResponse>()
-  app.addHook('preClose', () => {
-    for (const res of open) res.end()
-  })
-
+  const open = openStreams(app)
   app.route({
     method: ['GET', 'POST'],
     url: ORDER_EVENTS_PATH,
@@ -32,26 +65,7 @@ export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
       }
       if (userId === null) return reply.send(refusal(CODES.noSession, '请先登录'))
 
-      await feed.ready()
-      reply.hijack()
-      const res = reply.raw
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        // proxies such as nginx would otherwise hold the events back
-        'x-accel-buffering': 'no',
-      })
-      res.write('retry: 3000\n\n')
-      open.add(res)
-      const send = (event: OrderEvent) => res.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`)
-      const unsubscribe = feed.subscribe(userId, send)
-      const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
-      res.on('close', () => {
-        clearInterval(ping)
-        unsubscribe()
-        open.delete(res)
-      })
+      await streamOrderEvents(reply, open, feed, (send) => feed.subscribe(userId, send))
     },
   })
 }

@@ -140,24 +140,38 @@ async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: 
   return previous?.avatar ?? ''
 }
 
+type FileContext = Pick<RequestContext, 'settings' | 'log'>
+
 /** Deletes a closed account's uploaded avatar (after the commit: a failed deletion only leaves a file behind). */
-async function removeAvatarFile(ctx: RequestContext, avatar: string): Promise<void> {
+async function removeAvatarFile(ctx: FileContext, avatar: string): Promise<void> {
   const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
   if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
 }
 
 /** Closes the signed-in account unless something is still open; its uploaded avatar goes too. */
 export async function logOff(_input: unknown, ctx: RequestContext): Promise<null> {
-  const userId = me(ctx)
+  await closeUserAccount(ctx, me(ctx))
+  return null
+}
+
+/**
+ * Closes an account unless something is still open, on the customer's request or support's on their behalf;
+ * `alongside` runs in the same transaction (the audit row of support's closure).
+ */
+export async function closeUserAccount(
+  ctx: FileContext & Pick<RequestContext, 'db' | 'now'>,
+  userId: number,
+  alongside?: (trx: Db, closed: { id: number; phone: string }) => Promise<void>,
+): Promise<void> {
   const avatar = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
     const reason = await closureRefusal(trx, user)
     if (reason !== null) throw conflict(reason)
     await closeAccount(trx, user, ctx.now())
+    await alongside?.(trx, user)
     return user.avatar
   })
   await removeAvatarFile(ctx, avatar)
-  return null
 }
 
 /** Ends the session the request came with; a request without a live session has nothing to end. */

@@ -1,0 +1,81 @@
+import type { AuditRow, AuditTarget, InputOf, consoleAuditList } from '@tavrolis/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.ts'
+import type { Db } from '../../db/index.ts'
+import { dayStart } from '../../lib/service-time.ts'
+
+/** Who made a change: an operator of the console, or the command line on the server. */
+export interface Actor {
+  operatorId: number | null
+  name: string
+}
+
+export const COMMAND_LINE: Actor = { operatorId: null, name: 'ops' }
+
+export interface Change {
+  /** what was done, in a few words of the console's language: "订单接单", "修改价格" */
+  action: string
+  targetType: AuditTarget
+  targetId: string | number
+  before?: unknown
+  after?: unknown
+  reason?: string
+}
+
+const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value))
+
+/** One row of the audit trail; inside the change's own transaction where the caller has one. */
+export async function audit(db: Kysely<Database>, actor: Actor, change: Change, now: Date): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: actor.operatorId,
+      actor: actor.name,
+      action: change.action,
+      target_type: change.targetType,
+      target_id: String(change.targetId),
+      before: json(change.before),
+      after: json(change.after),
+      reason: change.reason ?? '',
+      created_at: now.toISOString(),
+    })
+    .execute()
+}
+
+/** The trail, newest first, narrowed by the filters given. */
+export async function auditList(
+  db: Db,
+  input: InputOf<typeof consoleAuditList>,
+  tz: string,
+): Promise<{ rows: AuditRow[]; total: number }> {
+  const base = db
+    .selectFrom('audit_log')
+    .$if(input.actor !== undefined && input.actor !== '', (q) => q.where('actor', '=', input.actor!))
+    .$if(input.targetType !== undefined && input.targetType !== '', (q) => q.where('target_type', '=', input.targetType!))
+    .$if(input.targetId !== undefined && input.targetId !== '', (q) => q.where('target_id', '=', input.targetId!))
+    .$if(input.from !== undefined, (q) => q.where('created_at', '>=', dayStart(input.from!, tz).toISOString()))
+    .$if(input.to !== undefined, (q) => q.where('created_at', '<', dayStart(input.to!, tz, 1).toISOString()))
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(input.pageSize)
+      .offset((input.page - 1) * input.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      actor: r.actor,
+      action: r.action,
+      targetType: r.target_type,
+      targetId: r.target_id,
+      before: r.before ?? '',
+      after: r.after ?? '',
+      reason: r.reason,
+      createdAt: r.created_at,
+    })),
+  }
+}

@@ -1,0 +1,82 @@
+import {
+  consoleBannerDelete,
+  consoleBannerList,
+  consoleBannerSave,
+  consoleCustomerClose,
+  consoleCustomerFind,
+  consoleDashboard,
+  consoleItemGet,
+  consoleItemList,
+  consoleItemSave,
+  consoleMerchantList,
+  consoleMerchantSave,
+  consoleOrderDetail,
+  consoleOrderList,
+  consoleOrderMove,
+  consoleTechnicianGet,
+  consoleTechnicianList,
+  consoleTechnicianSave,
+  consoleTextList,
+  consoleTextSave,
+  consoleWalletAdjust,
+} from '@tavrolis/contract'
+import type { FastifyInstance } from 'fastify'
+import { badInput } from '../../http/errors.ts'
+import { route } from '../../http/route.ts'
+import { auditRoutes } from '../audit/routes.ts'
+import type { OrderFeed } from '../order-life/feed.ts'
+import { operatorRoutes } from '../operator/routes.ts'
+import { actorOf } from '../operator/service.ts'
+import { signedOperator } from '../operator/session.ts'
+import * as catalogue from './catalogue.ts'
+import { adjustFromConsole, closeCustomer, findCustomer } from './customers.ts'
+import { dashboard } from './dashboard.ts'
+import { consoleOrderEventsRoute } from './events.ts'
+import { moveOrder, orderFile, orderPage } from './orders.ts'
+
+const actor = (ctx: Parameters<typeof signedOperator>[0]) => actorOf(signedOperator(ctx))
+
+/**
+ * The operator console's API under /api/console/. Its bodies are JSON, accepted in this scope only:
+ * the customer's endpoints keep taking forms alone.
+ */
+export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      try {
+        done(null, body === '' ? {} : JSON.parse(body as string))
+      } catch {
+        done(badInput('请求格式错误'), undefined)
+      }
+    })
+    operatorRoutes(scope)
+    auditRoutes(scope)
+    route(scope, consoleDashboard, (_input, ctx) => dashboard(ctx))
+
+    route(scope, consoleOrderList, (input, ctx) => orderPage(ctx, input))
+    route(scope, consoleOrderDetail, (input, ctx) => orderFile(ctx, input.orderNo))
+    route(scope, consoleOrderMove, (input, ctx) => moveOrder(ctx, actor(ctx), input.orderNo, input.event))
+    consoleOrderEventsRoute(scope, feed)
+
+    route(scope, consoleCustomerFind, (input, ctx) => findCustomer(ctx, input.phone))
+    route(scope, consoleWalletAdjust, (input, ctx) => {
+      const operator = signedOperator(ctx)
+      return adjustFromConsole(ctx, { ...actorOf(operator), role: operator.role }, input.userId, input.amount, input.reason)
+    })
+    route(scope, consoleCustomerClose, (input, ctx) => closeCustomer(ctx, actor(ctx), input.userId, input.reason))
+
+    route(scope, consoleMerchantList, (_input, ctx) => catalogue.merchantList(ctx))
+    route(scope, consoleMerchantSave, (input, ctx) => catalogue.saveMerchant(ctx, actor(ctx), input))
+    route(scope, consoleTechnicianList, (input, ctx) => catalogue.technicianPage(ctx, input))
+    route(scope, consoleTechnicianGet, (input, ctx) => catalogue.technicianForm(ctx, input.id))
+    route(scope, consoleTechnicianSave, (input, ctx) => catalogue.saveTechnician(ctx, actor(ctx), input))
+    route(scope, consoleItemList, (_input, ctx) => catalogue.itemList(ctx))
+    route(scope, consoleItemGet, (input, ctx) => catalogue.itemForm(ctx, input.id))
+    route(scope, consoleItemSave, (input, ctx) => catalogue.saveItem(ctx, actor(ctx), input))
+    route(scope, consoleTextList, (_input, ctx) => catalogue.textList(ctx))
+    route(scope, consoleTextSave, (input, ctx) => catalogue.saveText(ctx, actor(ctx), input))
+    route(scope, consoleBannerList, (_input, ctx) => catalogue.bannerList(ctx))
+    route(scope, consoleBannerSave, (input, ctx) => catalogue.saveBanner(ctx, actor(ctx), input))
+    route(scope, consoleBannerDelete, (input, ctx) => catalogue.deleteBanner(ctx, actor(ctx), input.id))
+  })
+}
