@@ -17,6 +17,23 @@ export const CONSOLE_EVENT_TEXT: Record<ConsoleOrderEvent, string> = {
   decline: '拒单并退款',
 }
 
+/** Each status by its own name, finer than the customer's list (which shows 11 to 13 alike). */
+export const ORDER_STATUS_NAME: Readonly<Record<number, string>> = {
+  0: '待付款',
+  11: '待接单',
+  12: '已接单',
+  13: '已出发',
+  14: '已到达',
+  2: '服务中',
+  3: '待确认',
+  4: '已完成',
+  5: '已评价',
+  6: '已取消',
+  8: '已退款',
+  9: '退款失败',
+  10: '交易关闭',
+}
+
 /** The console's live list: every order's changes as Server-Sent Events, for operators of the order roles. */
 export const CONSOLE_ORDER_EVENTS_PATH = '/api/console/orders/events'
 
