@@ -603,6 +603,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('audit_log_created_idx').on('audit_log').column('created_at').execute()
         await db.schema.createIndex('audit_log_target_idx').on('audit_log').columns(['target_type', 'target_id']).execute()
+        // the trail is written once: whoever reaches the database cannot rewrite or remove a row
+        if (kind === 'postgres') {
+          await sql`create function audit_log_unchanged() returns trigger language plpgsql as $$
+            begin
+              raise exception 'audit rows are never changed or removed';
+            end $$`.execute(db)
+          await sql`create trigger audit_log_unchanged before update or delete on audit_log
+            for each row execute function audit_log_unchanged()`.execute(db)
+        } else {
+          for (const event of ['update', 'delete']) {
+            await sql`create trigger ${sql.raw(`audit_log_no_${event}`)} before ${sql.raw(event)} on audit_log
+              begin select raise(abort, 'audit rows are never changed or removed'); end`.execute(db)
+          }
+        }
       },
     },
   }

@@ -81,8 +81,9 @@ export function route<E extends Endpoint>(
     if (!parsed.success) throw badInput(userFacing(parsed.error.issues[0]?.message))
     const input = parsed.data as InputOf<E> & { userId?: number }
 
-    // A userId field may only name the caller; without a session it names nobody.
-    if (input.userId !== undefined) {
+    // A userId field may only name the caller; without a session it names nobody. An operator's
+    // userId names the customer worked on, and the role check has already passed.
+    if (input.userId !== undefined && operator === null) {
       if (userId !== null && input.userId !== userId) throw forbidden()
       if (userId === null) input.userId = undefined
     }

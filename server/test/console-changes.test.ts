@@ -1,0 +1,279 @@
+import type { ConsoleBody, Envelope } from '@tavrolis/contract'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { S } from '../src/modules/order-life/machine.ts'
+import { runOps } from '../src/ops/commands.ts'
+import { BASE_URL, DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+import { REFERENCE, northOf } from './helpers/catalogue.ts'
+import { CONSOLE_TEST_ENV, consoleCall, signedInOperator } from './helpers/console.ts'
+import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
+import { createUserWithSession } from './helpers/users.ts'
+
+const T0 = new Date('2026-03-02T02:00:00Z')
+
+type Signed = Awaited<ReturnType<typeof signedInOperator>>
+
+describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) => {
+  let t: TestApp
+  let fx: OrderFixture
+  let admin: Signed
+  let support: Signed
+  let catalogue: Signed
+  let picture: string
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => T0, env: { ...CONSOLE_TEST_ENV, SUPPORT_ADJUST_LIMIT_YUAN: '200' } })
+    fx = await orderFixture(t.db)
+    ;[admin, support, catalogue] = await Promise.all([signedInOperator(t.app, 'admin', T0), signedInOperator(t.app, 'support', T0), signedInOperator(t.app, 'catalogue', T0)])
+    picture = await fx.uploadPicture(t)
+  })
+  afterAll(() => t.close())
+
+  const rowsNow = async () => Number((await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const lastRow = () => t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const ops = (typed: string[], ...args: string[]) =>
+    runOps(args, t.app.services, { log: () => {}, error: () => {}, secret: async () => typed.shift() ?? '' })
+  const asEnvelope = async (code: number): Promise<Envelope<unknown>> => ({ code: code === 0 ? '200' : String(code), msg: '', data: null })
+  const customer = async (balanceFen = 0) => {
+    const user = await createUserWithSession(t.db, { now: T0 })
+    const order = await addOrder(t.db, fx, { userId: user.userId, status: S.awaitingAccept, at: T0 })
+    const phone = (await t.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone
+    if (balanceFen === 0) {
+      // addOrder's starting balance is taken back so the account can close
+      const left = await balanceOf(t.db, user.userId)
+      await runOps(['wallet', 'adjust', phone, String(-left / 100), '测试清零'], t.app.services, { log: () => {}, error: () => {}, secret: async () => '' })
+    }
+    return { ...user, phone, order }
+  }
+  const technicianBody = (over: Partial<ConsoleBody<'/api/console/technicians/save'>> = {}): ConsoleBody<'/api/console/technicians/save'> => ({
+    merchantId: 1,
+    name: '新技师',
+    avatar: picture,
+    sex: 1,
+    birthYear: 1996,
+    city: '上海市',
+    district: '静安区',
+    ...northOf(1),
+    workStart: '00:00',
+    workEnd: '23:30',
+    fareRule: 1,
+    travelFreeKm: 3,
+    travelBase: 10,
+    travelPerKm: 2,
+    isOnline: 0,
+    isRecommend: 0,
+    introduction: '',
+    ethnic: '汉族',
+    heightCm: 165,
+    weightKg: 50,
+    settledAt: '2026-03-01',
+    lifePhotos: [picture],
+    certificates: [{ name: '按摩师证', picture }],
+    itemIds: [fx.itemId],
+    ...over,
+  })
+
+  // Each kind of change, who makes it, and the one row it must leave: who, what, before and after.
+  const CHANGES: { name: string; by: 'admin' | 'support' | 'catalogue' | 'ops'; run: () => Promise<Envelope<unknown>>; row: Record<string, unknown>; before?: unknown; after?: unknown }[] = [
+    {
+      name: 'an order accepted for its technician',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'accept' }, support.token),
+      row: { action: '代技师接单', target_type: 'order' },
+      before: { orderStatus: 11 },
+      after: { orderStatus: 12 },
+    },
+    {
+      name: 'an order declined and refunded',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'decline' }, support.token),
+      row: { action: '代技师拒单退款', target_type: 'order' },
+      after: { orderStatus: 8 },
+    },
+    {
+      name: 'a balance raised with its reason',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/customers/adjust', { userId: (await customer()).userId, amount: 50.5, reason: '服务补偿' }, support.token),
+      row: { action: '余额增加', target_type: 'wallet', reason: '服务补偿' },
+      before: { balance: 0 },
+      after: { balance: 50.5 },
+    },
+    {
+      name: 'an account closed on request',
+      by: 'support',
+      run: async () => {
+        const c = await customer()
+        await t.db.updateTable('orders').set({ status: S.completed }).where('id', '=', c.order.id).execute()
+        return consoleCall(t.app, '/api/console/customers/close', { userId: c.userId, reason: '用户来电申请' }, support.token)
+      },
+      row: { action: '注销账号', target_type: 'user', reason: '用户来电申请' },
+      after: { status: 'deleted' },
+    },
+    {
+      name: 'a technician added',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody(), catalogue.token),
+      row: { action: '新增技师', target_type: 'technician' },
+      after: { name: '新技师', work_start: '00:00', itemIds: [1] },
+    },
+    {
+      name: 'a technician edited',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody({ id: fx.technicianId, name: '苏婉清（改）' }), catalogue.token),
+      row: { action: '修改技师', target_type: 'technician', target_id: '1' },
+      before: { name: '苏婉清' },
+      after: { name: '苏婉清（改）' },
+    },
+    {
+      name: 'a merchant added',
+      by: 'catalogue',
+      run: () =>
+        consoleCall(
+          t.app,
+          '/api/console/merchants/save',
+          { name: '静安店', logo: '', city: '上海市', district: '静安区', address: '南京西路', phone: '021-1', ...REFERENCE, introduction: '', licensePicture: picture },
+          catalogue.token,
+        ),
+      row: { action: '新增商户', target_type: 'merchant' },
+      after: { name: '静安店' },
+    },
+    {
+      name: 'a price changed',
+      by: 'catalogue',
+      run: async () => {
+        const item = await consoleCall(t.app, '/api/console/items/get', { id: fx.itemId }, catalogue.token)
+        return consoleCall(t.app, '/api/console/items/save', { ...item.data, specs: item.data.specs.map((s) => ({ ...s, price: 219, memberPrice: 179 })) }, catalogue.token)
+      },
+      row: { action: '修改项目', target_type: 'item' },
+    },
+    {
+      name: 'a text edited',
+      by: 'catalogue',
+      run: async () => {
+        await t.db.insertInto('texts').values({ id: 5, title: '用户协议', content: '<p>旧</p>' }).execute()
+        return consoleCall(t.app, '/api/console/texts/save', { id: 5, title: '用户协议', content: '<p>新</p>' }, catalogue.token)
+      },
+      row: { action: '修改文本', target_type: 'text', target_id: '5' },
+      before: { content: '<p>旧</p>' },
+      after: { content: '<p>新</p>' },
+    },
+    {
+      name: 'a banner added',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/banners/save', { position: 'INDEX', picture, sort: 0 }, catalogue.token),
+      row: { action: '新增轮播图', target_type: 'banner' },
+    },
+    {
+      name: 'a banner removed',
+      by: 'catalogue',
+      run: async () => {
+        const { id } = await t.db.insertInto('banners').values({ position: 'INDEX', picture: 'banners/a.png' }).returning('id').executeTakeFirstOrThrow()
+        return consoleCall(t.app, '/api/console/banners/delete', { id }, catalogue.token)
+      },
+      row: { action: '删除轮播图', target_type: 'banner' },
+      before: { picture: 'banners/a.png' },
+    },
+    {
+      name: 'an operator added by an admin',
+      by: 'admin',
+      run: () => consoleCall(t.app, '/api/console/operators/create', { username: 'newsupport', password: 'a-long-password', role: 'support' }, admin.token),
+      row: { action: '新增操作员', target_type: 'operator' },
+      after: { username: 'newsupport', role: 'support' },
+    },
+    {
+      name: 'an operator given another role',
+      by: 'admin',
+      run: async () => consoleCall(t.app, '/api/console/operators/update', { id: (await signedInOperator(t.app, 'support', T0)).id, role: 'catalogue' }, admin.token),
+      row: { action: '修改操作员', target_type: 'operator' },
+      before: { role: 'support' },
+      after: { role: 'catalogue' },
+    },
+    {
+      name: 'an order accepted from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'order', 'accept', (await customer(1)).order.orderNo)),
+      row: { action: '代技师接单', operator_id: null },
+    },
+    {
+      name: 'a balance lowered from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'wallet', 'adjust', (await customer(1)).phone, '-1', '误充')),
+      row: { action: '余额扣减', target_type: 'wallet', reason: '误充' },
+    },
+    {
+      name: 'an operator added from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops(['first-admin-pass', 'first-admin-pass'], 'operator', 'add', 'boss', '--role', 'admin')),
+      row: { action: '新增操作员' },
+      after: { username: 'boss', role: 'admin' },
+    },
+  ]
+
+  it.each(CHANGES.map((c) => [c.name, c] as const))('writes one audit row for %s', async (_name, change) => {
+    const before = await rowsNow()
+    const reply = await change.run()
+    expect(reply).toMatchObject({ code: '200' })
+    // the clean-up inside some fixtures is itself a change from the command line
+    const row = await lastRow()
+    expect(row).toMatchObject(change.row)
+    const who = { admin, support, catalogue }
+    expect(row.actor).toBe(change.by === 'ops' ? 'ops' : who[change.by].username)
+    expect(row.operator_id).toBe(change.by === 'ops' ? null : who[change.by].id)
+    expect(row.created_at).toBe(T0.toISOString())
+    if (change.before) expect(JSON.parse(row.before!)).toMatchObject(change.before)
+    if (change.after) expect(JSON.parse(row.after!)).toMatchObject(change.after)
+    expect(await t.db.selectFrom('audit_log').select('id').where('id', '>', row.id).execute()).toEqual([])
+    expect(await rowsNow()).toBeGreaterThan(before)
+  })
+
+  it('writes nothing for a refused change: a step out of turn, support over the limit, a stranger picture', async () => {
+    const c = await customer(1)
+    const before = await rowsNow()
+    const balance = await balanceOf(t.db, c.userId)
+    expect(await consoleCall(t.app, '/api/console/orders/move', { orderNo: c.order.orderNo, event: 'finish' }, support.token)).toMatchObject({ code: '409', msg: '订单不在服务中' })
+    expect(await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: -200.01, reason: '扣款' }, support.token)).toMatchObject({
+      code: '403',
+      msg: '客服单次调整不能超过¥200，请联系管理员',
+    })
+    expect(await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: 0.001, reason: '扣款' }, support.token)).toMatchObject({ code: '400', msg: '参数错误：金额' })
+    expect(await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: 5, reason: '  ' }, support.token)).toMatchObject({ code: '400', msg: '参数错误：调整原因' })
+    expect(await consoleCall(t.app, '/api/console/technicians/save', technicianBody({ avatar: 'https://elsewhere.example/a.png' }), catalogue.token)).toMatchObject({
+      code: '400',
+      msg: '图片地址无效：头像',
+    })
+    expect(await consoleCall(t.app, '/api/console/customers/close', { userId: c.userId, reason: '申请' }, support.token)).toMatchObject({ code: '409', msg: '您有进行中的订单，请完成后再注销' })
+    expect(await rowsNow()).toBe(before)
+    expect(await balanceOf(t.db, c.userId)).toBe(balance)
+    // an admin is not held to support's limit; the ledger still adds up
+    expect((await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: -200.01, reason: '扣款' }, admin.token)).code).toBe('200')
+    expect(await balanceOf(t.db, c.userId)).toBe(balance - 20001)
+    expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: balance - 20001, last: { kind: 'REDUCE', amountFen: 20001 } })
+  })
+
+  it('keeps audit rows as written, whoever reaches the database', async () => {
+    const { id } = await lastRow()
+    await expect(t.db.updateTable('audit_log').set({ actor: 'someone' }).where('id', '=', id).execute()).rejects.toThrow(/never changed/)
+    await expect(t.db.deleteFrom('audit_log').where('id', '=', id).execute()).rejects.toThrow(/never changed/)
+    await expect(sql`delete from audit_log`.execute(t.db)).rejects.toThrow(/never changed/)
+  })
+
+  it('filters the trail by actor, kind and day, newest first', async () => {
+    const all = await consoleCall(t.app, '/api/console/audit/list', { pageSize: 100 }, admin.token)
+    expect(all.data.total).toBeGreaterThan(10)
+    expect(all.data.rows.map((r) => r.id)).toEqual([...all.data.rows.map((r) => r.id)].sort((a, b) => b - a))
+    const byOps = await consoleCall(t.app, '/api/console/audit/list', { actor: 'ops', targetType: 'order' }, admin.token)
+    expect(byOps.data.rows.map((r) => [r.actor, r.targetType])).toEqual([['ops', 'order']])
+    // T0 is 10:00 on 2 March in Shanghai
+    expect((await consoleCall(t.app, '/api/console/audit/list', { from: '2026-03-02', to: '2026-03-02' }, admin.token)).data.total).toBe(all.data.total)
+    expect((await consoleCall(t.app, '/api/console/audit/list', { from: '2026-03-03' }, admin.token)).data.total).toBe(0)
+  })
+
+  it('shows the console’s changes to the customer: the new price on the item, the new technician in the list', async () => {
+    const item = await call(t.app, '/api/item/selectByItemId', { itemId: fx.itemId })
+    expect(item.data).toMatchObject({ itemPrice: 219, itemMemberPrice: 179 })
+    const list = await call(t.app, '/api/technician/selecTechniciantList', { ...REFERENCE, pageSize: 50 })
+    const added = list.data.selectTechnicianBatchIdsVos.find((s) => s.technicianName === '新技师')
+    expect(added?.technicianAvatar).toBe(picture)
+    expect(picture.startsWith(`${BASE_URL}/uploads/`)).toBe(true)
+  })
+})
