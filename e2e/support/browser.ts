@@ -53,6 +53,11 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   })
 }
 
+/** A desktop browser window, as the console's operators use. */
+export async function desktopContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true })
   // let a page slide finish so the picture shows where the screen came to rest (a carousel that keeps
