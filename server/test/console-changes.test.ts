@@ -45,6 +45,27 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     }
     return { ...user, phone, order }
   }
+  /** The order as a refund that failed at the provider leaves it: 9, its refund failed, nothing back yet. */
+  const failedRefund = async (order: { id: number; orderNo: string; totalFen: number }) => {
+    await t.db.updateTable('orders').set({ status: S.refundFailed }).where('id', '=', order.id).execute()
+    const user = await t.db.selectFrom('orders').select('user_id').where('id', '=', order.id).executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('refunds')
+      .values({
+        refund_no: `RF${order.orderNo}`,
+        order_id: order.id,
+        user_id: user.user_id,
+        pay_type: 'WX',
+        paid_fen: order.totalFen,
+        amount_fen: order.totalFen,
+        source: 'customer',
+        status: 'failed',
+        failure: '原支付账户已注销',
+        created_at: T0.toISOString(),
+        settled_at: T0.toISOString(),
+      })
+      .execute()
+  }
   const technicianBody = (over: Partial<ConsoleBody<'/api/console/technicians/save'>> = {}): ConsoleBody<'/api/console/technicians/save'> => ({
     merchantId: 1,
     name: '新技师',
@@ -108,6 +129,18 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       },
       row: { action: '注销账号', target_type: 'user', reason: '用户来电申请' },
       after: { status: 'deleted' },
+    },
+    {
+      name: 'a failed refund paid into the balance',
+      by: 'support',
+      run: async () => {
+        const c = await customer(1)
+        await failedRefund(c.order)
+        return consoleCall(t.app, '/api/console/orders/settleRefund', { orderNo: c.order.orderNo, way: 'balance', reason: '原账户已注销，退回余额' }, support.token)
+      },
+      row: { action: '退款退回余额', target_type: 'refund', reason: '原账户已注销，退回余额' },
+      before: { orderStatus: 9, refundStatus: 'failed' },
+      after: { orderStatus: 8, refundStatus: 'success', returnedToBalance: 199 },
     },
     {
       name: 'a technician added',
@@ -248,6 +281,21 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect((await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: -200.01, reason: '扣款' }, admin.token)).code).toBe('200')
     expect(await balanceOf(t.db, c.userId)).toBe(balance - 20001)
     expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: balance - 20001, last: { kind: 'REDUCE', amountFen: 20001 } })
+  })
+
+  it('pays a failed refund into the balance once, and only from 9', async () => {
+    const c = await customer(1)
+    const start = await balanceOf(t.db, c.userId)
+    const settle = (way: 'query' | 'balance') => consoleCall(t.app, '/api/console/orders/settleRefund', { orderNo: c.order.orderNo, way, reason: '处理' }, support.token)
+    expect(await settle('balance')).toMatchObject({ code: '409', msg: '订单不在退款失败状态' })
+    await failedRefund(c.order)
+    expect(await settle('query')).toMatchObject({ code: '409', msg: '该订单没有处理中的退款' })
+    expect((await settle('balance')).data).toEqual({ orderStatus: 8, refundStatus: 'success' })
+    expect(await settle('balance')).toMatchObject({ code: '409', msg: '订单不在退款失败状态' })
+    expect(await balanceOf(t.db, c.userId)).toBe(start + c.order.totalFen)
+    expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: start + c.order.totalFen, last: { kind: 'ADD', amountFen: c.order.totalFen } })
+    const told = await t.db.selectFrom('messages').select('content').where('order_id', '=', c.order.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told.content).toBe(`您的订单${c.order.orderNo}的退款已退回您的账户余额，请查收。`)
   })
 
   it('keeps audit rows as written, whoever reaches the database', async () => {

@@ -30,7 +30,7 @@ import {
 } from './catalogue.ts'
 import { consoleCustomerClose, consoleCustomerFind, consoleWalletAdjust } from './customers.ts'
 import { consoleDashboard } from './dashboard.ts'
-import { consoleOrderDetail, consoleOrderList, consoleOrderMove } from './orders.ts'
+import { consoleOrderDetail, consoleOrderList, consoleOrderMove, consoleRefundSettle } from './orders.ts'
 
 export * from './fields.ts'
 export * from './auth.ts'
@@ -60,6 +60,7 @@ export const consoleEndpoints = byPath(
   consoleOrderList,
   consoleOrderDetail,
   consoleOrderMove,
+  consoleRefundSettle,
   consoleCustomerFind,
   consoleWalletAdjust,
   consoleCustomerClose,

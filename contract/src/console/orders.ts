@@ -119,3 +119,18 @@ export const consoleOrderMove = endpoint({
   fields: z.object({ orderNo, event: z.enum(CONSOLE_ORDER_EVENTS, { error: '参数错误：操作' }) }),
   data: z.object({ orderNo: z.string(), orderStatus: z.number() }),
 })
+
+/** Support's ways out of a refund that did not end by itself. */
+export const REFUND_SETTLE_WAYS = { query: '查询退款结果', balance: '退回余额' } as const
+
+export const consoleRefundSettle = endpoint({
+  path: '/api/console/orders/settleRefund',
+  auth: 'operator',
+  roles: staff,
+  fields: z.object({
+    orderNo,
+    way: z.enum(['query', 'balance'], { error: '参数错误：处理方式' }),
+    reason: filled('处理原因', 100),
+  }),
+  data: z.object({ orderStatus: z.number(), refundStatus: z.string() }),
+})

@@ -12,6 +12,7 @@ import { fenToYuan } from '../../lib/money.ts'
 import { dayStart, formatStamp } from '../../lib/service-time.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { TRANSITIONS } from '../order-life/machine.ts'
+import { refundFailedToBalance, queryRefundAgain } from '../order-life/refund-settle.ts'
 import { technicianEvent } from '../order-life/service.ts'
 
 const rowQuery = (services: Services) =>
@@ -174,4 +175,34 @@ export async function moveOrder(
     services.now(),
   )
   return moved
+}
+
+/** A stuck refund asked about again, or a failed one paid into the balance; audited with its reason. */
+export async function settleRefund(
+  services: Services,
+  actor: Actor,
+  input: { orderNo: string; way: 'query' | 'balance'; reason: string },
+): Promise<{ orderStatus: number; refundStatus: string }> {
+  const stateOf = async () => {
+    const row = await services.db
+      .selectFrom('orders as o')
+      .leftJoin('refunds as r', 'r.order_id', 'o.id')
+      .select(['o.status', 'r.status as refund_status'])
+      .where('o.order_no', '=', input.orderNo)
+      .executeTakeFirst()
+    if (!row) throw notFound('订单不存在')
+    return { orderStatus: row.status, refundStatus: row.refund_status ?? '' }
+  }
+  const before = await stateOf()
+  let extra: { returnedToBalance?: number } = {}
+  if (input.way === 'query') await queryRefundAgain(services, input.orderNo)
+  else extra = { returnedToBalance: fenToYuan((await refundFailedToBalance(services, input.orderNo)).amountFen) }
+  const after = await stateOf()
+  await audit(
+    services.db,
+    actor,
+    { action: input.way === 'query' ? '查询退款结果' : '退款退回余额', targetType: 'refund', targetId: input.orderNo, before, after: { ...after, ...extra }, reason: input.reason },
+    services.now(),
+  )
+  return after
 }

@@ -13,6 +13,7 @@ import {
   consoleOrderDetail,
   consoleOrderList,
   consoleOrderMove,
+  consoleRefundSettle,
   consoleTechnicianGet,
   consoleTechnicianList,
   consoleTechnicianSave,
@@ -32,7 +33,7 @@ import * as catalogue from './catalogue.ts'
 import { adjustFromConsole, closeCustomer, findCustomer } from './customers.ts'
 import { dashboard } from './dashboard.ts'
 import { consoleOrderEventsRoute } from './events.ts'
-import { moveOrder, orderFile, orderPage } from './orders.ts'
+import { moveOrder, orderFile, orderPage, settleRefund } from './orders.ts'
 
 const actor = (ctx: Parameters<typeof signedOperator>[0]) => actorOf(signedOperator(ctx))
 
@@ -56,6 +57,7 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
     route(scope, consoleOrderList, (input, ctx) => orderPage(ctx, input))
     route(scope, consoleOrderDetail, (input, ctx) => orderFile(ctx, input.orderNo))
     route(scope, consoleOrderMove, (input, ctx) => moveOrder(ctx, actor(ctx), input.orderNo, input.event))
+    route(scope, consoleRefundSettle, (input, ctx) => settleRefund(ctx, actor(ctx), input))
     consoleOrderEventsRoute(scope, feed)
 
     route(scope, consoleCustomerFind, (input, ctx) => findCustomer(ctx, input.phone))

@@ -256,7 +256,7 @@ export async function refundDetail(input: { orderNo: string }, ctx: RequestConte
 }
 
 /** What a provider's word on one refund part means; null while it is still under way. */
-function outcomeOf(state: RefundState, partNo: string): Outcome | null {
+export function outcomeOf(state: RefundState, partNo: string): Outcome | null {
   if (state === 'PROCESSING') return null
   return state === 'SUCCESS' ? { ok: true } : { ok: false, failure: `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${partNo}` }
 }
