@@ -468,13 +468,13 @@ describe('evaluation', () => {
     mocks.pickImage.mockImplementation(async () => new Blob(['x']))
     mocks.uploadFile.mockImplementation(async () => `/uploads/p${++n}.jpg`)
     const { wrapper } = await openPage(Evalua, { orderNo: 'T101' })
-    const add = () => wrapper.find('.evaluation__add')
+    const add = () => wrapper.find('.picture-slots__add')
 
     for (let i = 0; i < 3; i++) {
       await add().trigger('click')
       await flushPromises()
     }
-    expect(wrapper.findAll('.evaluation__picture img').map((img) => img.attributes('src'))).toEqual([
+    expect(wrapper.findAll('.picture-slots__picture img').map((img) => img.attributes('src'))).toEqual([
       '/uploads/p1.jpg',
       '/uploads/p2.jpg',
       '/uploads/p3.jpg',
@@ -483,7 +483,7 @@ describe('evaluation', () => {
     expect(mocks.showLoading).toHaveBeenCalledWith('图片上传中')
     expect(mocks.hideLoading).toHaveBeenCalledTimes(3)
 
-    await wrapper.findAll('.evaluation__remove')[1]!.trigger('click')
+    await wrapper.findAll('.picture-slots__remove')[1]!.trigger('click')
     expect(add().text()).toBe('点击上传(3张)')
     await wrapper.find('textarea').setValue('很专业')
     await wrapper.find('.evaluation__submit').trigger('click')
@@ -510,9 +510,9 @@ describe('evaluation', () => {
     mocks.pickImage.mockImplementation(pick)
     mocks.uploadFile.mockImplementation(upload)
     const { wrapper } = await openPage(Evalua, { orderNo: 'T101' })
-    await wrapper.find('.evaluation__add').trigger('click')
+    await wrapper.find('.picture-slots__add').trigger('click')
     await flushPromises()
-    expect(wrapper.findAll('.evaluation__picture')).toHaveLength(0)
+    expect(wrapper.findAll('.picture-slots__picture')).toHaveLength(0)
     expect(mocks.hideLoading).toHaveBeenCalledTimes(1)
   })
 

@@ -17,7 +17,15 @@ import {
   viewCreateOrderDetails,
 } from './booking.ts'
 import { health } from './health.ts'
-import { addCollection, cancelCollection, selectByItemId, selectItemSpecsByItemId, selectRecommendItemList } from './item.ts'
+import { addFeedback, selectFeedbackList } from './feedback.ts'
+import {
+  addCollection,
+  cancelCollection,
+  selectByItemId,
+  selectCollectionList,
+  selectItemSpecsByItemId,
+  selectRecommendItemList,
+} from './item.ts'
 import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
@@ -37,6 +45,7 @@ import { selectConsumptionDetailsList } from './wallet.ts'
 import {
   addAttention,
   cancelAttention,
+  selectAttentionList,
   selectByMerchantId,
   selectByTechnicianId,
   selectCertificateByTechnicianId,
@@ -70,6 +79,8 @@ export * from './wallet.ts'
 export * from './order-life.ts'
 export * from './message.ts'
 export * from './user.ts'
+export * from './feedback.ts'
+export * from './feedback-types.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -125,6 +136,10 @@ export const endpoints = byPath(
   userLogout,
   unreadMessageCount,
   selectConfig,
+  addFeedback,
+  selectFeedbackList,
+  selectCollectionList,
+  selectAttentionList,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

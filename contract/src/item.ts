@@ -76,3 +76,22 @@ export const cancelCollection = endpoint({
   fields: collectionFields,
   data: z.null(),
 })
+
+export const CollectedItem = ItemSummary.pick({
+  itemId: true,
+  itemMainPicture: true,
+  itemName: true,
+  itemPrice: true,
+  itemMemberPrice: true,
+  itemTime: true,
+  itemPayOrder: true,
+}).extend({ itemCharacteristic: z.string() })
+export type CollectedItem = z.infer<typeof CollectedItem>
+
+/** The signed-in user's collected items, newest collection first; an item no longer bookable is left out. */
+export const selectCollectionList = endpoint({
+  path: '/api/collection/selectCollectionList',
+  auth: 'user',
+  fields: z.object({ userId: opt(id('用户')) }),
+  data: z.array(CollectedItem),
+})

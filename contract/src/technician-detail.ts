@@ -97,3 +97,22 @@ export const selectByMerchantId = endpoint({
   fields: z.object({ merchantId: id('商家'), ...position }),
   data: Merchant,
 })
+
+export const FollowedTechnician = TechnicianSummary.pick({
+  tid: true,
+  technicianAvatar: true,
+  technicianName: true,
+  mark: true,
+  merchantName: true,
+  orderReceiving: true,
+  distance: true,
+})
+export type FollowedTechnician = z.infer<typeof FollowedTechnician>
+
+/** The technicians the signed-in user follows, newest follow first, with their distance from the position sent. */
+export const selectAttentionList = endpoint({
+  path: '/attention/selectAttentionList',
+  auth: 'user',
+  fields: z.object({ userId: opt(id('用户')), ...position }),
+  data: z.array(FollowedTechnician),
+})

@@ -1,5 +1,6 @@
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { createSession } from '../../server/src/http/session.ts'
 import type { RunningServer } from './server.ts'
@@ -29,4 +30,44 @@ export async function signInDirectly(server: RunningServer, page: Page, phone = 
   } finally {
     await db.destroy()
   }
+}
+
+export interface ApiSession {
+  token: string
+  userId: number
+}
+
+/** A form posted to the running server as `session` (a visitor without one); the reply must be "200". */
+export async function apiAs<T>(
+  server: RunningServer,
+  session: ApiSession | undefined,
+  path: string,
+  fields: Record<string, string | number> = {},
+): Promise<T> {
+  const reply = await fetch(server.baseURL + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: session?.token ?? '', userId: String(session?.userId ?? '') },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  })
+  const body = (await reply.json()) as { code: string; msg: string; data: T }
+  expect(body.code, `${path}: ${body.msg}`).toBe('200')
+  return body.data
+}
+
+/**
+ * Signs `phone` in through the API (the browser tests' server takes its fixed code) and has every page of the
+ * context start with consent given and the session stored, as the login screen leaves them.
+ */
+export async function signInContext(server: RunningServer, context: BrowserContext, phone: string): Promise<ApiSession> {
+  await apiAs(server, undefined, '/api/sms/userRegisterSendCode', { tel: phone })
+  const session = await apiAs<ApiSession>(server, undefined, '/api/user/userlogin', { tel: phone, code: '123456' })
+  await context.addInitScript(
+    ([token, userId]) => {
+      localStorage.setItem('tavrolis:privacy', 'agreed')
+      localStorage.setItem('token', JSON.stringify(token))
+      localStorage.setItem('userId', JSON.stringify(userId))
+    },
+    [session.token, session.userId] as const,
+  )
+  return session
 }

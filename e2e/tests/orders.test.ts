@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { apiAs, signInContext, type ApiSession } from '../support/session.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath && process.env.CI) throw new Error('CI is set but no chromium was found on PATH or in CHROMIUM_PATH')
@@ -25,23 +26,10 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   let browser: Browser
   let context: BrowserContext
   let page: Page
-  let session: { token: string; userId: number }
+  let session: ApiSession
 
   /** A request as the signed-in demo customer. */
-  async function api<T>(path: string, fields: Record<string, string | number> = {}): Promise<T> {
-    const reply = await fetch(server.baseURL + path, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        token: session?.token ?? '',
-        userId: String(session?.userId ?? ''),
-      },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    })
-    const body = (await reply.json()) as { code: string; msg: string; data: T }
-    expect(body.code, `${path}: ${body.msg}`).toBe('200')
-    return body.data
-  }
+  const api = <T>(path: string, fields: Record<string, string | number> = {}) => apiAs<T>(server, session, path, fields)
 
   const orders = async () =>
     (await api<{ data: Summary[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: 0, pageSize: 50 }))
@@ -66,19 +54,10 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
 
   beforeAll(async () => {
     server = await startServer()
-    await api('/api/sms/userRegisterSendCode', { tel: DEMO_PHONE })
-    session = await api<{ token: string; userId: number }>('/api/user/userlogin', { tel: DEMO_PHONE, code: '123456' })
     browser = await launchBrowser(chromiumPath!)
     context = await phoneContext(browser, server.baseURL)
     // consent given and the demo customer signed in, as the login screen leaves them
-    await context.addInitScript(
-      ([token, userId]) => {
-        localStorage.setItem('tavrolis:privacy', 'agreed')
-        localStorage.setItem('token', JSON.stringify(token))
-        localStorage.setItem('userId', JSON.stringify(userId))
-      },
-      [session.token, session.userId] as const,
-    )
+    session = await signInContext(server, context, DEMO_PHONE)
     page = await context.newPage()
   })
 
@@ -186,9 +165,9 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(topHash).toBe(`#/pages/orderview/evalua?orderNo=${paid}`)
     await expect.poll(() => page.locator('.evaluation .order-item__name').textContent()).not.toBe('x')
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.evaluation__add').click()])
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.picture-slots__add').click()])
     await chooser.setFiles({ name: 'back.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => page.locator('.evaluation__picture img').count()).toBe(1)
+    await expect.poll(() => page.locator('.picture-slots__picture img').count()).toBe(1)
     await page.locator('.evaluation textarea').fill('手法专业，准时上门')
     await page.locator('.evaluation .van-rate__item').nth(4).click()
     await screenshot(page, 'orders-07-evaluation')

@@ -21,6 +21,7 @@ import { bannerRoutes } from './modules/banner/routes.ts'
 import { bannersAt } from './modules/banner/service.ts'
 import { collectionRoutes } from './modules/collection/routes.ts'
 import { consoleApi } from './modules/console/routes.ts'
+import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
 import { bookingRoutes } from './modules/booking/routes.ts'
@@ -181,6 +182,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   orderLifeRoutes(app, feed)
   await consoleApi(app, feed)
   messageRoutes(app)
+  feedbackRoutes(app)
   textPages(app)
   registerUpload(app)
 

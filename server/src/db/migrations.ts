@@ -560,6 +560,25 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex('technicians_band_idx').execute()
       },
     },
+    '0011_feedback': {
+      async up(db: Kysely<unknown>) {
+        // what users report to support; the answer also reaches them as a system message
+        await withId(db.schema.createTable('feedback'), kind)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('audit_status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('replied_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('feedback_audit_status_check', sql`audit_status in (0, 1)`)
+          .execute()
+        await db.schema.createIndex('feedback_user_idx').on('feedback').columns(['user_id', 'id']).execute()
+        await db.schema.createIndex('feedback_open_idx').on('feedback').columns(['audit_status', 'id']).execute()
+      },
+    },
     '0015_console': {
       async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('operators'), kind)

@@ -412,6 +412,24 @@ export interface RefundPartTable {
   settled_at: string | null
 }
 
+/** A user's report to support, with the pictures sent and support's answer. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  /** one of the contract's FEEDBACK_TYPES */
+  type: string
+  content: string
+  /** the contact number given with it, '' for none */
+  phone: Defaulted<string>
+  /** JSON array of picture paths under the server, in the order sent */
+  pictures: Defaulted<string>
+  /** 0 open, 1 answered */
+  audit_status: Defaulted<number>
+  reply: Defaulted<string>
+  replied_at: Defaulted<string | null>
+  created_at: string
+}
+
 /** How often each kind of data has changed; triggers keep it (migration 0007). */
 export interface DataVersionTable {
   name: string
@@ -498,6 +516,7 @@ export interface Database {
   refunds: RefundTable
   refund_parts: RefundPartTable
   data_versions: DataVersionTable
+  feedback: FeedbackTable
 }
 
 export type User = Selectable<UserTable>

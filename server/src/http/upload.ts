@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { UPLOAD_MAX_BYTES, UPLOAD_PATH } from '@tavrolis/contract'
@@ -61,6 +62,12 @@ export function issuedUpload(settings: { publicBaseUrl: string; dataDir: string 
   if (!address.startsWith(prefix)) return null
   const name = address.slice(prefix.length)
   return STORED_NAME.test(name) ? join(uploadsDir(settings.dataDir), name) : null
+}
+
+/** The path under the server ("/uploads/…") of an address this server issued for a file it still holds; null otherwise. */
+export function heldUploadPath(settings: { publicBaseUrl: string; dataDir: string }, address: string): string | null {
+  const file = issuedUpload(settings, address)
+  return file !== null && existsSync(file) ? address.slice(settings.publicBaseUrl.length) : null
 }
 
 const partName = (name: string) => `.${name}.part`

@@ -20,3 +20,13 @@ export function storedPicture(publicBaseUrl: string, address: string): string | 
   if (/^\/demo\/[\w/.-]+$/.test(path) && !path.includes('..')) return path.slice('/demo/'.length)
   return null
 }
+
+/** Addresses of a stored JSON array of pictures; anything else in it (or text that is no array) gives nothing. */
+export function pictureUrls(publicBaseUrl: string, json: string): string[] {
+  try {
+    const list = JSON.parse(json) as unknown
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string').map((p) => pictureUrl(publicBaseUrl, p)) : []
+  } catch {
+    return []
+  }
+}

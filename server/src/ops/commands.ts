@@ -6,6 +6,7 @@ import { adjustBalance } from '../modules/console/customers.ts'
 import { moveOrder } from '../modules/console/orders.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { addOperator } from '../modules/operator/service.ts'
+import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
 
 export interface Output {
   log(line: string): void
@@ -18,10 +19,22 @@ export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
+  '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
+  '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
   `  npm run ops -- operator add <name> --role ${OPERATOR_ROLES.join('|')}   (asks for the password)`,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
+const ID = /^[1-9]\d{0,9}$/
+
+// one block per feedback: what support needs to answer it, the user's own words on lines of their own
+const describeFeedback = (f: FeedbackForSupport): string =>
+  [
+    `#${f.id} ${f.createdAt} ${f.account} ${f.type}${f.phone ? ` 联系电话 ${f.phone}` : ''}${f.answered ? ' 已回复' : ' 待处理'}`,
+    `  ${f.content.replace(/\n/g, '\n  ')}`,
+    ...f.pictures.map((p) => `  图片 ${p}`),
+    ...(f.answered ? [`  回复 ${f.reply}`] : []),
+  ].join('\n')
 
 /** Support's command line; returns the exit code (0 done, 1 refused, 2 not understood). */
 export async function runOps(args: string[], services: Services, out: Output): Promise<number> {
@@ -53,6 +66,17 @@ export async function runOps(args: string[], services: Services, out: Output): P
       }
       const { id } = await addOperator(services, COMMAND_LINE, fields.data)
       out.log(`operator ${username} (${role}) added, id ${id}`)
+      return 0
+    }
+    if (domain === 'feedback' && action === 'list' && (rest.length === 0 || (rest.length === 1 && rest[0] === 'all'))) {
+      const list = await feedbackForSupport(services, { includeAnswered: rest[0] === 'all' })
+      out.log(list.length > 0 ? list.map(describeFeedback).join('\n') : rest[0] === 'all' ? '还没有反馈' : '没有待处理的反馈')
+      return 0
+    }
+    if (domain === 'feedback' && action === 'reply' && rest.length >= 2 && ID.test(rest[0]!)) {
+      const [id, ...text] = rest as [string, ...string[]]
+      await replyFeedback(services, Number(id), text.join(' '))
+      out.log(`反馈 #${id}: 已回复，用户将收到系统消息`)
       return 0
     }
   } catch (err) {

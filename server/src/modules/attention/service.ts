@@ -1,4 +1,7 @@
+import type { FollowedTechnician } from '@tavrolis/contract'
 import type { RequestContext } from '../../http/context.ts'
+import { haversineKm, roundKm } from '../../lib/geo.ts'
+import { pictureUrl } from '../../lib/picture.ts'
 import { ensureTechnician } from '../technician/detail.ts'
 
 /** Following twice leaves one follow; the technician's fans count rises only with a new follow. */
@@ -40,4 +43,30 @@ export async function cancelAttention(userId: number, technicianId: number, ctx:
     }
   })
   return null
+}
+
+/** The technicians the user follows, newest follow first, each with its distance from the position sent. */
+export async function followedTechnicians(
+  userId: number,
+  { longitude, latitude }: { longitude: number; latitude: number },
+  ctx: RequestContext,
+): Promise<FollowedTechnician[]> {
+  const rows = await ctx.db
+    .selectFrom('attentions as a')
+    .innerJoin('technicians as t', 't.id', 'a.technician_id')
+    .innerJoin('merchants as m', 'm.id', 't.merchant_id')
+    .select(['t.id', 't.avatar', 't.name', 't.mark', 't.order_count', 't.longitude', 't.latitude', 'm.name as merchant_name'])
+    .where('a.user_id', '=', userId)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.technician_id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    tid: r.id,
+    technicianAvatar: pictureUrl(ctx.settings.publicBaseUrl, r.avatar),
+    technicianName: r.name,
+    mark: r.mark / 10,
+    merchantName: r.merchant_name,
+    orderReceiving: r.order_count,
+    distance: roundKm(haversineKm(longitude, latitude, r.longitude, r.latitude)),
+  }))
 }

@@ -1,4 +1,4 @@
-import type { ItemSummary } from '@tavrolis/contract'
+import type { CollectedItem, ItemSummary } from '@tavrolis/contract'
 import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { literalLimit } from '../../db/queries.ts'
@@ -9,7 +9,15 @@ import { pictureUrl } from '../../lib/picture.ts'
  * Items each priced by its first specification (the headline one), optionally only those one technician
  * provides. An item without any specification cannot be booked and is left out.
  */
-const itemsQuery = (db: Db, recommendedOnly: boolean, technicianId?: number) =>
+interface ItemFilter {
+  recommendedOnly?: boolean
+  /** only the items this technician provides */
+  technicianId?: number
+  /** only these items */
+  ids?: readonly number[]
+}
+
+const itemsQuery = (db: Db, { recommendedOnly = false, technicianId, ids }: ItemFilter) =>
   db
     .selectFrom('items')
     .innerJoin('item_specs as spec', 'spec.item_id', 'items.id')
@@ -19,6 +27,7 @@ const itemsQuery = (db: Db, recommendedOnly: boolean, technicianId?: number) =>
       'items.main_picture',
       'items.introduction',
       'items.pay_order',
+      'items.characteristic',
       'spec.duration_min',
       'spec.price_fen',
       'spec.member_price_fen',
@@ -36,6 +45,7 @@ const itemsQuery = (db: Db, recommendedOnly: boolean, technicianId?: number) =>
       ),
     )
     .$if(recommendedOnly, (q) => q.where('items.is_recommend', '=', 1))
+    .$if(ids !== undefined, (q) => q.where('items.id', 'in', ids!))
     .$if(technicianId !== undefined, (q) =>
       q.where(({ exists, selectFrom }) =>
         exists(
@@ -71,13 +81,33 @@ export async function recommendedItems(db: Db, publicBaseUrl: string, recommende
   let forDb = compiled.get(db)
   if (!forDb) compiled.set(db, (forDb = new Map()))
   let query = forDb.get(recommendedOnly)
-  if (!query) forDb.set(recommendedOnly, (query = itemsQuery(db, recommendedOnly).compile()))
+  if (!query) forDb.set(recommendedOnly, (query = itemsQuery(db, { recommendedOnly }).compile()))
   const { rows } = await db.executeQuery(query)
   return rows.map((r) => toSummary(publicBaseUrl, r))
 }
 
 /** The items one technician provides, for the technician detail. */
 export async function technicianItems(db: Db, publicBaseUrl: string, technicianId: number): Promise<ItemSummary[]> {
-  const rows = await itemsQuery(db, false, technicianId).execute()
+  const rows = await itemsQuery(db, { technicianId }).execute()
   return rows.map((r) => toSummary(publicBaseUrl, r))
+}
+
+/** The user's collected items, newest collection first; an item that can no longer be booked is left out. */
+export async function collectedItems(db: Db, publicBaseUrl: string, userId: number): Promise<CollectedItem[]> {
+  const collected = await db
+    .selectFrom('collections')
+    .select('item_id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('item_id', 'desc')
+    .execute()
+  if (collected.length === 0) return []
+  const rows = await itemsQuery(db, { ids: collected.map((c) => c.item_id) }).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return collected.flatMap(({ item_id }) => {
+    const r = byId.get(item_id)
+    if (!r) return []
+    const { itemIntroduction: _, ...summary } = toSummary(publicBaseUrl, r)
+    return [{ ...summary, itemCharacteristic: r.characteristic }]
+  })
 }

@@ -1,4 +1,5 @@
 import type { MessageRecord } from '@tavrolis/contract'
+import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { formatStamp } from '../../lib/service-time.ts'
 
@@ -32,4 +33,17 @@ export async function listMessages(_input: unknown, ctx: RequestContext): Promis
 export async function deleteAllMessages(_input: unknown, ctx: RequestContext): Promise<null> {
   await ctx.db.deleteFrom('messages').where('user_id', '=', ctx.userId!).execute()
   return null
+}
+
+export interface NewMessage {
+  userId: number
+  title: string
+  content: string
+  /** ISO instant */
+  at: string
+}
+
+/** A system message to one user that concerns no order, written in the caller's transaction. */
+export async function sendMessage(db: Db, { userId, title, content, at }: NewMessage): Promise<void> {
+  await db.insertInto('messages').values({ user_id: userId, order_id: null, title, content, created_at: at }).execute()
 }

@@ -1,24 +1,13 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { badField, type customerComment, type InputOf } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import { badInput, conflict } from '../../http/errors.ts'
 import type { RequestContext } from '../../http/context.ts'
-import { uploadsDir } from '../../http/upload.ts'
+import { heldUploadPath } from '../../http/upload.ts'
 import { S, move } from './machine.ts'
 import { customerOrder } from './owned.ts'
 
 export const NO_SATISFACTION_MSG = '请选择服务满意度'
 export const FOREIGN_PICTURE_MSG = '评价图片须先上传'
-const UPLOADED = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif|heic|heif))$/
-
-/** A picture address this server issued for a file it still holds, kept as its path under the server. */
-export function ownPicture(publicBaseUrl: string, dataDir: string, address: string): string | null {
-  if (!address.startsWith(`${publicBaseUrl}/`)) return null
-  const path = address.slice(publicBaseUrl.length)
-  const name = UPLOADED.exec(path)?.[1]
-  return name && existsSync(join(uploadsDir(dataDir), name)) ? path : null
-}
 
 /**
  * The customer's evaluation of a completed order: once, in status 4, then the order is evaluated (5)
@@ -27,7 +16,7 @@ export function ownPicture(publicBaseUrl: string, dataDir: string, address: stri
 export async function commentOrder(input: InputOf<typeof customerComment>, ctx: RequestContext): Promise<null> {
   if (input.satisfaction < 1) throw badInput(NO_SATISFACTION_MSG)
   const pictures = (input.commentPicture ?? []).map((address) => {
-    const path = ownPicture(ctx.settings.publicBaseUrl, ctx.settings.dataDir, address)
+    const path = heldUploadPath(ctx.settings, address)
     if (path === null) throw badInput(FOREIGN_PICTURE_MSG)
     return path
   })

@@ -2,7 +2,7 @@ import { COMMENT_LIST_LIMIT, selectByTechnicianId, type InputOf, type Technician
 import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'
-import { pictureUrl } from '../../lib/picture.ts'
+import { pictureUrl, pictureUrls } from '../../lib/picture.ts'
 import { formatStamp, localNow } from '../../lib/service-time.ts'
 import { technicianItems } from '../item/service.ts'
 import { firstFreeToday } from './availability.ts'
@@ -23,15 +23,6 @@ const settledText = (date: string): string => {
   return m ? `${m[1]}年${Number(m[2])}月` : ''
 }
 
-const pictures = (json: string, base: string): string[] => {
-  try {
-    const list = JSON.parse(json) as unknown
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string').map((p) => pictureUrl(base, p)) : []
-  } catch {
-    return []
-  }
-}
-
 async function newestComments(ctx: RequestContext, technicianId: number): Promise<TechnicianComment[]> {
   const base = ctx.settings.publicBaseUrl
   const rows = await ctx.db
@@ -49,7 +40,7 @@ async function newestComments(ctx: RequestContext, technicianId: number): Promis
     // to the minute, as reviews are shown
     createTime: formatStamp(r.created_at, ctx.settings.tzService).slice(0, 16),
     commentText: r.content,
-    pictureList: pictures(r.pictures, base),
+    pictureList: pictureUrls(base, r.pictures),
   }))
 }
 
@@ -104,7 +95,7 @@ export async function technicianDetail(
     isCanService: free === null ? 0 : 1,
     canServiceTime: free === null ? '' : `今天 ${free}`,
     aptitude: Number(certificates),
-    lifePhoto: pictures(t.life_photos, base),
+    lifePhoto: pictureUrls(base, t.life_photos),
     technicianIntro: t.introduction,
     itemList: await technicianItems(ctx.db, base, t.id),
     commentCount: t.comment_count,

@@ -1,5 +1,6 @@
 import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import { feedbackClosureCleanups } from '../feedback/closure.ts'
 import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
@@ -21,8 +22,11 @@ export interface ClosureGuard {
 export interface ClosureCleanup {
   /** the table it clears */
   table: string
-  /** Removes or anonymises what the table holds of the account. `now` is an ISO instant. */
-  run(db: Db, account: ClosingAccount, now: string): Promise<void>
+  /**
+   * Removes or anonymises what the table holds of the account. `now` is an ISO instant. Returns the uploaded
+   * pictures (paths "/uploads/…") that went with its rows, to be deleted once the closure has committed.
+   */
+  run(db: Db, account: ClosingAccount, now: string): Promise<void | readonly string[]>
 }
 
 /** Refusals, checked in order; the first that answers stops the closure. */
@@ -98,6 +102,7 @@ export const closureCleanups: ClosureCleanup[] = [
     },
   },
   ...messageClosureCleanups,
+  ...feedbackClosureCleanups,
 ]
 
 /** The first reason the account may not be closed yet, or null. */
@@ -112,13 +117,18 @@ export async function closureRefusal(db: Db, account: ClosingAccount): Promise<s
 /**
  * Closes the account within the caller's transaction (guards checked by the caller). The row stays, so that
  * orders keep a user to point at, but it holds nothing personal any more and frees the number to register again.
+ * Returns the uploaded pictures of the account (its avatar, what its cleanups name) for the caller to delete
+ * after the commit: a rolled-back closure must still find them.
  */
-export async function closeAccount(db: Db, account: ClosingAccount, now: Date): Promise<void> {
+export async function closeAccount(db: Db, account: ClosingAccount, now: Date): Promise<string[]> {
   const at = now.toISOString()
-  for (const cleanup of closureCleanups) await cleanup.run(db, account, at)
+  const { avatar } = await db.selectFrom('users').select('avatar').where('id', '=', account.id).executeTakeFirstOrThrow()
+  const files = avatar.startsWith('/uploads/') ? [avatar] : []
+  for (const cleanup of closureCleanups) files.push(...((await cleanup.run(db, account, at)) ?? []))
   await db
     .updateTable('users')
     .set({ phone: `closed:${account.id}`, nickname: '', avatar: '', sex: 0, wechat_openid: null, wechat_name: '', status: 'deleted' })
     .where('id', '=', account.id)
     .execute()
+  return files
 }

@@ -108,47 +108,50 @@ export async function bindWechat({ code }: InputOf<typeof codeGetOpenId>, ctx: R
     ctx.log.warn({ reason: err.reason }, 'wechat authorization refused')
     throw badInput(err.message)
   }
-  let closedAvatar: string
+  let closedFiles: string[]
   try {
-    closedAvatar = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
+    closedFiles = await ctx.db.transaction().execute((trx) => moveBinding(trx, userId, wechat, ctx.now()))
   } catch (err) {
     // another account took the same WeChat account at the same moment
     if (isUniqueViolation(err)) throw conflict('该微信正在绑定其他账号，请稍后再试')
     throw err
   }
-  await removeAvatarFile(ctx, closedAvatar)
+  await removeClosedFiles(ctx, closedFiles)
   return null
 }
 
-/** Binds the WeChat account here, closing the account that held it; returns that account's avatar ('' for none). */
-async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string> {
+/** Binds the WeChat account here, closing the account that held it; returns that account's uploaded pictures. */
+async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: Date): Promise<string[]> {
   const user = await account(trx, userId)
-  if (user.wechat_openid === wechat.openid) return ''
+  if (user.wechat_openid === wechat.openid) return []
   if (user.wechat_openid !== null) throw conflict('已绑定微信')
   const previous = await trx
     .selectFrom('users')
-    .select(['id', 'phone', 'avatar'])
+    .select(['id', 'phone'])
     .where('wechat_openid', '=', wechat.openid)
     .where('id', '!=', userId)
     .executeTakeFirst()
+  let closedFiles: string[] = []
   if (previous) {
     const reason = await closureRefusal(trx, previous)
     if (reason !== null) throw conflict(`该微信已绑定的账号暂不能注销：${reason}`)
-    await closeAccount(trx, previous, now)
+    closedFiles = await closeAccount(trx, previous, now)
   }
   await trx.updateTable('users').set({ wechat_openid: wechat.openid, wechat_name: wechat.name }).where('id', '=', userId).execute()
-  return previous?.avatar ?? ''
+  return closedFiles
 }
 
 type FileContext = Pick<RequestContext, 'settings' | 'log'>
 
-/** Deletes a closed account's uploaded avatar (after the commit: a failed deletion only leaves a file behind). */
-async function removeAvatarFile(ctx: FileContext, avatar: string): Promise<void> {
-  const file = avatar.startsWith('/uploads/') ? issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + avatar) : null
-  if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account avatar left on disk'))
+/** Deletes a closed account's uploaded pictures (after the commit: a failed deletion only leaves a file behind). */
+async function removeClosedFiles(ctx: FileContext, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    const file = issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + path)
+    if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account picture left on disk'))
+  }
 }
 
-/** Closes the signed-in account unless something is still open; its uploaded avatar goes too. */
+/** Closes the signed-in account unless something is still open; its uploaded pictures go too. */
 export async function logOff(_input: unknown, ctx: RequestContext): Promise<null> {
   await closeUserAccount(ctx, me(ctx))
   return null
@@ -163,15 +166,15 @@ export async function closeUserAccount(
   userId: number,
   alongside?: (trx: Db, closed: { id: number; phone: string }) => Promise<void>,
 ): Promise<void> {
-  const avatar = await ctx.db.transaction().execute(async (trx) => {
+  const files = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
     const reason = await closureRefusal(trx, user)
     if (reason !== null) throw conflict(reason)
-    await closeAccount(trx, user, ctx.now())
+    const closedFiles = await closeAccount(trx, user, ctx.now())
     await alongside?.(trx, user)
-    return user.avatar
+    return closedFiles
   })
-  await removeAvatarFile(ctx, avatar)
+  await removeClosedFiles(ctx, files)
 }
 
 /** Ends the session the request came with; a request without a live session has nothing to end. */
