@@ -66,6 +66,14 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       })
       .execute()
   }
+  const feedbackOf = async (userId: number) =>
+    (
+      await t.db
+        .insertInto('feedback')
+        .values({ user_id: userId, type: '服务问题', content: '技师迟到了', created_at: T0.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const technicianBody = (over: Partial<ConsoleBody<'/api/console/technicians/save'>> = {}): ConsoleBody<'/api/console/technicians/save'> => ({
     merchantId: 1,
     name: '新技师',
@@ -141,6 +149,20 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       row: { action: '退款退回余额', target_type: 'refund', reason: '原账户已注销，退回余额' },
       before: { orderStatus: 9, refundStatus: 'failed' },
       after: { orderStatus: 8, refundStatus: 'success', returnedToBalance: 199 },
+    },
+    {
+      name: 'a feedback answered',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/feedback/reply', { id: await feedbackOf((await customer(1)).userId), reply: '已为您处理' }, support.token),
+      row: { action: '回复反馈', target_type: 'feedback' },
+      before: { answered: false },
+      after: { answered: true, reply: '已为您处理' },
+    },
+    {
+      name: 'a feedback answered from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'feedback', 'reply', String(await feedbackOf((await customer(1)).userId)), '已退款')),
+      row: { action: '回复反馈', target_type: 'feedback' },
     },
     {
       name: 'a technician added',
@@ -296,6 +318,23 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: start + c.order.totalFen, last: { kind: 'ADD', amountFen: c.order.totalFen } })
     const told = await t.db.selectFrom('messages').select('content').where('order_id', '=', c.order.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(told.content).toBe(`您的订单${c.order.orderNo}的退款已退回您的账户余额，请查收。`)
+  })
+
+  it('lists open feedback oldest first for support, and tells the user the answer', async () => {
+    const c = await customer(1)
+    const first = await feedbackOf(c.userId)
+    const second = await feedbackOf(c.userId)
+    const open = await consoleCall(t.app, '/api/console/feedback/list', { answered: false, pageSize: 100 }, support.token)
+    const ids = open.data.rows.map((r) => r.id)
+    expect(ids.indexOf(first)).toBeLessThan(ids.indexOf(second))
+    expect(open.data.rows.find((r) => r.id === first)).toMatchObject({ account: c.phone, type: '服务问题', content: '技师迟到了', answered: false })
+    expect(await consoleCall(t.app, '/api/console/feedback/reply', { id: first, reply: '  ' }, support.token)).toMatchObject({ code: '400', msg: '请填写回复内容（500字以内）' })
+    expect((await consoleCall(t.app, '/api/console/feedback/reply', { id: first, reply: '抱歉，已补偿' }, support.token)).code).toBe('200')
+    expect(await consoleCall(t.app, '/api/console/feedback/reply', { id: first, reply: '再答一次' }, admin.token)).toMatchObject({ code: '409', msg: '该反馈已回复' })
+    const answered = await consoleCall(t.app, '/api/console/feedback/list', { answered: true, pageSize: 100 }, support.token)
+    expect(answered.data.rows.find((r) => r.id === first)).toMatchObject({ answered: true, reply: '抱歉，已补偿' })
+    const message = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', c.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(message).toEqual({ title: '反馈回复', content: '您反馈的“服务问题”已处理：抱歉，已补偿' })
   })
 
   it('keeps audit rows as written, whoever reaches the database', async () => {

@@ -14,6 +14,7 @@ export const AUDIT_TARGETS = {
   item: '项目',
   text: '文本',
   banner: '轮播图',
+  feedback: '反馈',
 } as const
 export type AuditTarget = keyof typeof AUDIT_TARGETS
 

@@ -30,6 +30,7 @@ import {
 } from './catalogue.ts'
 import { consoleCustomerClose, consoleCustomerFind, consoleWalletAdjust } from './customers.ts'
 import { consoleDashboard } from './dashboard.ts'
+import { consoleFeedbackList, consoleFeedbackReply } from './feedback.ts'
 import { consoleOrderDetail, consoleOrderList, consoleOrderMove, consoleRefundSettle } from './orders.ts'
 
 export * from './fields.ts'
@@ -39,6 +40,7 @@ export * from './dashboard.ts'
 export * from './orders.ts'
 export * from './customers.ts'
 export * from './catalogue.ts'
+export * from './feedback.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -64,6 +66,8 @@ export const consoleEndpoints = byPath(
   consoleCustomerFind,
   consoleWalletAdjust,
   consoleCustomerClose,
+  consoleFeedbackList,
+  consoleFeedbackReply,
   consoleMerchantList,
   consoleMerchantSave,
   consoleTechnicianList,

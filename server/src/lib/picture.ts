@@ -9,16 +9,12 @@ export function pictureUrl(publicBaseUrl: string, stored: string): string {
   return `${publicBaseUrl}/demo/${stored}`
 }
 
-/**
- * The stored form of a picture address this server handed out (an upload or a demo picture), the
- * reverse of `pictureUrl`; null for an address of anywhere else.
- */
-export function storedPicture(publicBaseUrl: string, address: string): string | null {
-  if (address === '') return ''
-  const path = address.startsWith(publicBaseUrl + '/') ? address.slice(publicBaseUrl.length) : address
-  if (/^\/uploads\/[0-9a-f]{32}\.[a-z]{3,4}$/.test(path)) return path
-  if (/^\/demo\/[\w/.-]+$/.test(path) && !path.includes('..')) return path.slice('/demo/'.length)
-  return null
+/** The stored form of a demo picture's address ("items/foot.png"), the reverse of `pictureUrl`; null for any other. */
+export function demoPicturePath(publicBaseUrl: string, address: string): string | null {
+  const prefix = `${publicBaseUrl}/demo/`
+  if (!address.startsWith(prefix)) return null
+  const path = address.slice(prefix.length)
+  return /^[\w-]+(\/[\w-]+)*\.\w+$/.test(path) ? path : null
 }
 
 /** Addresses of a stored JSON array of pictures; anything else in it (or text that is no array) gives nothing. */

@@ -2,19 +2,11 @@ import type { InputOf, consoleBannerSave, consoleItemSave, consoleMerchantSave, 
 import type { Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
+import { pictureUrls } from '../../lib/picture.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { keepPicture, showPicture } from './pictures.ts'
 
 // What operators of the catalogue edit: each save is one transaction with its audit row, before and after.
-
-const parseList = (json: string): string[] => {
-  try {
-    const value = JSON.parse(json) as unknown
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 // ---- merchants
 
@@ -136,7 +128,7 @@ export async function technicianForm(services: Services, id: number) {
     heightCm: t.height_cm,
     weightKg: t.weight_kg,
     settledAt: t.settled_at,
-    lifePhotos: parseList(t.life_photos).map((p) => showPicture(services, p)),
+    lifePhotos: pictureUrls(services.settings.publicBaseUrl, t.life_photos),
     certificates: record.certificates.map((c) => ({ name: c.name, picture: showPicture(services, c.picture) })),
     itemIds: record.itemIds,
   }
@@ -236,7 +228,7 @@ export async function itemForm(services: Services, id: number) {
     id: item.id,
     name: item.name,
     mainPicture: showPicture(services, item.main_picture),
-    pictures: parseList(item.pictures).map((p) => showPicture(services, p)),
+    pictures: pictureUrls(services.settings.publicBaseUrl, item.pictures),
     introduction: item.introduction,
     characteristic: item.characteristic,
     detailHtml: item.detail_html,

@@ -5,6 +5,8 @@ import {
   consoleCustomerClose,
   consoleCustomerFind,
   consoleDashboard,
+  consoleFeedbackList,
+  consoleFeedbackReply,
   consoleItemGet,
   consoleItemList,
   consoleItemSave,
@@ -26,6 +28,7 @@ import { badInput } from '../../http/errors.ts'
 import { route } from '../../http/route.ts'
 import { auditRoutes } from '../audit/routes.ts'
 import type { OrderFeed } from '../order-life/feed.ts'
+import { feedbackPage, replyFeedback } from '../feedback/service.ts'
 import { operatorRoutes } from '../operator/routes.ts'
 import { actorOf } from '../operator/service.ts'
 import { signedOperator } from '../operator/session.ts'
@@ -66,6 +69,12 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
       return adjustFromConsole(ctx, { ...actorOf(operator), role: operator.role }, input.userId, input.amount, input.reason)
     })
     route(scope, consoleCustomerClose, (input, ctx) => closeCustomer(ctx, actor(ctx), input.userId, input.reason))
+
+    route(scope, consoleFeedbackList, (input, ctx) => feedbackPage(ctx, input))
+    route(scope, consoleFeedbackReply, async (input, ctx) => {
+      await replyFeedback(ctx, input.id, input.reply, actor(ctx))
+      return null
+    })
 
     route(scope, consoleMerchantList, (_input, ctx) => catalogue.merchantList(ctx))
     route(scope, consoleMerchantSave, (input, ctx) => catalogue.saveMerchant(ctx, actor(ctx), input))
