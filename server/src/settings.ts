@@ -71,6 +71,8 @@ export interface ConsoleSettings {
   lockMinutes: number
   /** sign-in attempts a minute from one address */
   signInsPerMinute: number
+  /** 64 hex digits sealing the operators' TOTP secrets; unset: a key file made in the data folder */
+  totpKey?: string
   /** the largest wallet adjustment a support operator may make; admins have no such limit */
   supportAdjustLimitFen: number
 }
@@ -124,6 +126,13 @@ function choice<const T extends readonly string[]>(env: Env, name: string, value
     throw new SettingsError(`${name}=${value} is not supported; use one of: ${values.join(', ')}`)
   }
   return value
+}
+
+function hexKey(env: Env, name: string): string | undefined {
+  const value = read(env, name)
+  if (value === undefined) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new SettingsError(`${name} must be 64 hexadecimal digits (32 bytes)`)
+  return value.toLowerCase()
 }
 
 function positiveNumber(env: Env, name: string, fallback: number, integer = false): number {
@@ -314,6 +323,7 @@ export function loadSettings(env: Env = process.env): Settings {
       lockAttempts: positiveNumber(env, 'CONSOLE_LOCK_ATTEMPTS', 5, true),
       lockMinutes: positiveNumber(env, 'CONSOLE_LOCK_MINUTES', 15),
       signInsPerMinute: positiveNumber(env, 'CONSOLE_SIGN_INS_PER_MINUTE', 20, true),
+      totpKey: hexKey(env, 'CONSOLE_TOTP_KEY'),
       supportAdjustLimitFen: Math.round(positiveNumber(env, 'SUPPORT_ADJUST_LIMIT_YUAN', 200) * 100),
     },
   }

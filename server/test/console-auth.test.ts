@@ -104,6 +104,12 @@ describe.each(DIALECTS)('console sign-in and roles (%s)', (dialect) => {
     expect(await consoleCall(t.app, '/api/console/totp/confirm', { totpCode: '000000' === (await code(clock)) ? '111111' : '000000' }, me.token)).toMatchObject({ code: '400', msg: '动态验证码错误' })
     expect((await consoleCall(t.app, '/api/console/totp/confirm', { totpCode: await code(clock) }, me.token)).code).toBe('200')
 
+    // kept sealed: the database alone does not give the second factor away
+    const stored = await t.db.selectFrom('operators').select(['totp_secret', 'totp_pending']).where('id', '=', me.id).executeTakeFirstOrThrow()
+    expect(stored.totp_secret).toMatch(/^v1:/)
+    expect(stored.totp_secret).not.toContain(started.data.secret)
+    expect(stored.totp_pending).toBeNull()
+
     expect(await login({ username: me.username, password: OPERATOR_PASSWORD })).toMatchObject({ code: '400', msg: '请输入动态验证码' })
     // a code of the step before still counts (clock drift); one from two minutes ago does not
     expect((await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: await code(clock - 30_000) })).code).toBe('200')

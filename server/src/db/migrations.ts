@@ -586,7 +586,7 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           // Argon2id in its PHC text form (parameters and salt included)
           .addColumn('password_hash', 'text', (c) => c.notNull())
           .addColumn('role', 'text', (c) => c.notNull())
-          // base32 TOTP secret; the pending one waits for its first code before it counts
+          // the TOTP secret, sealed with the server's key; the pending one waits for its first code before it counts
           .addColumn('totp_secret', 'text')
           .addColumn('totp_pending', 'text')
           .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))

@@ -444,7 +444,7 @@ export interface OperatorTable {
   password_hash: string
   /** 'admin' | 'support' | 'catalogue' */
   role: string
-  /** base32 TOTP secret once a code confirmed it; null: no second factor */
+  /** the TOTP secret, sealed (operator/sealed.ts), once a code confirmed it; null: no second factor */
   totp_secret: Defaulted<string | null>
   /** a secret proposed but not yet confirmed */
   totp_pending: Defaulted<string | null>

@@ -14,6 +14,7 @@ import type { Services } from '../../http/context.ts'
 import { AppError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { decoyHash, hashPassword, newTotpSecret, passwordMatches, totpMatches, totpUri } from './password.ts'
+import { sealingKey, seal, unseal } from './sealed.ts'
 import { endOperatorSessions, openOperatorSession, type SignedOperator } from './session.ts'
 
 export const WRONG_LOGIN_MSG = '用户名或密码错误'
@@ -49,7 +50,8 @@ export async function signIn(services: Services, input: InputOf<typeof consoleLo
   }
   if (row.totp_secret !== null) {
     if (!input.totpCode) throw badInput(TOTP_NEEDED_MSG)
-    if (!(await totpMatches(row.totp_secret, input.totpCode, now))) {
+    const secret = unseal(sealingKey(settings), row.totp_secret)
+    if (secret === null || !(await totpMatches(secret, input.totpCode, now))) {
       await countFailure(services, row.id, now)
       throw badInput(WRONG_TOTP_MSG)
     }
@@ -113,15 +115,16 @@ export async function changePassword(
 
 export async function startTotp(services: Services, operator: SignedOperator): Promise<{ secret: string; uri: string }> {
   const secret = newTotpSecret()
-  await services.db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', operator.id).execute()
+  await services.db.updateTable('operators').set({ totp_pending: seal(sealingKey(services.settings), secret) }).where('id', '=', operator.id).execute()
   return { secret, uri: totpUri(operator.username, secret) }
 }
 
 export async function confirmTotp(services: Services, operator: SignedOperator, code: string): Promise<null> {
   const row = await services.db.selectFrom('operators').select('totp_pending').where('id', '=', operator.id).executeTakeFirstOrThrow()
-  if (row.totp_pending === null) throw conflict('请先生成动态验证码密钥')
+  const pending = row.totp_pending === null ? null : unseal(sealingKey(services.settings), row.totp_pending)
+  if (pending === null) throw conflict('请先生成动态验证码密钥')
   const now = services.now()
-  if (!(await totpMatches(row.totp_pending, code, now))) throw badInput(WRONG_TOTP_MSG)
+  if (!(await totpMatches(pending, code, now))) throw badInput(WRONG_TOTP_MSG)
   await services.db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ totp_secret: row.totp_pending, totp_pending: null }).where('id', '=', operator.id).execute()
     await audit(trx, actorOf(operator), { action: '开启动态验证码', targetType: 'operator', targetId: operator.id }, now)
