@@ -337,6 +337,33 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect(message).toEqual({ title: '反馈回复', content: '您反馈的“服务问题”已处理：抱歉，已补偿' })
   })
 
+  it('filters and pages the orders in the database, and offers only the moves the state table allows', async () => {
+    const c = await customer(1)
+    // placed 01:00 on 2 March in Shanghai, which is still 1 March in UTC
+    const early = await addOrder(t.db, fx, { userId: c.userId, status: S.accepted, at: new Date('2026-03-01T17:00:00Z') })
+    const late = await addOrder(t.db, fx, { userId: c.userId, status: S.awaitingPayout, at: new Date('2026-03-03T02:00:00Z') })
+    const list = async (filters: Record<string, unknown>) =>
+      (await consoleCall(t.app, '/api/console/orders/list', { phone: c.phone, ...filters }, support.token)).data
+    const numbers = async (filters: Record<string, unknown>) => (await list(filters)).rows.map((r) => r.orderNo)
+    // newest first; addOrder numbers them in order of creation
+    expect(await numbers({})).toEqual([late.orderNo, early.orderNo, c.order.orderNo])
+    expect(await numbers({ status: S.accepted })).toEqual([early.orderNo])
+    expect(await numbers({ day: '2026-03-02' })).toEqual([early.orderNo, c.order.orderNo])
+    expect(await numbers({ day: '2026-03-01' })).toEqual([])
+    expect(await numbers({ orderNo: late.orderNo })).toEqual([late.orderNo])
+    expect(await numbers({ technicianId: fx.technicianId, status: S.awaitingPayout })).toEqual([late.orderNo])
+    expect(await list({ page: 2, pageSize: 2 })).toMatchObject({ total: 3, rows: [{ orderNo: c.order.orderNo, customerPhone: c.phone }] })
+    expect(await consoleCall(t.app, '/api/console/orders/list', { status: 7 }, support.token)).toMatchObject({ code: '400', msg: '参数错误：订单状态' })
+
+    const actions = async (orderNo: string) => (await consoleCall(t.app, '/api/console/orders/detail', { orderNo }, support.token)).data.actions
+    expect(await actions(c.order.orderNo)).toEqual(['accept', 'decline'])
+    expect(await actions(early.orderNo)).toEqual(['depart'])
+    expect(await actions(late.orderNo)).toEqual([])
+    const detail = (await consoleCall(t.app, '/api/console/orders/detail', { orderNo: c.order.orderNo }, support.token)).data
+    expect(detail.movements).toEqual([expect.objectContaining({ type: 'REDUCE', amount: 199, reason: 'order' })])
+    expect(detail.refund).toBeNull()
+  })
+
   it('keeps audit rows as written, whoever reaches the database', async () => {
     const { id } = await lastRow()
     await expect(t.db.updateTable('audit_log').set({ actor: 'someone' }).where('id', '=', id).execute()).rejects.toThrow(/never changed/)

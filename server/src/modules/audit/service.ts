@@ -2,6 +2,7 @@ import type { AuditRow, AuditTarget, InputOf, consoleAuditList } from '@tavrolis
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { Db } from '../../db/index.ts'
+import { pageOf } from '../../db/queries.ts'
 import { dayStart } from '../../lib/service-time.ts'
 
 /** Who made a change: an operator of the console, or the command line on the server. */
@@ -55,17 +56,9 @@ export async function auditList(
     .$if(input.targetId !== undefined && input.targetId !== '', (q) => q.where('target_id', '=', input.targetId!))
     .$if(input.from !== undefined, (q) => q.where('created_at', '>=', dayStart(input.from!, tz).toISOString()))
     .$if(input.to !== undefined, (q) => q.where('created_at', '<', dayStart(input.to!, tz, 1).toISOString()))
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(input.pageSize)
-      .offset((input.page - 1) * input.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await pageOf(base, (q) => q.selectAll().orderBy('id', 'desc'), input)
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       actor: r.actor,

@@ -1,4 +1,5 @@
 import type { InputOf, consoleBannerSave, consoleItemSave, consoleMerchantSave, consoleTechnicianSave, consoleTextSave } from '@tavrolis/contract'
+import { pageOf } from '../../db/queries.ts'
 import type { Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -63,17 +64,16 @@ export async function technicianPage(services: Services, input: { page: number; 
     .innerJoin('merchants as m', 'm.id', 't.merchant_id')
     // wildcards typed into the box are dropped rather than matched
     .$if(!!input.name, (q) => q.where('t.name', 'like', `%${input.name!.replace(/[%_\\]/g, '')}%`))
-  const [rows, count] = await Promise.all([
-    base
-      .select(['t.id', 't.name', 't.avatar', 'm.name as merchant_name', 't.city', 't.work_start', 't.work_end', 't.is_online', 't.is_recommend', 't.order_count', 't.mark'])
-      .orderBy('t.id', 'desc')
-      .limit(input.pageSize)
-      .offset((input.page - 1) * input.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await pageOf(
+    base,
+    (q) =>
+      q
+        .select(['t.id', 't.name', 't.avatar', 'm.name as merchant_name', 't.city', 't.work_start', 't.work_end', 't.is_online', 't.is_recommend', 't.order_count', 't.mark'])
+        .orderBy('t.id', 'desc'),
+    input,
+  )
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((t) => ({
       id: t.id,
       name: t.name,

@@ -6,6 +6,7 @@ import {
   type InputOf,
   type consoleOrderList,
 } from '@tavrolis/contract'
+import { pageOf } from '../../db/queries.ts'
 import type { Services } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -66,16 +67,8 @@ export async function orderPage(
     .$if(input.technicianId !== undefined, (q) => q.where('o.technician_id', '=', input.technicianId!))
     .$if(!!input.phone, (q) => q.where('u.phone', '=', input.phone!))
     .$if(!!input.orderNo, (q) => q.where('o.order_no', '=', input.orderNo!))
-  const [rows, count] = await Promise.all([
-    base
-      .select([...ROW_COLUMNS])
-      .orderBy('o.id', 'desc')
-      .limit(input.pageSize)
-      .offset((input.page - 1) * input.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map((r) => toRow(r, tz)), total: Number(count.n) }
+  const { rows, total } = await pageOf(base, (q) => q.select([...ROW_COLUMNS]).orderBy('o.id', 'desc'), input)
+  return { rows: rows.map((r) => toRow(r, tz)), total }
 }
 
 /** The events the state table allows from a status, in the order of a service. */

@@ -1,4 +1,5 @@
 import { FEEDBACK_LIST_LIMIT, FEEDBACK_REPLY_MAX, FEEDBACK_STATUS, type addFeedback, type FeedbackRecord, type InputOf } from '@tavrolis/contract'
+import { pageOf } from '../../db/queries.ts'
 import type { RequestContext, Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { heldUploadPath } from '../../http/upload.ts'
@@ -104,16 +105,11 @@ export async function feedbackPage(
   services: Services,
   { page, pageSize, answered }: { page: number; pageSize: number; answered?: boolean },
 ): Promise<{ rows: FeedbackForSupport[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    supportQuery(services, answered)
-      .select([...SUPPORT_COLUMNS])
-      .orderBy('f.id', answered === false ? 'asc' : 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    supportQuery(services, answered).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(forSupport(services)), total: Number(count.n) }
+  const { rows, total } = await pageOf(supportQuery(services, answered), (q) => q.select([...SUPPORT_COLUMNS]).orderBy('f.id', answered === false ? 'asc' : 'desc'), {
+    page,
+    pageSize,
+  })
+  return { rows: rows.map(forSupport(services)), total }
 }
 
 /**
