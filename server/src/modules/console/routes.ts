@@ -47,11 +47,15 @@ const actor = (ctx: Parameters<typeof signedOperator>[0]) => actorOf(signedOpera
 export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      let value: unknown
       try {
-        done(null, body === '' ? {} : JSON.parse(body as string))
+        value = body === '' ? {} : JSON.parse(body as string)
       } catch {
-        done(badInput('请求格式错误'), undefined)
+        value = undefined
       }
+      // the fields of an endpoint are always one object
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) done(badInput('请求格式错误'), undefined)
+      else done(null, value)
     })
     operatorRoutes(scope)
     auditRoutes(scope)
