@@ -192,4 +192,16 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await expect.poll(() => phone.locator('.item__price').textContent()).toBe('¥288.5')
     await screenshot(phone, 'console-07-phone-new-price')
   })
+
+  it('previews a text through the pages’ sanitiser: the markup shows, its script never runs', async () => {
+    await console_.locator('.el-menu-item', { hasText: '文本与轮播图' }).click()
+    await console_.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
+    const dialog = console_.locator('.el-dialog', { hasText: '编辑文本' })
+    await dialog.locator('textarea').fill('<h3>服务须知</h3><img src="/nowhere.png" onerror="window.__ran = 1"><script>window.__ran = 2</script>')
+    const preview = dialog.getByLabel('预览')
+    await expect.poll(() => preview.locator('h3').textContent()).toBe('服务须知')
+    expect(await preview.innerHTML()).not.toMatch(/onerror|script/)
+    expect(await console_.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    await screenshot(console_, 'console-08-text-preview')
+  })
 })
