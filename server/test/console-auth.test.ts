@@ -1,6 +1,9 @@
 import { OPERATOR_ROLES, SESSION_EXPIRY_CODES, consoleEndpoints, type OperatorRole } from '@tavrolis/contract'
 import { generate } from 'otplib'
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runStartupSteps } from '../src/startup.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
 import { CONSOLE_TEST_ENV, OPERATOR_PASSWORD, addOperatorRow, consoleCall, signedInOperator } from './helpers/console.ts'
 import { createUserWithSession } from './helpers/users.ts'
@@ -172,5 +175,26 @@ describe.each(DIALECTS)('console sign-in and roles (%s)', (dialect) => {
     expect(policy).toContain("frame-src 'none'")
     expect(policy).not.toContain('https:')
     expect(String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toContain('apis.map.qq.com')
+  })
+})
+
+describe.each(DIALECTS)('the demo admin (%s)', (dialect) => {
+  it('is made once with a random password, left where only the server user reads it, and signs in with it', async () => {
+    const t = await buildTestApp(dialect, { env: { ...CONSOLE_TEST_ENV, SEED: 'demo' } })
+    try {
+      const file = join(t.settings.dataDir, 'console-admin.txt')
+      const [username, password] = readFileSync(file, 'utf8').split('\n')
+      expect(username).toBe('admin')
+      expect(password).toMatch(/^[\w-]{12}$/)
+      expect(statSync(file).mode & 0o777).toBe(0o600)
+      expect((await consoleCall(t.app, '/api/console/login', { username, password })).data.operator.role).toBe('admin')
+      // a later start finds an operator and makes none
+      rmSync(file)
+      await runStartupSteps({ db: t.db, kind: dialect, versions: t.app.services.versions }, t.settings, t.app.log)
+      expect(existsSync(file)).toBe(false)
+      expect(await t.db.selectFrom('operators').select('username').execute()).toEqual([{ username: 'admin' }])
+    } finally {
+      await t.close()
+    }
   })
 })

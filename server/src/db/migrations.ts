@@ -608,6 +608,13 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('operator_sessions_operator_idx').on('operator_sessions').column('operator_id').execute()
 
+        // the console's day figures and day filter, and an order's movements in its file
+        await db.schema.createIndex('orders_created_idx').on('orders').column('created_at').execute()
+        await db.schema.createIndex('orders_paid_idx').on('orders').column('paid_at').execute()
+        await db.schema.createIndex('refunds_created_idx').on('refunds').column('created_at').execute()
+        await db.schema.createIndex('users_created_idx').on('users').column('created_at').execute()
+        await db.schema.createIndex('wallet_movements_order_idx').on('wallet_movements').column('order_id').execute()
+
         // one row per change, never updated or deleted
         await withId(db.schema.createTable('audit_log'), kind)
           .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))

@@ -3,6 +3,8 @@ import type { Db } from '../index.ts'
 import { hashPassword } from '../../modules/operator/password.ts'
 
 export const DEMO_ADMIN = 'admin'
+/** where a server without a terminal leaves the demo admin's password */
+export const DEMO_ADMIN_FILE = 'console-admin.txt'
 
 /**
  * The demo's first console account, made while there is no operator at all. Its password is random unless
