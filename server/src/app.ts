@@ -186,6 +186,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   textPages(app)
   registerUpload(app)
 
+  // the address people type, without the folder's slash
+  app.get('/console', (_req, reply) => reply.redirect(CONSOLE_PREFIX))
   const appDir = options.appDir ?? FOLDERS.app
   appPage(app, services, appDir)
   const uploads = uploadsDir(settings.dataDir)

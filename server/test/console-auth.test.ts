@@ -175,6 +175,7 @@ describe.each(DIALECTS)('console sign-in and roles (%s)', (dialect) => {
     expect(policy).toContain("frame-src 'none'")
     expect(policy).not.toContain('https:')
     expect(String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toContain('apis.map.qq.com')
+    expect((await t.app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/')
   })
 })
 
