@@ -114,11 +114,15 @@ describe.each(DIALECTS)('console sign-in and roles (%s)', (dialect) => {
     expect(stored.totp_pending).toBeNull()
 
     expect(await login({ username: me.username, password: OPERATOR_PASSWORD })).toMatchObject({ code: '400', msg: '请输入动态验证码' })
-    // a code of the step before still counts (clock drift); one from two minutes ago does not
+    // a code of the step before still counts (clock drift), but only once; one from two minutes ago does not.
+    // Confirming took the current step's code, so a minute on the step before is a fresh one.
+    clock += 60_000
     expect((await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: await code(clock - 30_000) })).code).toBe('200')
+    expect(await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: await code(clock - 30_000) })).toMatchObject({ code: '400', msg: '动态验证码错误' })
+    clock += 30_000
     expect(await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: await code(clock - 120_000) })).toMatchObject({ code: '400', msg: '动态验证码错误' })
+    // the replayed code, the old one and this one make three wrong codes: locked
     await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: 'abc' })
-    await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: '12345' })
     expect((await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: await code(clock) })).code).toBe('403')
   })
 

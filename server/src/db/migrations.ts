@@ -589,6 +589,8 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           // the TOTP secret, sealed with the server's key; the pending one waits for its first code before it counts
           .addColumn('totp_secret', 'text')
           .addColumn('totp_pending', 'text')
+          // the time step of the last code accepted: a code works once, even within its half minute
+          .addColumn('totp_last_step', 'integer')
           .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('locked_until', 'text')
           .addColumn('disabled_at', 'text')

@@ -448,6 +448,8 @@ export interface OperatorTable {
   totp_secret: Defaulted<string | null>
   /** a secret proposed but not yet confirmed */
   totp_pending: Defaulted<string | null>
+  /** the time step of the last code accepted; a code is never taken twice */
+  totp_last_step: Defaulted<number | null>
   /** wrong passwords since the last good sign-in */
   failed_logins: Defaulted<number>
   locked_until: Defaulted<string | null>

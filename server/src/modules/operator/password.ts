@@ -25,13 +25,17 @@ export const newTotpSecret = (): string => generateSecret()
 
 export const totpUri = (username: string, secret: string): string => generateURI({ issuer: TOTP_ISSUER, label: username, secret })
 
-/** A six-digit code of the secret, accepted from the step before to the step after `now` (clock drift). */
-export async function totpMatches(secret: string, code: string, now: Date): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false
+/**
+ * The time step of a six-digit code of the secret, accepted from the step before to the step after `now`
+ * (clock drift); null when it is no code of the secret then.
+ */
+export async function totpStep(secret: string, code: string, now: Date): Promise<number | null> {
+  if (!/^\d{6}$/.test(code)) return null
   try {
-    const result = await verifyTotp({ secret, token: code, epoch: Math.floor(now.getTime() / 1000), epochTolerance: 30 })
-    return result.valid
+    const epoch = Math.floor(now.getTime() / 1000)
+    const result = await verifyTotp({ secret, token: code, epoch, epochTolerance: 30 })
+    return result.valid ? Math.floor(epoch / 30) + result.delta : null
   } catch {
-    return false
+    return null
   }
 }

@@ -13,7 +13,7 @@ import {
 import type { Services } from '../../http/context.ts'
 import { AppError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts'
 import { audit, type Actor } from '../audit/service.ts'
-import { decoyHash, hashPassword, newTotpSecret, passwordMatches, totpMatches, totpUri } from './password.ts'
+import { decoyHash, hashPassword, newTotpSecret, passwordMatches, totpStep, totpUri } from './password.ts'
 import { sealingKey, seal, unseal } from './sealed.ts'
 import { endOperatorSessions, openOperatorSession, type SignedOperator } from './session.ts'
 
@@ -51,7 +51,8 @@ export async function signIn(services: Services, input: InputOf<typeof consoleLo
   if (row.totp_secret !== null) {
     if (!input.totpCode) throw badInput(TOTP_NEEDED_MSG)
     const secret = unseal(sealingKey(settings), row.totp_secret)
-    if (secret === null || !(await totpMatches(secret, input.totpCode, now))) {
+    const step = secret === null ? null : await totpStep(secret, input.totpCode, now)
+    if (step === null || !(await takeStep(services, row.id, step))) {
       await countFailure(services, row.id, now)
       throw badInput(WRONG_TOTP_MSG)
     }
@@ -60,6 +61,17 @@ export async function signIn(services: Services, input: InputOf<typeof consoleLo
   await db.updateTable('operators').set({ failed_logins: 0, locked_until: null, last_login_at: now.toISOString() }).where('id', '=', row.id).execute()
   const token = await openOperatorSession(db, row.id, now, settings.console)
   return { token, operator: await selfOf(services, row.id) }
+}
+
+/** Marks a code's time step as used; false when it (or a later one) already was: a code seen before is refused. */
+async function takeStep(services: Services, id: number, step: number): Promise<boolean> {
+  const taken = await services.db
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
 }
 
 /** One more wrong attempt, counted in SQL so simultaneous tries all count; the limit locks the account. */
@@ -124,9 +136,14 @@ export async function confirmTotp(services: Services, operator: SignedOperator, 
   const pending = row.totp_pending === null ? null : unseal(sealingKey(services.settings), row.totp_pending)
   if (pending === null) throw conflict('请先生成动态验证码密钥')
   const now = services.now()
-  if (!(await totpMatches(pending, code, now))) throw badInput(WRONG_TOTP_MSG)
+  const step = await totpStep(pending, code, now)
+  if (step === null) throw badInput(WRONG_TOTP_MSG)
   await services.db.transaction().execute(async (trx) => {
-    await trx.updateTable('operators').set({ totp_secret: row.totp_pending, totp_pending: null }).where('id', '=', operator.id).execute()
+    await trx
+      .updateTable('operators')
+      .set({ totp_secret: row.totp_pending, totp_pending: null, totp_last_step: step })
+      .where('id', '=', operator.id)
+      .execute()
     await audit(trx, actorOf(operator), { action: '开启动态验证码', targetType: 'operator', targetId: operator.id }, now)
   })
   return null
@@ -136,7 +153,7 @@ export async function turnOffTotp(services: Services, operator: SignedOperator, 
   await requirePassword(services, operator, password)
   const now = services.now()
   await services.db.transaction().execute(async (trx) => {
-    await trx.updateTable('operators').set({ totp_secret: null, totp_pending: null }).where('id', '=', operator.id).execute()
+    await trx.updateTable('operators').set({ totp_secret: null, totp_pending: null, totp_last_step: null }).where('id', '=', operator.id).execute()
     await audit(trx, actorOf(operator), { action: '关闭动态验证码', targetType: 'operator', targetId: operator.id }, now)
   })
   return null
