@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_URL?: string
   readonly VITE_WECHAT_APPID?: string
+  readonly VITE_MAP_HOST?: string
   readonly VITE_MAP_KEY?: string
   readonly VITE_MAP_REFERER?: string
   readonly VITE_CONSULT_PHONE?: string

@@ -12,8 +12,10 @@ export const settings = {
   agreementUrl: env.VITE_AGREEMENT_URL || agreementPage(5),
   privacyUrl: env.VITE_PRIVACY_URL || agreementPage(19),
   wechatAppId: env.VITE_WECHAT_APPID ?? '',
+  /** the location picker's page: Tencent's map service, its key and the referer it is registered with */
+  mapHost: (env.VITE_MAP_HOST || 'https://apis.map.qq.com').replace(/\/+$/, ''),
   mapKey: env.VITE_MAP_KEY ?? '',
-  mapReferer: env.VITE_MAP_REFERER || 'Tavrolis上门spa',
+  mapReferer: env.VITE_MAP_REFERER || 'hzubsiahYob',
   consultPhone: env.VITE_CONSULT_PHONE || '400-000-0000',
   serviceHotline: env.VITE_SERVICE_HOTLINE || '400-000-0000',
 } as const

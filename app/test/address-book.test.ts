@@ -184,6 +184,14 @@ describe('address form', () => {
     expect(paths(mocks.urlOpen)).toEqual(['/pages/my/addressList?id=31&itemSpecsId=71&num=2&orderNo=&type=ord'])
   })
 
+  it.each([
+    [{ type: '0', address: '思明区中山路中山路步行街' }, '思明区中山路中山路步行街'],
+    [{ type: '0', addres_id: '6', address: '思明区中山路中山路步行街' }, '徐汇区漕溪北路8号'],
+  ])('takes a place picked on the map as the service address of a new entry only (%o)', async (query, shown) => {
+    const { wrapper } = await mountPage(AddressForm, query)
+    expect((wrapper.find('input[name="address"]').element as HTMLInputElement).value).toBe(shown)
+  })
+
   it('a refusal keeps the form; the phone takes 11 characters and the house number 30', async () => {
     replies[INSERT] = undefined
     const { wrapper } = await mountPage(AddressForm, { type: '0' })

@@ -16,7 +16,20 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
  * The base of every text field: text as a person can type it, without control characters besides tabs and line
  * breaks; `message` is the refusal of anything else.
  */
-export const plainString = (message: string) => z.string({ error: message }).refine((v) => !CONTROL.test(v), { error: message })
+export const plainString = (message: string) => z.string({ error: message }).refine(isPlainText, { error: message })
+
+// Formatting that can disguise text shown to technicians and support: bidirectional overrides and isolates,
+// and zero-width characters. The joiner stays inside emoji sequences (👩‍💻, 🏳️‍🌈), where it is the emoji.
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
+const ZERO_WIDTH = /[\u200b\u200c\u200e\u200f\u2060\ufeff]/
+const JOINER = /\u200d/g
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{fe0f}\u{1f3fb}-\u{1f3ff}]?)\u200d(?=\p{Extended_Pictographic})/gu
+
+/** Text without control characters (tab and line breaks aside) and without invisible formatting. */
+export function isPlainText(v: string): boolean {
+  if (CONTROL.test(v) || BIDI_CONTROL.test(v) || ZERO_WIDTH.test(v)) return false
+  return (v.match(JOINER)?.length ?? 0) === (v.match(EMOJI_JOINER)?.length ?? 0)
+}
 
 const typed = (label: string) => plainString(badField(label))
 

@@ -6,6 +6,14 @@ import {
   userInsertAddress,
   userUpdateAddress,
 } from './address.ts'
+import {
+  addMerchantsSettle,
+  addPartners,
+  addRecruitment,
+  cityPartnersSendCode,
+  merchantsSendCode,
+  recruitmentSendCode,
+} from './application.ts'
 import { selectBannerList } from './banner.ts'
 import {
   changeTechnician,
@@ -81,6 +89,7 @@ export * from './message.ts'
 export * from './user.ts'
 export * from './feedback.ts'
 export * from './feedback-types.ts'
+export * from './application.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -140,6 +149,12 @@ export const endpoints = byPath(
   selectFeedbackList,
   selectCollectionList,
   selectAttentionList,
+  recruitmentSendCode,
+  cityPartnersSendCode,
+  merchantsSendCode,
+  addRecruitment,
+  addPartners,
+  addMerchantsSettle,
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints

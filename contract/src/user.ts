@@ -10,7 +10,8 @@ export const NICKNAME = /^[\p{Script=Han}A-Za-z0-9]{2,16}$/u
 export const BAD_PHONE_MSG = '请输入正确的手机号'
 export const BAD_NICKNAME_MSG = '昵称需为2-16位中英文或数字'
 
-const phone = plainString('请输入手机号')
+/** A mobile number field: required, 11 digits. */
+export const phone = plainString('请输入手机号')
   .trim()
   .min(1, { error: '请输入手机号' })
   .regex(MOBILE, { error: BAD_PHONE_MSG })
@@ -22,16 +23,16 @@ export const userRegisterSendCode = endpoint({
   data: z.null(),
 })
 
+/** A verification code as typed: required; its worth is judged against the stored one. */
+export const smsCode = plainString('请输入验证码').trim().min(1, { error: '请输入验证码' }).max(12, { error: '验证码错误' })
+
 export const LoginReply = z.object({ token: z.string(), userId: z.number(), isFirstLogin: z.number() })
 export type LoginReply = z.infer<typeof LoginReply>
 
 export const userlogin = endpoint({
   path: '/api/user/userlogin',
   auth: 'none',
-  fields: z.object({
-    tel: phone,
-    code: plainString('请输入验证码').trim().min(1, { error: '请输入验证码' }).max(12, { error: '验证码错误' }),
-  }),
+  fields: z.object({ tel: phone, code: smsCode }),
   data: LoginReply,
 })
 

@@ -8,7 +8,7 @@ const parse = (form: Record<string, string>) => {
 
 describe('form fields', () => {
   const pos = { longitude: '121.456092', latitude: '31.24691' }
-  it.each([
+  it.each<[string, Record<string, string>, unknown]>([
     ['numbers from text', { ...pos, pageSize: '20' }, { ...{ longitude: 121.456092, latitude: 31.24691 }, pageSize: 20 }],
     ['empty optional fields read as absent', { ...pos, sortName: '', userId: '', pageNum: '' }, { longitude: 121.456092, latitude: 31.24691 }],
     ['a longitude that is not a number', { longitude: 'abc', latitude: '31' }, '参数错误：经度'],
@@ -24,6 +24,16 @@ describe('form fields', () => {
     ['a bell in a text', { ...pos, technicianName: '\u0007' }, '参数错误：技师名字'],
     ['a C1 control in a text', { ...pos, technicianName: 'a\u0085' }, '参数错误：技师名字'],
     ['tabs and line breaks in a text', { ...pos, technicianName: '苏\t婉\r\n清' }, { longitude: 121.456092, latitude: 31.24691, technicianName: '苏\t婉\r\n清' }],
+    ['a right-to-left override in a text', { ...pos, technicianName: '苏\u202e婉' }, '参数错误：技师名字'],
+    ['a left-to-right embedding in a text', { ...pos, technicianName: '\u202a苏' }, '参数错误：技师名字'],
+    ['a first-strong isolate in a text', { ...pos, technicianName: '苏\u2068婉\u2069' }, '参数错误：技师名字'],
+    ['a zero-width space in a text', { ...pos, technicianName: '苏\u200b婉' }, '参数错误：技师名字'],
+    ['a byte-order mark in a text', { ...pos, technicianName: '\ufeff苏' }, '参数错误：技师名字'],
+    ['a joiner between letters', { ...pos, technicianName: '苏\u200d婉' }, '参数错误：技师名字'],
+    ['a joiner at the end of an emoji', { ...pos, technicianName: '👩\u200d' }, '参数错误：技师名字'],
+    ...['👩\u200d💻', '🏳\ufe0f\u200d🌈', '👩🏽\u200d💻', '👨\u200d👩\u200d👧'].map(
+      (emoji): [string, Record<string, string>, unknown] => [`the emoji sequence ${emoji}`, { ...pos, technicianName: emoji }, { longitude: 121.456092, latitude: 31.24691, technicianName: emoji }],
+    ),
   ])('%s', (_name, form, expected) => {
     expect(parse(form)).toEqual(expected)
   })

@@ -11,11 +11,12 @@ import { pino, type DestinationStream, type LoggerOptions } from 'pino'
 import { openDatabase, type DatabaseHandle } from './db/index.ts'
 import type { Services } from './http/context.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './http/compression.ts'
-import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { answerFrameworkError, clientHungUp, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
 import { escapeHtml } from './http/page.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
+import { applicationRoutes } from './modules/application/routes.ts'
 import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { bannersAt } from './modules/banner/service.ts'
@@ -75,7 +76,9 @@ class OneLinePerRequest extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     // the path only: WeChat's OAuth page comes back to the app with its authorization code in the query
     const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
-    if (error) req.log.error({ ...line, err: error }, 'request errored')
+    // a client that hung up is no fault of ours: one line, no stack
+    if (error && clientHungUp(reply)) req.log.info({ ...line, reason: error.message }, 'client hung up')
+    else if (error) req.log.error({ ...line, err: error }, 'request errored')
     else req.log.info(line, 'request')
   }
 }
@@ -132,7 +135,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         styleSrc: ["'self'", "'unsafe-inline'"],
         // picture addresses are absolute under PUBLIC_BASE_URL, which may name another host than the page's
         imgSrc: ["'self'", new URL(settings.publicBaseUrl).origin, 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'"],
+        // the map picker asks the map service whether it answers before it shows the service's page
+        connectSrc: ["'self'", 'https://apis.map.qq.com'],
         fontSrc: ["'self'", 'data:'],
         // the location picker is Tencent's own page shown in a frame
         frameSrc: ["'self'", 'https://apis.map.qq.com', 'https://mapapi.qq.com'],
@@ -158,7 +162,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   installEnvelope(app)
 
   const database = openDatabase(settings.database)
-  app.addHook('onClose', () => database.db.destroy())
+  app.addHook('onClose', async () => {
+    await database.versions.close()
+    await database.db.destroy()
+  })
   if (!options.skipStartupSteps) await runStartupSteps(database, settings, app.log, options.now?.())
 
   const services = createServices(settings, database, options)
@@ -172,6 +179,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   attentionRoutes(app)
   merchantRoutes(app)
   userRoutes(app)
+  applicationRoutes(app)
   textRoutes(app)
   addressRoutes(app)
   bookingRoutes(app)

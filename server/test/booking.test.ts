@@ -403,6 +403,7 @@ describe.each(DIALECTS)('a failing payment provider on %s', (dialect) => {
         needsOpenid: false,
         prepay: () => Promise.reject(new Error('vendor unreachable')),
         refund: () => Promise.reject(new Error('vendor unreachable')),
+        close: () => Promise.reject(new Error('vendor unreachable')),
       },
     })
     w = await bookingWorld(t.db)

@@ -32,7 +32,7 @@ describe.each(DIALECTS)('feedback on %s', (dialect) => {
   const ops = async (...args: string[]) => {
     const lines: string[] = []
     const errors: string[] = []
-    const code = await runOps(args, t.app.services, { log: (l) => lines.push(l), error: (l) => errors.push(l), secret: async () => '' })
+    const code = await runOps(args, t.app.services, { log: (l) => lines.push(l), error: (l) => errors.push(l) })
     return { code, out: lines.join('\n'), errors }
   }
 

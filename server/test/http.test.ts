@@ -1,4 +1,6 @@
 import { CODES, endpoint, id, opt, selecTechniciantList, text } from '@tavrolis/contract'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
@@ -16,6 +18,8 @@ const rename = endpoint({
   data: z.null(),
 })
 const explode = endpoint({ path: '/api/test/explode', auth: 'none', fields: z.object({ how: z.string() }), data: z.null() })
+const patient = endpoint({ path: '/api/test/patient', auth: 'none', fields: z.object({}), data: z.null() })
+let patientsWaiting = 0
 
 const NOW = new Date('2026-05-07T02:00:00Z')
 const POSITION = { longitude: '121.456092', latitude: '31.24691' }
@@ -42,6 +46,14 @@ describe.each(DIALECTS)('requests and replies on %s', (dialect) => {
           await ctx.db.updateTable('users').set({ nickname: input.nickname }).where('id', '=', ctx.userId!).execute()
           return null
         })
+        // long work that checks between its steps whether the client is still there, as the technician list does
+        route(app, patient, async (_input, ctx) => {
+          const signal = ctx.signal!
+          patientsWaiting++
+          await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))
+          signal.throwIfAborted()
+          return null
+        })
         route(app, explode, ({ how }) => {
           throw how === 'refuse' ? conflict('该时段已被预约') : new Error('disk on fire at /var/lib/secret')
         })
@@ -51,6 +63,23 @@ describe.each(DIALECTS)('requests and replies on %s', (dialect) => {
     bob = await createUserWithSession(t.db, { now: NOW })
   })
   afterAll(() => t.close())
+
+  it('logs a client that hung up during its request as such, at info and without a stack', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const from = logs.length
+    const waiting = patientsWaiting
+    const req = request({ port, host: '127.0.0.1', method: 'POST', path: patient.path, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    req.on('error', () => undefined)
+    req.end('')
+    await expect.poll(() => patientsWaiting).toBe(waiting + 1)
+    req.destroy()
+    await expect.poll(() => logs.slice(from).some((l) => l.includes(patient.path))).toBe(true)
+    const lines = logs.slice(from).map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
+    expect(lines.filter((l) => l.level >= 40)).toEqual([])
+    expect(lines.some((l) => l.msg.includes('hung up'))).toBe(true)
+    expect(lines.filter((l) => l.err !== undefined)).toEqual([])
+  })
 
   describe('envelope', () => {
     it('answers unknown paths and wrong methods with the not-found envelope', async () => {

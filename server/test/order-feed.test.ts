@@ -1,11 +1,11 @@
 import type { AddressInfo } from 'node:net'
-import { ORDER_EVENTS_PATH, OrderEvent } from '@tavrolis/contract'
+import { ORDER_EVENTS_PATH, OrderEvent, userLogout } from '@tavrolis/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
-import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
+import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { addOrder, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
 
@@ -80,5 +80,20 @@ describe.each(DIALECTS)('live order changes on %s', (dialect) => {
     } finally {
       abort.abort()
     }
+  })
+
+  it.each<[string, (c: UserWithSession) => Promise<unknown>]>([
+    ['logout', (c) => call(t.app, userLogout.path, {}, sessionHeaders(c))],
+    ['an expired session', (c) => t.db.updateTable('sessions').set({ expires_at: T0.toISOString() }).where('user_id', '=', c.userId).execute()],
+  ])('ends the stream after %s, before the next event reaches it', async (_case, endSession) => {
+    const c = await createUserWithSession(t.db, { now: T0 })
+    const order = await addOrder(t.db, fx, { userId: c.userId, status: S.awaitingAccept, at: T0 })
+    const reply = await fetch(base + ORDER_EVENTS_PATH, { method: 'POST', headers: sessionHeaders(c) })
+    const reader = reply.body!.getReader()
+    const seen = { text: '' }
+    await nextEvent(reader, seen, '')
+    await endSession(c)
+    await technicianEvent(t.app.services, 'accept', order.orderNo)
+    await expect(nextEvent(reader, seen, 'order')).rejects.toThrow('stream ended')
   })
 })

@@ -12,12 +12,16 @@ import {
   selectAftersalesRefundPrce,
 } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { confirmDuePayouts, closeOverdue, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
+import { buildApp } from '../src/app.ts'
+import { confirmDuePayouts, closeOverdue, orderJobs, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
+import { resumeOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
+import { isMember, startMembership } from '../src/modules/membership/service.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { devPayments } from '../src/providers/payment/dev.ts'
-import type { PaymentProvider } from '../src/providers/payment/index.ts'
+import { RefundRefused, type PaymentProvider } from '../src/providers/payment/index.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+import { ledgerFaults } from './helpers/ledger.ts'
 import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
 
@@ -128,6 +132,8 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       refundUnaccepted(t.app.services, new Date(clock.getTime() + 31 * MINUTE)),
     ])
     expect([first.code, second.code]).toContain('409')
+    // the loser hears what happened to the order, not a reason that no longer holds
+    for (const r of [first, second].filter((r) => r.code === '409')) expect(r.msg).toBe('该订单已申请过退款')
     expect(await statusOf(paid.id)).toBe(S.refunded)
     expect(await balanceOf(t.db, racer.userId)).toBe(before + paid.totalFen)
 
@@ -175,6 +181,23 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       await refundUnaccepted(t.app.services, new Date(clock.getTime() + 30 * MINUTE))
       expect(await statusOf(order.id)).toBe(S.refunded)
       expect(await balanceOf(t.db, customer.userId)).toBe(before + order.totalFen)
+    })
+
+    it('goes on with the batch when one order fails, and logs that one', async () => {
+      const racer = await createUserWithSession(t.db, { now: T0 })
+      const broken = await addOrder(t.db, fx, { userId: racer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      const fine = await addOrder(t.db, fx, { userId: racer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      // a refund record already there (an operator's, say): refunding the first order again cannot be stored
+      await t.db
+        .insertInto('refunds')
+        .values({ refund_no: `RF-${broken.orderNo}`, order_id: broken.id, user_id: racer.userId, pay_type: 'BALANCE', paid_fen: 0, amount_fen: 0, source: 'customer', status: 'success', created_at: T0.toISOString() })
+        .execute()
+      const logged: unknown[] = []
+      const log = { warn: () => undefined, error: (o: unknown) => void logged.push(o) }
+      await refundUnaccepted(t.app.services, new Date(clock.getTime() + 30 * MINUTE), log)
+      expect(await statusOf(broken.id)).toBe(S.awaitingAccept)
+      expect(await statusOf(fine.id)).toBe(S.refunded)
+      expect(logged).toEqual([expect.objectContaining({ orderNo: broken.orderNo })])
     })
 
     it('confirms the payout after autoPayoutTime days in status 3', async () => {
@@ -231,9 +254,9 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
     })
 
     it.each([
-      ['a coupon still valid comes back', 2 * DAY, 'unused'],
-      ['an expired coupon stays used', -DAY, 'used'],
-    ])('%s', async (_case, validFor, expected) => {
+      ['a coupon still valid comes back', 2 * DAY, 'unused', 20],
+      ['an expired coupon stays used', -DAY, 'used', 0],
+    ])('%s', async (_case, validFor, expected, recovered) => {
       const order = await addOrder(t.db, fx, {
         userId: customer.userId,
         status: S.awaitingAccept,
@@ -244,6 +267,30 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
       expect((await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, headers)).code).toBe('200')
       const coupon = await t.db.selectFrom('user_coupons').select('status').where('id', '=', order.userCouponId!).executeTakeFirstOrThrow()
       expect(coupon.status).toBe(expected)
+      const detail = await call(t.app, selectAftersalesDetails.path, { orderNo: order.orderNo }, headers)
+      expect(detail.data.couponRecovered).toBe(recovered)
+    })
+
+    it.each<[string, Event]>([
+      ['a cancel', (o) => call(t.app, cancelOrder.path, { orderNo: o.orderNo }, headers).then((r) => r.code)],
+      ['the payment deadline', () => closeOverdue(t.app.services, new Date(clock.getTime() + 16 * MINUTE)).then(() => null)],
+    ])('gives the coupon of an unpaid order back on %s', async (_case, end) => {
+      const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: clock, couponClosesAt: new Date(clock.getTime() + 2 * DAY) })
+      await end(order)
+      expect([S.cancelled, S.closed]).toContain(await statusOf(order.id))
+      const coupon = await t.db.selectFrom('user_coupons').select(['status', 'used_order_id']).where('id', '=', order.userCouponId!).executeTakeFirstOrThrow()
+      expect(coupon).toEqual({ status: 'unused', used_order_id: null })
+    })
+
+    it('ends the membership bought with a refunded order', async () => {
+      const buyer = await createUserWithSession(t.db, { now: T0 })
+      const order = await addOrder(t.db, fx, { userId: buyer.userId, status: S.awaitingAccept, at: clock, payType: 'BALANCE' })
+      const { id: plan } = await t.db.insertInto('membership_plans').values({ name: '月卡', price_fen: 19900, discount_price_fen: 9900, days: 30 }).returning('id').executeTakeFirstOrThrow()
+      await t.db.updateTable('orders').set({ member_plan_id: plan }).where('id', '=', order.id).execute()
+      await startMembership(t.db, buyer.userId, plan, order.id, clock)
+      expect(await isMember(t.db, buyer.userId, clock)).toBe(true)
+      expect((await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(buyer))).code).toBe('200')
+      expect(await isMember(t.db, buyer.userId, clock)).toBe(false)
     })
 
     it.each([
@@ -383,28 +430,92 @@ describe.each(DIALECTS)('order life on %s', (dialect) => {
   })
 })
 
-describe.each(DIALECTS)('a refund the provider refuses, on %s', (dialect) => {
+describe.each(DIALECTS)('a refund the provider does not take, on %s', (dialect) => {
   let t: TestApp
+  // what the provider does with the next refund asked for
+  let answer: 'refuse' | 'time out' | 'take' = 'take'
+  const asked: string[] = []
   beforeAll(async () => {
-    const refusing: PaymentProvider = {
+    const provider: PaymentProvider = {
       ...devPayments(),
-      async refund() {
-        throw new Error('余额不足，退款失败')
+      async refund(r) {
+        asked.push(r.refundNo)
+        if (answer === 'refuse') throw new RefundRefused('余额不足，退款失败')
+        if (answer === 'time out') throw new DOMException('The operation was aborted due to timeout', 'TimeoutError')
+        return `dev-${r.refundNo}`
       },
     }
-    t = await buildTestApp(dialect, { now: () => T0, payments: refusing })
+    t = await buildTestApp(dialect, { now: () => T0, payments: provider })
   })
   afterAll(() => t.close())
 
-  it('leaves the order in 9 with the failure on its refund record', async () => {
+  const refundOf = async (orderId: number) => t.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  /** A WeChat-paid order awaiting acceptance, and its customer's refund application. */
+  const applied = async () => {
     const fx = await orderFixture(t.db)
     const customer = await createUserWithSession(t.db, { now: T0 })
     const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })
     const reply = await call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+    return { customer, order, reply }
+  }
+
+  it('leaves the order in 9 with the failure on its refund record when the provider refuses', async () => {
+    answer = 'refuse'
+    const { customer, order, reply } = await applied()
     expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refundFailed } })
-    const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
-    expect(refund).toMatchObject({ status: 'failed', failure: '余额不足，退款失败' })
+    expect(await refundOf(order.id)).toMatchObject({ status: 'failed', failure: '余额不足，退款失败' })
     const detail = await call(t.app, selectAftersalesDetails.path, { orderNo: order.orderNo }, sessionHeaders(customer))
     expect(detail.data).toMatchObject({ statusText: '退款失败', step: 1 })
   })
+
+  it('keeps a refund that timed out under way, and the refund job asks again with the same number', async () => {
+    answer = 'time out'
+    const { order, reply } = await applied()
+    expect(reply).toMatchObject({ code: '200', data: { orderStatus: S.refunded } })
+    const refund = await refundOf(order.id)
+    expect(refund.status).toBe('processing')
+
+    answer = 'take'
+    expect(await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + MINUTE))).toBe(1)
+    expect(asked.filter((no) => no === refund.refund_no)).toHaveLength(2)
+    expect(await refundOf(order.id)).toMatchObject({ status: 'success' })
+    expect(await statusOf(t, order.id)).toBe(S.refunded)
+  })
 })
+
+describe.each(DIALECTS)('refunds after a crash, on %s', (dialect) => {
+  it('settles every refund the dead process left under way once a new one runs its jobs', async () => {
+    const hanging: (() => void)[] = []
+    // the provider call never returns: the process died in it, after the refund was committed
+    const dying: PaymentProvider = {
+      ...devPayments(),
+      refund: () => new Promise((_resolve, reject) => hanging.push(() => reject(new Error('process gone')))),
+    }
+    const t = await buildTestApp(dialect, { now: () => T0, payments: dying })
+    const restarted = await buildApp(t.settings, { now: () => T0 })
+    try {
+      const fx = await orderFixture(t.db)
+      const customer = await createUserWithSession(t.db, { now: T0 })
+      const orders = await Promise.all([1, 2, 3].map(() => addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0, payType: 'WX' })))
+      for (const order of orders) void call(t.app, applyAftersales.path, { orderNo: order.orderNo }, sessionHeaders(customer))
+      // each refund is committed before its part is handed to the provider
+      await expect.poll(() => hanging.length).toBe(3)
+      // one of them died even before it was marked as sent
+      const [first] = await t.db.selectFrom('refunds').select('refund_no').where('order_id', '=', orders[0]!.id).execute()
+      await t.db.updateTable('refund_parts').set({ sent_at: null }).where('part_no', '=', first!.refund_no).execute()
+
+      const later = new Date(T0.getTime() + MINUTE)
+      for (const job of orderJobs(restarted.services)) await job.run(later)
+      const refunds = await t.db.selectFrom('refunds').select('status').where('order_id', 'in', orders.map((o) => o.id)).execute()
+      expect(refunds.map((r) => r.status)).toEqual(['success', 'success', 'success'])
+      expect(await ledgerFaults(t.db, [customer.userId])).toEqual([])
+    } finally {
+      for (const release of hanging) release()
+      await restarted.close()
+      await t.close()
+    }
+  })
+})
+
+const statusOf = async (t: TestApp, orderId: number) =>
+  (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status

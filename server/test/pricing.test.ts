@@ -113,7 +113,8 @@ describe.each(DIALECTS)('order pricing on %s', (dialect) => {
       { addressId: 0, itemSpecsId: w.spec, itemNum: 1, tid: w.techA, isUserCoupon: 1, userCouponId: huge },
       who.headers,
     )
-    expect(reply.data).toMatchObject({ itemTotalPrice: 198, couponPrice: 500, totalPrice: 0 })
+    // the coupon is shown at its value, but it takes off only what the order costs
+    expect(reply.data).toMatchObject({ itemTotalPrice: 198, couponPrice: 500, isDiscountPrice: 198, totalPrice: 0 })
   })
 })
 

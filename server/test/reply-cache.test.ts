@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LISTENER_NAME } from '../src/db/versions.ts'
 import { localMinutes } from '../src/lib/service-time.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
@@ -121,5 +122,21 @@ describe.each(DIALECTS)('kept replies on %s', (dialect) => {
       await client.end()
     }
     expect((await card()).fansCount).toBe(before.fansCount + 5)
+  })
+
+  it.runIf(dialect === 'postgres')('gives nothing kept for changes made while its listening connection was lost', async () => {
+    const before = await t.app.services.versions(['technicians'])
+    const admin = new pg.Client(process.env.TEST_DATABASE_URL)
+    await admin.connect()
+    try {
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [LISTENER_NAME])
+      // written while nobody of this server listens: its notification is never heard
+      const schema = t.settings.database.kind === 'postgres' ? t.settings.database.schema : ''
+      await admin.query(`update "${schema}".technicians set fans_count = fans_count + 1`)
+    } finally {
+      await admin.end()
+    }
+    // once it listens again it counts afresh: what it counted before the gap is never given again
+    await expect.poll(() => t.app.services.versions(['technicians'])).toSatisfy((v: string) => !v.startsWith('unheard') && v !== before)
   })
 })

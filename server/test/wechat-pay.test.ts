@@ -1,7 +1,7 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { WECHAT_NOTIFY_PATH, createOrder, type JsapiAilay } from '@tavrolis/contract'
+import { WECHAT_NOTIFY_PATH, createOrder, payOrder, type JsapiAilay } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { bookingWorld, customer, type Customer, type World } from './helpers/booking.ts'
@@ -46,6 +46,8 @@ function fakeWechatPay(received: Received[]): Server {
         parts.mchid === MCH_ID &&
         createVerify('RSA-SHA256').update(signed).verify(merchant.publicKey, parts.signature ?? '', 'base64')
       const answer = valid ? JSON.stringify({ prepay_id: 'wx07101000123456789abcdef0000' }) : JSON.stringify({ code: 'SIGN_ERROR' })
+      // a close answers 204 without a body
+      if (valid && req.url?.endsWith('/close')) return void res.writeHead(204).end()
       const timestamp = seconds(new Date())
       const nonce = 'fake-nonce-123'
       res.writeHead(valid ? 200 : 401, {
@@ -223,6 +225,24 @@ describe.each(DIALECTS)('WeChat Pay on %s', (dialect) => {
     expect(await statusOf(placed.data.orderNo)).toBe(0)
     const after = await t.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()
     expect(after.status).toBe('pending')
+  })
+
+  it('hands a second tap on pay the same payment, signed again without a new prepay', async () => {
+    await clearDay()
+    const c = await bound()
+    const { placed, payment } = await placedAndPaymentOf(c)
+    const asked = received.length
+    const again = await call(t.app, payOrder.path, { orderNo: placed.data.orderNo, payType: 'WX', wxType: 'JSAPI' }, c.headers)
+    expect(again.data.ailay).toMatchObject({ package: 'prepay_id=wx07101000123456789abcdef0000' })
+    expect(received.length).toBe(asked)
+    expect(await t.db.selectFrom('payments').select('payment_no').where('user_id', '=', c.userId).execute()).toEqual([{ payment_no: payment.payment_no }])
+  })
+
+  it('closes a payment through WeChat\'s close API', async () => {
+    await t.app.services.payments.close('PY20260507101000123456')
+    const close = received.at(-1)!
+    expect(close.path).toBe('/v3/pay/transactions/out-trade-no/PY20260507101000123456/close')
+    expect(JSON.parse(close.body)).toEqual({ mchid: MCH_ID })
   })
 
   it('has no dev cashier', async () => {

@@ -1,7 +1,7 @@
 import { createCipheriv, createSign, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { WECHAT_REFUND_NOTIFY_PATH, applyAftersales } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { queryOpenRefunds } from '../src/modules/order-life/refund.ts'
+import { resumeOpenRefunds } from '../src/modules/order-life/refund.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { wechatPayments } from '../src/providers/payment/wechat.ts'
 import type { WechatPaySettings } from '../src/settings.ts'
@@ -42,6 +42,9 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
   let customer: UserWithSession
   const requests: { method: string; path: string; body: unknown }[] = []
   let refundStatus = 'PROCESSING'
+  // how WeChat answers a query about a refund number, when the case sets it
+  const answers = new Map<string, 'not found' | 'unreachable' | 'SUCCESS'>()
+  let refundsUnreachable = false
 
   beforeAll(async () => {
     const settings: WechatPaySettings = {
@@ -60,7 +63,15 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
     const fakeApi: typeof fetch = async (input, init) => {
       const url = new URL(String(input))
       requests.push({ method: init?.method ?? 'GET', path: url.pathname, body: init?.body ? JSON.parse(String(init.body)) : null })
-      const body = JSON.stringify(init?.method === 'POST' ? { refund_id: `wx-${requests.length}`, status: 'PROCESSING' } : { status: refundStatus })
+      if (init?.method === 'POST' && refundsUnreachable) throw new TypeError('fetch failed')
+      const answer = answers.get(decodeURIComponent(url.pathname.split('/').at(-1) ?? ''))
+      if (init?.method !== 'POST' && answer === 'unreachable') throw new TypeError('fetch failed')
+      if (init?.method !== 'POST' && answer === 'not found') {
+        const body = JSON.stringify({ code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+        return new Response(body, { status: 404, headers: signed(body, new Date()) })
+      }
+      const status = answer ?? refundStatus
+      const body = JSON.stringify(init?.method === 'POST' ? { refund_id: `wx-${requests.length}`, status: 'PROCESSING' } : { status })
       return new Response(body, { status: 200, headers: signed(body, new Date()) })
     }
     t = await buildTestApp(dialect, { now: () => T0, payments: wechatPayments(settings, fakeApi) })
@@ -114,8 +125,8 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
   it('asks about a refund whose notification was lost, a minute after applying', async () => {
     const { order, refund } = await applyFor()
     refundStatus = 'SUCCESS'
-    expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + 59_000))).toBe(0)
-    expect(await queryOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))).toBeGreaterThanOrEqual(1)
+    expect(await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + 59_000))).toBe(0)
+    expect(await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))).toBeGreaterThanOrEqual(1)
     expect(requests.at(-1)).toMatchObject({ method: 'GET', path: `/v3/refund/domestic/refunds/${refund.refund_no}` })
     expect((await refundOf(order.id)).status).toBe('success')
     refundStatus = 'PROCESSING'
@@ -141,5 +152,40 @@ describe.each(DIALECTS)('WeChat refunds on %s', (dialect) => {
     await notify(refundNotice(`${refund.refund_no}-2`, 'ABNORMAL'))
     expect((await refundOf(order.id)).status).toBe('failed')
     expect(await statusOf(order.id)).toBe(S.refundFailed)
+  })
+
+  it('takes up every part left under way: sends one never sent, asks about one sent, sends again one WeChat never got, and goes on past one it cannot reach', async () => {
+    // four refunds whose sending did not go through: WeChat could not be reached
+    refundsUnreachable = true
+    const cases = []
+    for (let i = 0; i < 4; i++) cases.push(await applyFor())
+    refundsUnreachable = false
+    const [neverSent, lost, known, unreachable] = cases.map((c) => c.refund.refund_no)
+    expect((await Promise.all(cases.map((c) => refundOf(c.order.id)))).map((r) => r.status)).toEqual(['processing', 'processing', 'processing', 'processing'])
+    // the process died before the first was handed over at all
+    await t.db.updateTable('refund_parts').set({ sent_at: null }).where('part_no', '=', neverSent!).execute()
+    answers.set(lost!, 'not found').set(known!, 'SUCCESS').set(unreachable!, 'unreachable')
+
+    const from = requests.length
+    // the unreachable one comes first in the batch; the others are settled or sent all the same
+    await t.db.updateTable('refund_parts').set({ id: -1 }).where('part_no', '=', unreachable!).execute()
+    await resumeOpenRefunds(t.app.services, new Date(T0.getTime() + 60_000))
+    const asked = requests.slice(from).map((r) => `${r.method} ${r.method === 'POST' ? (r.body as { out_refund_no: string }).out_refund_no : r.path.split('/').at(-1)}`)
+    expect(asked).toEqual([`GET ${unreachable}`, `POST ${neverSent}`, `GET ${lost}`, `POST ${lost}`, `GET ${known}`])
+    expect((await refundOf(cases[2]!.order.id)).status).toBe('success')
+
+    // the two sent now settle by WeChat's notification, under the same numbers
+    for (const no of [neverSent!, lost!]) expect((await notify(refundNotice(no, 'SUCCESS'))).statusCode).toBe(204)
+    expect((await Promise.all(cases.map((c) => refundOf(c.order.id)))).map((r) => r.status)).toEqual(['success', 'success', 'success', 'processing'])
+    answers.clear()
+  })
+
+  it('leaves a refund whose request timed out under way, and settles it by the notification that comes later', async () => {
+    refundsUnreachable = true
+    const { order, refund } = await applyFor()
+    refundsUnreachable = false
+    expect(await statusOf(order.id)).toBe(S.refunded)
+    expect((await notify(refundNotice(refund.refund_no, 'SUCCESS'))).statusCode).toBe(204)
+    expect((await refundOf(order.id)).status).toBe('success')
   })
 })

@@ -19,7 +19,7 @@ import pg from 'pg'
 import type { DatabaseSettings } from '../settings.ts'
 import { migrationProvider, type DialectKind } from './migrations.ts'
 import type { Database } from './schema.ts'
-import { versionReader, type VersionReader } from './versions.ts'
+import { notifiedVersionReader, sqliteVersionReader, type VersionReader } from './versions.ts'
 
 export type Db = Kysely<Database>
 
@@ -38,7 +38,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', versions: versionReader(db) }
+    return { db, kind: 'postgres', versions: notifiedVersionReader(db, settings.url) }
   }
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
   const sqlite = new SQLite(settings.file)
@@ -49,7 +49,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   const db = new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) })
-  return { db, kind: 'sqlite', versions: versionReader(db, sqlite) }
+  return { db, kind: 'sqlite', versions: sqliteVersionReader(db, sqlite) }
 }
 
 /** How long an SQLite statement waits for another process's write (a start-up seeding, a booking) to finish. */

@@ -12,6 +12,9 @@ const withId = <T extends string>(table: CreateTableBuilder<T, never>, kind: Dia
 export const DATA_VERSION_NAMES = ['catalogue', 'technicians'] as const
 export type DataVersionName = (typeof DATA_VERSION_NAMES)[number]
 
+/** PostgreSQL's channel of data changes: the payload is "<schema>:<kind>". */
+export const DATA_CHANNEL = 'data_changes'
+
 // What each kind is made of: the items and their prices; the technician list's rows, merchants and bookings.
 const VERSIONED_TABLES: Record<string, DataVersionName> = {
   items: 'catalogue',
@@ -560,6 +563,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex('technicians_band_idx').execute()
       },
     },
+    '0009_money_safety': {
+      async up(db: Kysely<unknown>) {
+        await creditedPayments(db, kind)
+        // what a refund gave back to the balance and the coupon value it gave back, beside its provider parts
+        await db.schema.alterTable('refunds').addColumn('balance_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema.alterTable('refunds').addColumn('coupon_recovered_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await sql`update refunds set balance_fen = amount_fen
+          - coalesce((select sum(p.amount_fen) from refund_parts p where p.refund_id = refunds.id), 0)`.execute(db)
+        // when the part was handed to the provider: the refund job sends one never sent, and asks about one sent
+        await db.schema.alterTable('refund_parts').addColumn('sent_at', 'text').execute()
+        await sql`update refund_parts set sent_at = coalesce(settled_at, '1970-01-01T00:00:00.000Z')`.execute(db)
+        if (kind === 'postgres') await notifiedDataChanges(db)
+      },
+    },
     '0011_feedback': {
       async up(db: Kysely<unknown>) {
         // what users report to support; the answer also reaches them as a system message
@@ -577,6 +594,40 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('feedback_user_idx').on('feedback').columns(['user_id', 'id']).execute()
         await db.schema.createIndex('feedback_open_idx').on('feedback').columns(['audit_status', 'id']).execute()
+      },
+    },
+    '0012_applications': {
+      async up(db: Kysely<unknown>) {
+        // A code is asked for one purpose (the login, or one application form) and good only for it.
+        await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login')).execute()
+        await db.schema.createIndex('sms_codes_purpose_idx').on('sms_codes').columns(['phone', 'purpose', 'created_at']).execute()
+
+        // Partner applications. Identity pictures live in a private folder; a row keeps only their file names.
+        await withId(db.schema.createTable('applications'), kind)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('answers', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('front_photo', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('id_card_photos', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('reviewed_at', 'text')
+          .addCheckConstraint('applications_kind_check', sql`kind in ('technician', 'partner', 'merchant')`)
+          .addCheckConstraint('applications_status_check', sql`status in ('pending', 'approved', 'rejected')`)
+          .execute()
+        // one application under review per number and form
+        await db.schema
+          .createIndex('applications_open_idx')
+          .on('applications')
+          .columns(['kind', 'phone'])
+          .unique()
+          .where(sql<boolean>`status = 'pending'`)
+          .execute()
+        await db.schema.createIndex('applications_user_idx').on('applications').column('user_id').execute()
+        await db.schema.createIndex('applications_phone_idx').on('applications').column('phone').execute()
       },
     },
     '0015_console': {
@@ -648,6 +699,80 @@ function migrations(kind: DialectKind): Record<string, Migration> {
       },
     },
   }
+}
+
+/**
+ * Payments get a status of their own for money that went to the balance ('credited'), which no refund
+ * returns again, and an order holds at most one open payment per purpose.
+ */
+async function creditedPayments(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  const check = sql`amount_fen > 0 and purpose in ('order', 'change', 'membership')
+    and status in ('pending', 'paid', 'closed', 'credited') and provider in ('dev', 'wechat')`
+  if (kind === 'postgres') {
+    await sql`alter table payments drop constraint payments_check, add constraint payments_check check (${check})`.execute(db)
+  } else {
+    // SQLite changes a check only by copying the table
+    await withId(db.schema.createTable('payments_next'), kind)
+      .addColumn('payment_no', 'text', (c) => c.notNull().unique())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('provider', 'text', (c) => c.notNull())
+      .addColumn('amount_fen', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('change_technician_id', 'integer', (c) => c.references('technicians.id'))
+      .addColumn('change_service_time', 'text')
+      .addColumn('change_busy_from', 'integer')
+      .addColumn('change_busy_until', 'integer')
+      .addColumn('change_fare_fen', 'integer')
+      .addColumn('member_plan_id', 'integer', (c) => c.references('membership_plans.id'))
+      .addColumn('prepay_id', 'text')
+      .addColumn('transaction_id', 'text')
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('paid_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addCheckConstraint('payments_check', check)
+      .execute()
+    await sql`insert into payments_next select * from payments`.execute(db)
+    await sql`drop table payments`.execute(db)
+    await sql`alter table payments_next rename to payments`.execute(db)
+    await db.schema.createIndex('payments_order_idx').on('payments').columns(['order_id', 'status']).execute()
+  }
+  // a late payment put on the balance is that payment's end: mark it so (one payment per such movement)
+  await sql`update payments set status = 'credited' where id in (
+      select (select p.id from payments p
+                where p.order_id = m.order_id and p.amount_fen = m.amount_fen and p.status = 'paid'
+                order by p.paid_at desc, p.id desc limit 1)
+        from wallet_movements m where m.reason = 'late-payment' and m.order_id is not null)`.execute(db)
+  // older open payments of one order and purpose close; the newest stays open
+  await sql`update payments set status = 'closed' where status = 'pending' and order_id is not null and exists (
+      select 1 from payments n where n.order_id = payments.order_id and n.purpose = payments.purpose
+        and n.status = 'pending' and n.id > payments.id)`.execute(db)
+  await sql`create unique index payments_one_open_idx on payments (order_id, purpose) where status = 'pending'`.execute(db)
+  // and a purchase without an order (a membership): one open payment per user and purpose
+  await sql`update payments set status = 'closed' where status = 'pending' and order_id is null and exists (
+      select 1 from payments n where n.user_id = payments.user_id and n.order_id is null and n.purpose = payments.purpose
+        and n.status = 'pending' and n.id > payments.id)`.execute(db)
+  await sql`create unique index payments_one_open_own_idx on payments (user_id, purpose) where status = 'pending' and order_id is null`.execute(db)
+}
+
+/**
+ * PostgreSQL: the data change counters become notifications sent at commit, so writers of unrelated
+ * technicians and orders no longer queue on one counter row until they commit. Each server counts
+ * the notifications of its schema (db/versions.ts).
+ */
+async function notifiedDataChanges(db: Kysely<unknown>): Promise<void> {
+  await sql`create or replace function bump_data_version() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'DELETE' then
+        if not exists (select 1 from old_rows) then return null; end if;
+      elsif tg_op <> 'TRUNCATE' then
+        if not exists (select 1 from new_rows) then return null; end if;
+      end if;
+      perform pg_notify(${sql.lit(DATA_CHANNEL)}, tg_table_schema || ':' || tg_argv[0]);
+      return null;
+    end $$`.execute(db)
+  await db.schema.dropTable('data_versions').execute()
 }
 
 /** Migrations kept in code, so a bundled or copied server never depends on a folder scan. */

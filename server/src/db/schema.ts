@@ -40,6 +40,30 @@ export interface SmsCodeTable {
   created_at: string
   expires_at: string
   used_at: string | null
+  /** what the code is for: 'login' or an application form (see CodePurpose) */
+  purpose: Defaulted<string>
+}
+
+export interface ApplicationTable {
+  id: Generated<number>
+  /** 'technician' | 'partner' | 'merchant' */
+  kind: string
+  /** 'pending' | 'approved' | 'rejected' */
+  status: Defaulted<string>
+  phone: string
+  /** the signed-in account that sent it, if any */
+  user_id: number | null
+  name: string
+  /** the region text "省 市 区" of the technician and city partner forms */
+  city: Defaulted<string>
+  /** JSON object of the form's other entries, under their request field names */
+  answers: Defaulted<string>
+  /** file name in the private folder, '' for none */
+  front_photo: Defaulted<string>
+  /** JSON array of file names in the private folder */
+  id_card_photos: Defaulted<string>
+  created_at: string
+  reviewed_at: Defaulted<string | null>
 }
 
 export interface MerchantTable {
@@ -339,7 +363,8 @@ export interface WalletMovementTable {
 }
 
 export type PaymentPurpose = 'order' | 'change' | 'membership'
-export type PaymentStatus = 'pending' | 'paid' | 'closed'
+/** credited: the money came for something that could no longer happen and went to the balance */
+export type PaymentStatus = 'pending' | 'paid' | 'closed' | 'credited'
 
 export interface PaymentTable {
   id: Generated<number>
@@ -396,6 +421,10 @@ export interface RefundTable {
   failure: string | null
   created_at: string
   settled_at: string | null
+  /** what went back to the balance; amount_fen is this plus the parts */
+  balance_fen: Defaulted<number>
+  /** the coupon's value when the refund gave the coupon back */
+  coupon_recovered_fen: Defaulted<number>
 }
 
 /** What one provider payment of the order gives back; the refund is settled when all its parts are. */
@@ -410,6 +439,8 @@ export interface RefundPartTable {
   provider_ref: string | null
   failure: string | null
   settled_at: string | null
+  /** when it was handed to the provider; null: never sent */
+  sent_at: string | null
 }
 
 /** A user's report to support, with the pictures sent and support's answer. */
@@ -430,7 +461,7 @@ export interface FeedbackTable {
   created_at: string
 }
 
-/** How often each kind of data has changed; triggers keep it (migration 0007). */
+/** How often each kind of data has changed; triggers keep it (migration 0007; SQLite only since 0009). */
 export interface DataVersionTable {
   name: string
   version: number
@@ -493,6 +524,7 @@ export interface Database {
   users: UserTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
+  applications: ApplicationTable
   merchants: MerchantTable
   items: ItemTable
   item_specs: ItemSpecTable

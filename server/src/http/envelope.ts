@@ -46,9 +46,16 @@ export function answerFrameworkError(err: FastifyError, req: FastifyRequest, rep
   void answerNoSuchPath(req, reply, err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 404 : 400)
 }
 
+/** Whether the client hung up before its reply went out: nothing failed on our side. */
+export const clientHungUp = (reply: FastifyReply): boolean => reply.raw.destroyed && !reply.raw.writableFinished
+
 /** Every reply, also a failure, is an envelope; only unexpected faults reach the log with their detail. */
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (clientHungUp(reply)) {
+      req.log.info({ url: req.url.split('?')[0], reason: err.name }, 'client hung up before the reply')
+      return reply.send(refusal(CODES.failure, FAILURE_MSG))
+    }
     if (err instanceof AppError) {
       return reply.status(err.httpStatus).send(refusal(err.code, err.message))
     }

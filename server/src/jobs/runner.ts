@@ -1,9 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
 
+/** Where a job tells what went wrong with one record while it goes on with the rest. */
+export type JobLog = Pick<FastifyBaseLogger, 'warn' | 'error'>
+
 export interface Job {
   name: string
   /** one scan of the database; returns how many records it moved */
-  run(now: Date): Promise<number>
+  run(now: Date, log?: JobLog): Promise<number>
 }
 
 /**
@@ -18,7 +21,7 @@ export function startJobs(jobs: Job[], intervalMs: number, now: () => Date, log:
     round = (async () => {
       for (const job of jobs) {
         try {
-          const moved = await job.run(now())
+          const moved = await job.run(now(), log)
           if (moved > 0) log.info({ job: job.name, moved }, 'job moved records')
         } catch (err) {
           log.error({ err, job: job.name }, 'job failed')

@@ -7,12 +7,13 @@ import { moveOrder } from '../modules/console/orders.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { addOperator } from '../modules/operator/service.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
+import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
 export interface Output {
   log(line: string): void
   error(line: string): void
-  /** asks for a secret without showing it as it is typed */
-  secret(question: string): Promise<string>
+  /** asks for a secret without showing it as it is typed; without it nothing that needs one runs */
+  secret?(question: string): Promise<string>
 }
 
 export const USAGE = [
@@ -21,6 +22,7 @@ export const USAGE = [
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
+  ...APPLICATION_USAGE,
   `  npm run ops -- operator add <name> --role ${OPERATOR_ROLES.join('|')}   (asks for the password)`,
 ].join('\n')
 
@@ -54,6 +56,10 @@ export async function runOps(args: string[], services: Services, out: Output): P
     }
     if (domain === 'operator' && action === 'add' && rest.length === 3 && rest[1] === '--role' && OPERATOR_ROLES.includes(rest[2] as OperatorRole)) {
       const [username, , role] = rest as [string, string, OperatorRole]
+      if (!out.secret) {
+        out.error('refused: no terminal to ask the password on')
+        return 1
+      }
       const password = await out.secret(`password for ${username}: `)
       if ((await out.secret('again: ')) !== password) {
         out.error('refused: the two passwords differ')
@@ -78,6 +84,13 @@ export async function runOps(args: string[], services: Services, out: Output): P
       await replyFeedback(services, Number(id), text.join(' '))
       out.log(`反馈 #${id}: 已回复，用户将收到系统消息`)
       return 0
+    }
+    if (domain === 'applications') {
+      const lines = await applicationCommand(services, [action ?? '', ...rest])
+      if (lines !== null) {
+        lines.forEach((line) => out.log(line))
+        return 0
+      }
     }
   } catch (err) {
     if (err instanceof AppError) {

@@ -12,12 +12,12 @@ import { conflict, forbidden, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { isMember, planOnOffer } from '../membership/service.ts'
-import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { paymentFor, requireWechatBinding, startPayment } from '../payment/service.ts'
 import { serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { carFareFen, oneWayFareFen } from './pricing.ts'
 import { SLOT_TAKEN_MSG, bookableStart, requireProvides, technicianOf, type TechnicianRow } from './service.ts'
-import { applyChange, distanceM, lockTechnician } from './settle.ts'
+import { applyChange, distanceM } from './settle.ts'
 
 const NOT_ARRIVED_MSG = '技师到达后才能更换技师'
 
@@ -111,24 +111,25 @@ export async function payChange(ctx: RequestContext, userId: number, input: Inpu
     busyUntil: held.until,
     fareFen,
   }
-  const paymentNo = await ctx.db.transaction().execute(async (trx) => {
-    if (viaWechat) {
-      const expiresAt = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
-      return openPayment(trx, ctx, { userId, orderId: order.id, purpose: 'change', amountFen: feeFen, expiresAt, change, memberPlanId: plan?.id ?? null })
+  if (viaWechat) {
+    const expiresAt = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
+    const paymentNo = await paymentFor(
+      ctx,
+      { userId, orderId: order.id, purpose: 'change', amountFen: feeFen, expiresAt, change, memberPlanId: plan?.id ?? null },
+      { status: ORDER_STATUS.arrived, refusal: NOT_ARRIVED_MSG },
+    )
+    return {
+      orderNo: order.order_no,
+      orderStatus: order.status,
+      totalPrice: fenToYuan(feeFen),
+      ailay: await startPayment(ctx, paymentNo, `更换技师 ${order.item_name}`),
     }
-    // the technician first, then the balance: the order in which creation takes them, so the two never deadlock
-    await lockTechnician(trx, technician.id)
-    await moveBalance(trx, { userId, type: 'REDUCE', amountFen: feeFen, reason: 'change', orderId: order.id, at })
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    // the order and the new technician first (applyChange), then the balance
     const applied = await applyChange(trx, order.id, userId, { ...change, distanceM: metres, feeFen, memberPlanId: plan?.id ?? null }, now)
     if (!applied) throw conflict(SLOT_TAKEN_MSG)
-    return null
+    await moveBalance(trx, { userId, type: 'REDUCE', amountFen: feeFen, reason: 'change', orderId: order.id, at })
   })
-
-  if (!paymentNo) return { orderNo: order.order_no, orderStatus: ORDER_STATUS.awaitingAccept, totalPrice: fenToYuan(feeFen) }
-  return {
-    orderNo: order.order_no,
-    orderStatus: order.status,
-    totalPrice: fenToYuan(feeFen),
-    ailay: await startPayment(ctx, paymentNo, `更换技师 ${order.item_name}`),
-  }
+  return { orderNo: order.order_no, orderStatus: ORDER_STATUS.awaitingAccept, totalPrice: fenToYuan(feeFen) }
 }

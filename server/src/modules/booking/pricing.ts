@@ -47,6 +47,8 @@ export interface Pricing {
   /** the saving that applies: as a member or with the membership option */
   appliedSavingFen: number
   coupon: CouponCandidate | null
+  /** what the coupon takes off: its amount, or less when the order costs less than that */
+  couponFen: number
   /** true when a picked coupon cannot be used on this order */
   pickedUnusable: boolean
   discountFen: number
@@ -84,7 +86,8 @@ export function priceOrder(p: PricingInput): Pricing {
   } else {
     coupon = bestCoupon(p.coupons, itemTotalFen)
   }
-  const couponFen = coupon?.priceFen ?? 0
+  const grossFen = itemTotalFen + fareFen + openMemberFen
+  const couponFen = Math.min(coupon?.priceFen ?? 0, grossFen)
   return {
     unitFen,
     itemTotalFen,
@@ -93,8 +96,9 @@ export function priceOrder(p: PricingInput): Pricing {
     memberSavingFen,
     appliedSavingFen,
     coupon,
+    couponFen,
     pickedUnusable,
     discountFen: appliedSavingFen + couponFen,
-    totalFen: Math.max(0, itemTotalFen + fareFen + openMemberFen - couponFen),
+    totalFen: grossFen - couponFen,
   }
 }

@@ -12,7 +12,7 @@ import {
   type selectTechnicianListByitemId,
   type viewCreateOrderDetails,
 } from '@tavrolis/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Address, Database } from '../../db/schema.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
@@ -27,8 +27,8 @@ import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { busyOfTechnicians } from './busy.ts'
-import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing } from './pricing.ts'
-import { distanceM, lockTechnician, recordStatus, stillFree } from './settle.ts'
+import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing, type PricingInput } from './pricing.ts'
+import { distanceM, lockTechnician, recordPlaced, stillFree } from './settle.ts'
 
 export const SLOT_TAKEN_MSG = '该时段已被预约，请选择其他时间'
 export const SLOT_UNAVAILABLE_MSG = '该时段不可预约，请选择其他时间'
@@ -36,6 +36,7 @@ export const COUPON_UNUSABLE_MSG = '该优惠券不可用'
 export const COUPON_TAKEN_MSG = '优惠券已被使用'
 
 type Db = Kysely<Database>
+type Trx = Transaction<Database>
 
 export type TechnicianRow = Awaited<ReturnType<typeof technicianOf>>
 
@@ -132,6 +133,8 @@ export interface Quote {
   plan: Plan | null
   distanceM: number
   pricing: Pricing
+  /** what the pricing was made from, to price again with other coupons */
+  pricingInput: PricingInput
 }
 
 /** Everything an order would cost, read from the database. */
@@ -148,7 +151,7 @@ export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest
     couponsFor(ctx.db, userId, technician.id, now),
   ])
   const metres = address ? distanceM(address, technician) : 0
-  const pricing = priceOrder({
+  const pricingInput: PricingInput = {
     priceFen: spec.price_fen,
     memberPriceFen: spec.member_price_fen,
     quantity: q.quantity,
@@ -159,8 +162,8 @@ export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest
     oneWayFen: oneWayFareFen(technician, metres / 1000),
     coupons,
     pickedCouponId: q.pickedCouponId,
-  })
-  return { technician, spec, address, member, plan, distanceM: metres, pricing }
+  }
+  return { technician, spec, address, member, plan, distanceM: metres, pricing: priceOrder(pricingInput), pricingInput }
 }
 
 export function previewOf(ctx: RequestContext, q: Quote, quantity: number): OrderPreview {
@@ -284,19 +287,19 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
   if (pickedId !== null && p.pickedUnusable) throw conflict(COUPON_UNUSABLE_MSG)
   const plan = planBought(q, input.isOpenMembership === '1', input.memberId)
   const held = await bookableStart(ctx, technician, input.serviceTime, spec.duration_min * input.itemNum)
-  // nothing to pay through a provider when a coupon covers everything
-  const viaWechat = input.payType === 'WX' && p.totalFen > 0
-  if (viaWechat) await requireWechatBinding(ctx, userId)
+  // refused before any work when the previewed order needs WeChat (checked again inside once the price is final)
+  if (input.payType === 'WX' && p.totalFen > 0) await requireWechatBinding(ctx, userId)
 
   const now = ctx.now()
   const at = now.toISOString()
   const orderNo = tradeNumber('', now)
   const deadline = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
-  const status = viaWechat ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
 
-  const paymentNo = await ctx.db.transaction().execute(async (trx) => {
-    await lockTechnician(trx, technician.id)
-    if (!(await stillFree(trx, technician.id, held.from, held.until, now))) throw conflict(SLOT_TAKEN_MSG)
+  const place = (trx: Trx) => async (p: Pricing) => {
+    // nothing to pay through a provider when a coupon covers everything
+    const viaWechat = input.payType === 'WX' && p.totalFen > 0
+    if (viaWechat) await requireWechatBinding({ ...ctx, db: trx }, userId)
+    const status = viaWechat ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
     const { id: orderId } = await trx
       .insertInto('orders')
       .values({
@@ -319,7 +322,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
         member_saving_fen: p.appliedSavingFen,
         user_coupon_id: p.coupon?.id ?? null,
         coupon_name: p.coupon?.name ?? '',
-        coupon_fen: p.coupon?.priceFen ?? 0,
+        coupon_fen: p.couponFen,
         discount_fen: p.discountFen,
         total_fen: p.totalFen,
         pay_type: input.payType,
@@ -342,28 +345,61 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-
-    if (p.coupon) {
-      const taken = await trx
-        .updateTable('user_coupons')
-        .set({ status: 'used', used_order_id: orderId, used_at: at })
-        .where('id', '=', p.coupon.id)
-        .where('user_id', '=', userId)
-        .where('status', '=', 'unused')
-        .where('close_time', '>', at)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw conflict(COUPON_TAKEN_MSG)
+    await recordPlaced(trx, orderId, status, at)
+    // the wallet before the coupon, the order in which every transaction takes them
+    if (!viaWechat) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
+    if (p.coupon && !(await takeCoupon(trx, userId, p.coupon.id, orderId, at))) {
+      throw pickedId === null ? new CouponGone() : conflict(COUPON_TAKEN_MSG)
     }
-    await recordStatus(trx, orderId, status, 'placed', at)
-    if (viaWechat) {
-      return openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: p.totalFen, expiresAt: deadline })
-    }
-    await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
+    const totalFen = p.totalFen
+    if (viaWechat) return { status, totalFen, paymentNo: await openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: totalFen, expiresAt: deadline }) }
     if (plan) await startMembership(trx, userId, plan.id, orderId, now)
-    return null
-  })
+    return { status, totalFen, paymentNo: null }
+  }
 
-  const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(p.totalFen) }
+  const booked = await withFreeCoupon(async (attempt) =>
+    ctx.db.transaction().execute(async (trx) => {
+      await lockTechnician(trx, technician.id)
+      if (!(await stillFree(trx, technician.id, held.from, held.until, now))) throw conflict(SLOT_TAKEN_MSG)
+      // with no coupon picked, the best one still free now: the preview's may have gone to a simultaneous order
+      const priced =
+        pickedId !== null || attempt === 0
+          ? q.pricing
+          : priceOrder({ ...q.pricingInput, coupons: attempt < COUPON_ATTEMPTS ? await couponsFor(trx, userId, technician.id, now) : [] })
+      return place(trx)(priced)
+    }),
+  )
+  const { status, paymentNo, totalFen } = booked
+  const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(totalFen) }
   if (paymentNo) placed.ailay = await startPayment(ctx, paymentNo, `${spec.item_name} ${spec.name}`)
   return placed
+}
+
+/** An automatically chosen coupon that a simultaneous order took first: price again and try once more. */
+class CouponGone extends Error {}
+
+const COUPON_ATTEMPTS = 3
+
+async function withFreeCoupon<T>(book: (attempt: number) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await book(attempt)
+    } catch (err) {
+      // the last attempt goes without a coupon, so the order never fails because of one
+      if (!(err instanceof CouponGone)) throw err
+    }
+  }
+}
+
+/** Takes the user's coupon for the order, with a compare on its status; false when it is no longer free. */
+async function takeCoupon(trx: Trx, userId: number, couponId: number, orderId: number, at: string): Promise<boolean> {
+  const taken = await trx
+    .updateTable('user_coupons')
+    .set({ status: 'used', used_order_id: orderId, used_at: at })
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'unused')
+    .where('close_time', '>', at)
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
 }

@@ -1,16 +1,14 @@
-import { ORDER_STATUS } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
 import type { Database, Payment } from '../../db/schema.ts'
 import { haversineKm } from '../../lib/geo.ts'
 import { overlaps } from '../technician/availability.ts'
 import { startMembership } from '../membership/service.ts'
-import { tellCustomer } from '../order-life/machine.ts'
+import { lockOrder, moveIf } from '../order-life/machine.ts'
 import { busyOfTechnicians } from './busy.ts'
 
-/** One line of an order's status history. */
-export async function recordStatus(trx: Kysely<Database>, orderId: number, toStatus: number, event: string, at: string): Promise<void> {
-  await trx.insertInto('order_status_history').values({ order_id: orderId, to_status: toStatus, event, created_at: at }).execute()
-  await tellCustomer(trx, orderId, event, at)
+/** The first line of a new order's status history (placing it moves nothing, so it goes past the machine). */
+export async function recordPlaced(trx: Kysely<Database>, orderId: number, toStatus: number, at: string): Promise<void> {
+  await trx.insertInto('order_status_history').values({ order_id: orderId, to_status: toStatus, event: 'placed', created_at: at }).execute()
 }
 
 /**
@@ -38,29 +36,25 @@ export async function stillFree(
   return !overlaps(busy.get(technicianId) ?? [], from, until)
 }
 
-/** A paid order payment: unpaid → awaiting acceptance, and the membership bought with it starts. */
+/**
+ * A paid order payment: unpaid → awaiting acceptance, and the membership bought with it starts. The caller
+ * holds the order's row (order first, then the technician).
+ */
 export async function applyPaidOrder(trx: Kysely<Database>, payment: Payment, now: Date): Promise<boolean> {
   if (payment.order_id === null) return false
   const at = now.toISOString()
   const order = await trx
     .selectFrom('orders')
-    .select(['user_id', 'member_plan_id', 'technician_id', 'busy_from', 'busy_until', 'pay_deadline'])
+    .select(['id', 'order_no', 'user_id', 'member_plan_id', 'technician_id', 'busy_from', 'busy_until', 'pay_deadline'])
     .where('id', '=', payment.order_id)
     .executeTakeFirstOrThrow()
   // paid after its deadline: the time was released meanwhile, so it must still be free
   if (order.pay_deadline !== null && order.pay_deadline <= at) {
     await lockTechnician(trx, order.technician_id)
-    if (!(await stillFree(trx, order.technician_id, order.busy_from, order.busy_until, now, payment.order_id))) return false
+    if (!(await stillFree(trx, order.technician_id, order.busy_from, order.busy_until, now, order.id))) return false
   }
-  const result = await trx
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.awaitingAccept, pay_type: 'WX', paid_at: at, pay_deadline: null, status_changed_at: at })
-    .where('id', '=', payment.order_id)
-    .where('status', '=', ORDER_STATUS.unpaid)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return false
-  await recordStatus(trx, payment.order_id, ORDER_STATUS.awaitingAccept, 'paid', at)
-  if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, payment.order_id, now)
+  if (!(await moveIf(trx, order, 'paid', now, { pay_type: 'WX', paid_at: at, pay_deadline: null }))) return false
+  if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, now)
   return true
 }
 
@@ -80,28 +74,22 @@ export interface Change {
  * new technician is still free then. Returns false, changing nothing, when either no longer holds.
  */
 export async function applyChange(trx: Kysely<Database>, orderId: number, userId: number, c: Change, now: Date): Promise<boolean> {
-  const at = now.toISOString()
+  // the order first, then the technician: the order in which every transaction takes them
+  await lockOrder(trx, orderId)
+  const order = await trx.selectFrom('orders').select(['id', 'order_no', 'user_id', 'change_fee_fen', 'total_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
   await lockTechnician(trx, c.technicianId)
   if (!(await stillFree(trx, c.technicianId, c.busyFrom, c.busyUntil, now, orderId))) return false
-  const result = await trx
-    .updateTable('orders')
-    .set((eb) => ({
-      technician_id: c.technicianId,
-      service_time: c.serviceTime,
-      busy_from: c.busyFrom,
-      busy_until: c.busyUntil,
-      car_fare_fen: c.fareFen,
-      distance_m: c.distanceM,
-      change_fee_fen: eb('change_fee_fen', '+', c.feeFen),
-      total_fen: eb('total_fen', '+', c.feeFen),
-      status: ORDER_STATUS.awaitingAccept,
-      status_changed_at: at,
-    }))
-    .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.arrived)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return false
-  await recordStatus(trx, orderId, ORDER_STATUS.awaitingAccept, 'changeTechnician', at)
+  const changed = await moveIf(trx, order, 'changeTechnician', now, {
+    technician_id: c.technicianId,
+    service_time: c.serviceTime,
+    busy_from: c.busyFrom,
+    busy_until: c.busyUntil,
+    car_fare_fen: c.fareFen,
+    distance_m: c.distanceM,
+    change_fee_fen: order.change_fee_fen + c.feeFen,
+    total_fen: order.total_fen + c.feeFen,
+  })
+  if (!changed) return false
   if (c.memberPlanId !== null) await startMembership(trx, userId, c.memberPlanId, orderId, now)
   return true
 }

@@ -14,14 +14,26 @@ export function consoleOrderEventsRoute(app: FastifyInstance, feed: OrderFeed): 
     url: CONSOLE_ORDER_EVENTS_PATH,
     handler: async (req, reply) => {
       const { db, now, settings } = app.services
-      try {
+      const check = async () => {
         const operator = await authenticateOperator(db, req.headers, now(), settings.console)
         if (!(consoleOrderList.roles ?? []).includes(operator.role)) throw forbidden()
+      }
+      try {
+        await check()
       } catch (err) {
         if (err instanceof AppError) return reply.send(refusal(err.code, err.message))
         throw err
       }
-      await streamOrderEvents(reply, open, feed, (send) => feed.subscribeAll(send))
+      // an operator signed out, disabled, given another role or idle too long stops receiving
+      const signedIn = () =>
+        check().then(
+          () => true,
+          (err: unknown) => {
+            if (!(err instanceof AppError)) req.log.warn({ err }, 'console order stream could not check its session')
+            return false
+          },
+        )
+      await streamOrderEvents(reply, open, feed, (send) => feed.subscribeAll(send), signedIn)
     },
   })
 }

@@ -13,7 +13,9 @@ import { fenToYuan } from '../../lib/money.ts'
 import { dayStart, formatStamp } from '../../lib/service-time.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { TRANSITIONS } from '../order-life/machine.ts'
-import { refundFailedToBalance, queryRefundAgain } from '../order-life/refund-settle.ts'
+import { orderByNo } from '../order-life/owned.ts'
+import { resumeRefundOf } from '../order-life/refund.ts'
+import { refundFailedToBalance } from '../order-life/refund-settle.ts'
 import { technicianEvent } from '../order-life/service.ts'
 
 const rowQuery = (services: Services) =>
@@ -188,7 +190,7 @@ export async function settleRefund(
   }
   const before = await stateOf()
   let extra: { returnedToBalance?: number } = {}
-  if (input.way === 'query') await queryRefundAgain(services, input.orderNo)
+  if (input.way === 'query') await resumeRefundOf(services, (await orderByNo(services.db, input.orderNo)).id)
   else extra = { returnedToBalance: fenToYuan((await refundFailedToBalance(services, input.orderNo)).amountFen) }
   const after = await stateOf()
   await audit(

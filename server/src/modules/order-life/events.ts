@@ -7,6 +7,8 @@ import { authenticate } from '../../http/session.ts'
 import type { OrderFeed } from './feed.ts'
 
 const KEEP_ALIVE_MS = 15_000
+/** How often an open stream asks whether its session still holds (it also asks before every event). */
+export const SESSION_RECHECK_MS = 5_000
 
 /** Open streams, ended when the server closes. */
 export function openStreams(app: FastifyInstance): Set<ServerResponse> {
@@ -17,12 +19,17 @@ export function openStreams(app: FastifyInstance): Set<ServerResponse> {
   return open
 }
 
-/** Turns the reply into a Server-Sent Events stream of the order changes `subscribe` hands it. */
+/**
+ * Turns the reply into a Server-Sent Events stream of the order changes `subscribe` hands it. The stream
+ * ends once `signedIn` says its session no longer holds: asked every few seconds and before every event,
+ * so nothing reaches a token that no longer names its holder.
+ */
 export async function streamOrderEvents(
   reply: FastifyReply,
   open: Set<ServerResponse>,
   feed: OrderFeed,
   subscribe: (send: (event: OrderEvent) => void) => () => void,
+  signedIn: () => Promise<boolean>,
 ): Promise<void> {
   await feed.ready()
   reply.hijack()
@@ -36,10 +43,25 @@ export async function streamOrderEvents(
   })
   res.write('retry: 3000\n\n')
   open.add(res)
-  const unsubscribe = subscribe((event) => res.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`))
+  // checks and writes one after another, so events keep their order
+  let turn = Promise.resolve()
+  const inTurn = (work: () => Promise<void>) => {
+    turn = turn.then(() => (res.writableEnded ? undefined : work()))
+  }
+  const endUnlessSignedIn = async () => {
+    if (!(await signedIn())) res.end()
+  }
+  const unsubscribe = subscribe((event) =>
+    inTurn(async () => {
+      await endUnlessSignedIn()
+      if (!res.writableEnded) res.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`)
+    }),
+  )
   const ping = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
+  const recheck = setInterval(() => inTurn(endUnlessSignedIn), SESSION_RECHECK_MS)
   res.on('close', () => {
     clearInterval(ping)
+    clearInterval(recheck)
     unsubscribe()
     open.delete(res)
   })
@@ -48,6 +70,7 @@ export async function streamOrderEvents(
 /**
  * The signed-in user's order changes as Server-Sent Events. The session is checked like every request
  * (headers `token` and `userId`); a refusal is the usual envelope, so the app's session handling applies.
+ * The stream ends once its session is revoked (logout, account closure) or expired.
  */
 export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
   const open = openStreams(app)
@@ -64,8 +87,16 @@ export function orderEventsRoute(app: FastifyInstance, feed: OrderFeed): void {
         throw err
       }
       if (userId === null) return reply.send(refusal(CODES.noSession, '请先登录'))
-
-      await streamOrderEvents(reply, open, feed, (send) => feed.subscribe(userId, send))
+      const user = userId
+      const signedIn = async () => {
+        try {
+          return (await authenticate(db, 'user', req.headers, now())) === user
+        } catch (err) {
+          if (!(err instanceof AppError)) req.log.warn({ err }, 'order stream could not check its session')
+          return false
+        }
+      }
+      await streamOrderEvents(reply, open, feed, (send) => feed.subscribe(user, send), signedIn)
     },
   })
 }

@@ -1,9 +1,8 @@
 import type { Services } from '../../http/context.ts'
-import { AppError } from '../../http/errors.ts'
-import type { Job } from '../../jobs/runner.ts'
+import type { Job, JobLog } from '../../jobs/runner.ts'
 import { S, TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
-import { closeUnpaid } from './service.ts'
-import { queryOpenRefunds, refundOrder } from './refund.ts'
+import { closeUnpaid, lostRace } from './service.ts'
+import { resumeOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'
 
 const BATCH = 100
@@ -22,22 +21,25 @@ async function dueOrders(services: Services, status: number, before: Date): Prom
     .execute()
 }
 
-/** Applies `step` to each order; one another process moved first is skipped, not an error. */
-async function each(orders: OrderRow[], step: (order: OrderRow) => Promise<unknown>): Promise<number> {
+/**
+ * Applies `step` to each order. One another process moved first is skipped; any other failure is logged
+ * and the batch goes on, so one order never holds up the rest (the next scan tries it again).
+ */
+async function each(orders: OrderRow[], step: (order: OrderRow) => Promise<unknown>, log?: JobLog): Promise<number> {
   let moved = 0
   for (const order of orders) {
     try {
       await step(order)
       moved++
     } catch (err) {
-      if (!(err instanceof AppError && err.code === '409')) throw err
+      if (!lostRace(err)) log?.error({ err, orderNo: order.order_no }, 'job could not move an order')
     }
   }
   return moved
 }
 
 /** Unpaid orders past their payment deadline close (10). */
-export async function closeOverdue(services: Services, now: Date): Promise<number> {
+export async function closeOverdue(services: Services, now: Date, log?: JobLog): Promise<number> {
   const orders = await services.db
     .selectFrom('orders')
     .selectAll()
@@ -46,28 +48,28 @@ export async function closeOverdue(services: Services, now: Date): Promise<numbe
     .orderBy('id')
     .limit(BATCH)
     .execute()
-  return each(orders, (order) => closeUnpaid(services, order, 'payTimeout', now))
+  return each(orders, (order) => closeUnpaid({ ...services, log }, order, 'payTimeout', now), log)
 }
 
 /** Paid orders nobody accepted in time are refunded in full (8). */
-export async function refundUnaccepted(services: Services, now: Date): Promise<number> {
+export async function refundUnaccepted(services: Services, now: Date, log?: JobLog): Promise<number> {
   const before = new Date(now.getTime() - services.settings.orderLife.acceptTimeoutMinutes * MINUTE)
   const orders = await dueOrders(services, S.awaitingAccept, before)
-  return each(orders, (order) => refundOrder({ ...services, now: () => now }, order, { source: 'timeout' }))
+  return each(orders, (order) => refundOrder({ ...services, now: () => now, log }, order, { source: 'timeout' }), log)
 }
 
 /** Orders awaiting payout confirmation for the set number of days are confirmed by the system (4). */
-export async function confirmDuePayouts(services: Services, now: Date): Promise<number> {
+export async function confirmDuePayouts(services: Services, now: Date, log?: JobLog): Promise<number> {
   const before = new Date(now.getTime() - services.settings.orderLife.autoPayoutDays * DAY)
   const orders = await dueOrders(services, S.awaitingPayout, before)
-  return each(orders, (order) => moveAlone(services.db, order, 'autoPayout', now))
+  return each(orders, (order) => moveAlone(services.db, order, 'autoPayout', now), log)
 }
 
 export const orderJobs = (services: Services): Job[] => [
-  { name: 'close overdue unpaid orders', run: (now) => closeOverdue(services, now) },
-  { name: 'refund orders nobody accepted', run: (now) => refundUnaccepted(services, now) },
-  { name: 'confirm due payouts', run: (now) => confirmDuePayouts(services, now) },
-  { name: 'ask about refunds under way', run: (now) => queryOpenRefunds(services, now) },
+  { name: 'close overdue unpaid orders', run: (now, log) => closeOverdue(services, now, log) },
+  { name: 'refund orders nobody accepted', run: (now, log) => refundUnaccepted(services, now, log) },
+  { name: 'confirm due payouts', run: (now, log) => confirmDuePayouts(services, now, log) },
+  { name: 'take up refunds under way', run: (now, log) => resumeOpenRefunds({ ...services, log }, now) },
 ]
 
 /** Statuses the development simulator walks, each to the next technician step. */
@@ -86,7 +88,7 @@ const WALK: Record<number, (typeof TECHNICIAN_EVENTS)[number]> = {
 export function simulatorJob(services: Services, since: Date, stepMs: number): Job {
   return {
     name: 'walk paid orders (simulator)',
-    async run(now) {
+    async run(now, log) {
       const orders = await services.db
         .selectFrom('orders as o')
         .selectAll('o')
@@ -96,7 +98,7 @@ export function simulatorJob(services: Services, since: Date, stepMs: number): J
         .orderBy('o.id')
         .limit(BATCH)
         .execute()
-      return each(orders, (order) => moveAlone(services.db, order, WALK[order.status]!, now))
+      return each(orders, (order) => moveAlone(services.db, order, WALK[order.status]!, now), log)
     },
   }
 }

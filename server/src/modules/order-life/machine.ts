@@ -1,7 +1,7 @@
 import { ORDER_STATUS } from '@tavrolis/contract'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { Database, PayType } from '../../db/schema.ts'
+import type { Database, OrderTable } from '../../db/schema.ts'
 import { conflict } from '../../http/errors.ts'
 
 /** Order status codes, shared with the app. */
@@ -15,9 +15,22 @@ export interface Transition {
   by: Actor
   /** refusal when the order is not in a `from` status */
   refusal: string
+  /** a refusal naming the status the order is in, when that says more than `refusal` */
+  refusalIn?: (status: number) => string | undefined
   /** the system message to the customer */
   title: string
   content: (orderNo: string) => string
+}
+
+export const PAY_EXPIRED_MSG = '订单已超时关闭，请重新下单'
+export const REFUNDED_MSG = '该订单已申请过退款'
+export const NOT_PAID_MSG = '该订单未支付，无需退款'
+
+/** Why a refund of an order in this status cannot be made, for a refund that lost its race or came too late. */
+const refundRefusalIn = (status: number): string | undefined => {
+  if (status === S.refunded || status === S.refundFailed) return REFUNDED_MSG
+  if (status === S.unpaid || status === S.cancelled || status === S.closed) return NOT_PAID_MSG
+  return undefined
 }
 
 /**
@@ -42,15 +55,15 @@ export const TRANSITIONS = {
     title: '技师已接单', content: (no) => `您的订单${no}已被技师接单，请保持电话畅通。`,
   },
   decline: {
-    from: [S.awaitingAccept], to: S.refunded, by: 'technician', refusal: '订单不在待接单状态',
+    from: [S.awaitingAccept], to: S.refunded, by: 'technician', refusal: '订单不在待接单状态', refusalIn: refundRefusalIn,
     title: '退款成功', content: (no) => `技师无法接单，您的订单${no}已全额退款。`,
   },
   acceptTimeout: {
-    from: [S.awaitingAccept], to: S.refunded, by: 'system', refusal: '订单不在待接单状态',
+    from: [S.awaitingAccept], to: S.refunded, by: 'system', refusal: '订单不在待接单状态', refusalIn: refundRefusalIn,
     title: '退款成功', content: (no) => `您的订单${no}长时间无人接单，已全额退款。`,
   },
   refund: {
-    from: [S.awaitingAccept], to: S.refunded, by: 'customer', refusal: '技师已接单，无法申请退款',
+    from: [S.awaitingAccept], to: S.refunded, by: 'customer', refusal: '技师已接单，无法申请退款', refusalIn: refundRefusalIn,
     title: '退款成功', content: (no) => `您的订单${no}退款申请已通过，款项已原路退回。`,
   },
   depart: {
@@ -76,6 +89,11 @@ export const TRANSITIONS = {
   autoPayout: {
     from: [S.awaitingPayout], to: S.completed, by: 'system', refusal: '订单不在待确认状态',
     title: '订单已完成', content: (no) => `您的订单${no}已由系统自动确认打款，欢迎评价本次服务。`,
+  },
+  // a paid change of technician: the order has its new technician, time and fare
+  changeTechnician: {
+    from: [S.arrived], to: S.awaitingAccept, by: 'customer', refusal: '技师到达后才能更换技师',
+    title: '更换技师成功', content: (no) => `您的订单${no}已更换技师，正在等待新技师接单。`,
   },
   evaluate: {
     from: [S.completed], to: S.evaluated, by: 'customer', refusal: '该订单不能评价',
@@ -106,35 +124,73 @@ export interface OrderRef {
   user_id: number
 }
 
+/** Columns an event writes with the status: how it was paid, a change of technician's new time and fare. */
+export type MoveExtra = Omit<Updateable<OrderTable>, 'id' | 'status' | 'status_changed_at'>
+
+export interface MoveGuard {
+  /** only while the payment deadline has not passed: the slot of an unpaid order is free from then on */
+  beforeDeadline?: boolean
+}
+
 /**
  * Moves one order by one event inside the caller's transaction: the status changes only when it is still
  * one the event starts from; then the history row and the customer's message are written.
- * Throws a "409" naming why when the order had already moved.
+ * Answers false, changing nothing, when the order had already moved.
  */
-export async function move(
-  trx: Trx,
+export async function moveIf(
+  trx: Kysely<Database>,
   order: OrderRef,
   event: OrderEventName,
   now: Date,
-  extra: { paid_at?: string; pay_deadline?: null; pay_type?: PayType } = {},
+  extra: MoveExtra = {},
   /** the message to send instead of the event's own */
   say?: Notice,
-): Promise<number> {
+  guard: MoveGuard = {},
+): Promise<boolean> {
   const t: Transition = TRANSITIONS[event]
   const at = now.toISOString()
   const result = await trx
     .updateTable('orders')
-    .set({ status: t.to, status_changed_at: at, ...extra })
+    .set({ ...extra, status: t.to, status_changed_at: at })
     .where('id', '=', order.id)
     .where('status', 'in', [...t.from])
+    .$if(guard.beforeDeadline === true, (q) => q.where((eb) => eb.or([eb('pay_deadline', 'is', null), eb('pay_deadline', '>', at)])))
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw conflict(t.refusal)
+  if (Number(result.numUpdatedRows) !== 1) return false
   await trx
     .insertInto('order_status_history')
     .values({ order_id: order.id, to_status: t.to, event, created_at: at })
     .execute()
   await message(trx, order, say ?? t, at)
-  return t.to
+  return true
+}
+
+/** Like `moveIf`, but throws a "409" naming why when the order had already moved: the status it lost to. */
+export async function move(...args: Parameters<typeof moveIf>): Promise<number> {
+  const [trx, order, event, now] = args
+  if (await moveIf(...args)) return TRANSITIONS[event].to
+  const row = await trx.selectFrom('orders').select(['status', 'pay_deadline']).where('id', '=', order.id).executeTakeFirst()
+  throw conflict(refusalOf(event, row, now))
+}
+
+/** Why an event cannot be applied to an order in the state read. */
+export function refusalOf(event: OrderEventName, row: { status: number; pay_deadline: string | null } | undefined, now: Date): string {
+  const t: Transition = TRANSITIONS[event]
+  if (!row) return t.refusal
+  if ((t.from as readonly number[]).includes(row.status)) {
+    // the status allows it: only the deadline can have stopped it
+    return row.pay_deadline !== null && row.pay_deadline <= now.toISOString() ? PAY_EXPIRED_MSG : t.refusal
+  }
+  return t.refusalIn?.(row.status) ?? t.refusal
+}
+
+/**
+ * Takes the order's row for the rest of the transaction (a row lock on PostgreSQL; SQLite's transaction holds
+ * the whole file). Every transaction that writes an order and more takes the order first, then the technician,
+ * the wallet and the coupon, so two of them never wait for each other in a circle.
+ */
+export async function lockOrder(trx: Kysely<Database>, orderId: number): Promise<void> {
+  await trx.updateTable('orders').set((eb) => ({ status: eb.ref('status') })).where('id', '=', orderId).execute()
 }
 
 export type Notice = Pick<Transition, 'title' | 'content'>
@@ -145,24 +201,6 @@ export const message = (trx: Kysely<Database>, order: OrderRef, t: Notice, at: s
     .insertInto('messages')
     .values({ user_id: order.user_id, order_id: order.id, title: t.title, content: t.content(order.order_no), created_at: at })
     .execute()
-
-// Changes that booking makes itself (a WeChat payment settled, a paid change of technician) tell the
-// customer through its history writer.
-const BOOKING_MESSAGES: Record<string, Notice> = {
-  paid: TRANSITIONS.paid,
-  changeTechnician: {
-    title: '更换技师成功',
-    content: (no) => `您的订单${no}已更换技师，正在等待新技师接单。`,
-  },
-}
-
-/** The system message for a change booking recorded, when that change has one. */
-export async function tellCustomer(trx: Kysely<Database>, orderId: number, event: string, at: string): Promise<void> {
-  const t = BOOKING_MESSAGES[event]
-  if (!t) return
-  const order = await trx.selectFrom('orders').select(['id', 'order_no', 'user_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
-  await message(trx, order, t, at)
-}
 
 /** One event in a transaction of its own. */
 export const moveAlone = (db: Db, order: OrderRef, event: OrderEventName, now: Date) =>

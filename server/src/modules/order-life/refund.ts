@@ -7,12 +7,12 @@ import {
   type applyAftersales,
 } from '@tavrolis/contract'
 import type { RequestContext, Services } from '../../http/context.ts'
-import type { RefundNotice, RefundState } from '../../providers/payment/index.ts'
+import { RefundRefused, type RefundNotice, type RefundState } from '../../providers/payment/index.ts'
 import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, TRANSITIONS, message, move, type Notice, type Trx } from './machine.ts'
+import { S, lockOrder, message, move, refusalOf, type Notice, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -32,16 +32,14 @@ export function refundAmountsOf(order: OrderRow): { paidFen: number; amountFen: 
 }
 
 /** Why an order cannot be refunded now, in the customer's words; null when it can. */
-function refundRefusal(status: number): string | null {
-  if (status === S.awaitingAccept) return null
-  if (status === S.refunded || status === S.refundFailed) return '该订单已申请过退款'
-  if (status === S.unpaid || status === S.cancelled || status === S.closed) return '该订单未支付，无需退款'
-  return TRANSITIONS.refund.refusal
+function refundRefusal(order: OrderRow, now: Date): string | null {
+  if (order.status === S.awaitingAccept) return null
+  return refusalOf('refund', order, now)
 }
 
 export async function refundAmounts(input: { orderNo: string }, ctx: RequestContext): Promise<RefundAmounts> {
   const order = await customerOrder(ctx, input)
-  const refusal = refundRefusal(order.status)
+  const refusal = refundRefusal(order, ctx.now())
   if (refusal) throw conflict(refusal)
   const { paidFen, amountFen } = refundAmountsOf(order)
   return { total: fenToYuan(paidFen), refundAmout: fenToYuan(amountFen) }
@@ -53,27 +51,34 @@ function refundNumber(now: Date): string {
   return `RF${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-/** Gives the order's coupon back to its owner while it is still valid. */
-export async function releaseCoupon(trx: Trx, order: OrderRow, now: Date): Promise<void> {
-  if (order.user_coupon_id === null) return
-  await trx
+/** Gives the order's coupon back to its owner while it is still valid; true when it came back. */
+export async function releaseCoupon(trx: Trx, order: Pick<OrderRow, 'id' | 'user_coupon_id'>, now: Date): Promise<boolean> {
+  if (order.user_coupon_id === null) return false
+  const result = await trx
     .updateTable('user_coupons')
     .set({ status: 'unused', used_order_id: null, used_at: null })
     .where('id', '=', order.user_coupon_id)
     .where('used_order_id', '=', order.id)
     .where('close_time', '>', now.toISOString())
-    .execute()
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 export interface RefundRequest {
   source: RefundSource
+  /** position of the customer's reason in the list */
   reason?: number
+  /** the system's own words when no listed reason was chosen (default: the source's) */
+  reasonText?: string
   description?: string
 }
 
-/** The provider payments an order was paid with (the order itself and paid changes of technician). */
-async function providerPaymentsOf(services: Services, orderId: number) {
-  return services.db
+/**
+ * The provider payments the order holds (its own and paid changes of technician). A payment whose money
+ * went to the balance ('credited') is not one of them: the balance has it already.
+ */
+async function providerPaymentsOf(trx: Trx, orderId: number) {
+  return trx
     .selectFrom('payments')
     .select(['payment_no', 'amount_fen'])
     .where('order_id', '=', orderId)
@@ -83,65 +88,106 @@ async function providerPaymentsOf(services: Services, orderId: number) {
     .execute()
 }
 
+interface Part {
+  part_no: string
+  payment_no: string
+  amount_fen: number
+}
+
+/** A log for what goes wrong after the commit; the refund job picks the work up again. */
+type Log = { warn: (o: object, m: string) => void }
+
 /**
- * Refunds a paid order nobody has accepted, back the way the money came, with one compare-and-swap
- * 11 → 8: what came from the balance goes back as an ADD movement in the same transaction; what came
- * through the provider is refunded by it, with a refund number of its own per payment (the dev provider
- * settles at once, WeChat by its notification or a query). A provider that refuses moves the order to 9.
+ * Refunds a paid order nobody has accepted in full, back the way the money came, with one compare-and-swap
+ * 11 → 8: what came from the balance goes back as an ADD movement in the same transaction; each provider
+ * payment is refunded by the provider as one part with a refund number of its own (the dev provider settles
+ * at once, WeChat by its notification or the refund job's query). The record is the sum of its parts, and
+ * the parts are sent after the commit; one never sent is sent by the refund job. A provider that refuses
+ * moves the order to 9.
  */
 export async function refundOrder(
-  services: Services,
+  services: Services & { log?: Log },
   order: OrderRow,
   request: RefundRequest,
 ): Promise<{ orderStatus: number; refundNo: string }> {
   const now = services.now()
   const at = now.toISOString()
-  const { paidFen, amountFen } = refundAmountsOf(order)
   const refundNo = refundNumber(now)
-  const payments = await providerPaymentsOf(services, order.id)
-  const parts = payments.map((p, k) => ({ partNo: k === 0 ? refundNo : `${refundNo}-${k + 1}`, paymentNo: p.payment_no, amountFen: p.amount_fen }))
-  const providerFen = parts.reduce((sum, p) => sum + p.amountFen, 0)
-  const balanceFen = Math.max(0, amountFen - providerFen)
 
-  await services.db.transaction().execute(async (trx) => {
+  const parts = await services.db.transaction().execute(async (trx) => {
+    // the order first, held to the commit: what it holds and its payments are read under that lock, so
+    // nothing pays or changes it between the read and the compare-and-swap
+    await lockOrder(trx, order.id)
+    const held = await trx.selectFrom('orders').select(['total_fen', 'user_coupon_id', 'car_fare_fen', 'coupon_fen']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    const payments = await providerPaymentsOf(trx, order.id)
+    const parts: Part[] = payments.map((p, k) => ({ part_no: k === 0 ? refundNo : `${refundNo}-${k + 1}`, payment_no: p.payment_no, amount_fen: p.amount_fen }))
     await move(trx, order, EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
+    const providerFen = parts.reduce((sum, p) => sum + p.amount_fen, 0)
+    const balanceFen = Math.max(0, held.total_fen - providerFen)
+    const amountFen = balanceFen + providerFen
+
+    // then the wallet, then the coupon
+    await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: balanceFen, reason: 'refund', orderId: order.id, at })
+    const couponBack = await releaseCoupon(trx, { id: order.id, user_coupon_id: held.user_coupon_id }, now)
+    // a membership bought with the order is paid back with it, so it ends too
+    await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
+
     const { id: refundId } = await trx
       .insertInto('refunds')
       .values({
         refund_no: refundNo,
         order_id: order.id,
         user_id: order.user_id,
-        pay_type: payments.length > 0 ? 'WX' : 'BALANCE',
-        paid_fen: paidFen,
+        pay_type: parts.length > 0 ? 'WX' : 'BALANCE',
+        paid_fen: Math.max(held.total_fen, amountFen),
         amount_fen: amountFen,
-        car_fare_fen: order.car_fare_fen,
-        coupon_fen: order.coupon_fen,
+        balance_fen: balanceFen,
+        car_fare_fen: held.car_fare_fen,
+        coupon_fen: held.coupon_fen,
+        coupon_recovered_fen: couponBack ? held.coupon_fen : 0,
         reason: request.reason ?? null,
-        reason_text: request.reason === undefined ? SYSTEM_REASON[request.source] : REFUND_REASONS[request.reason]!,
+        reason_text: request.reason === undefined ? (request.reasonText ?? SYSTEM_REASON[request.source]) : REFUND_REASONS[request.reason]!,
         description: request.description ?? '',
         source: request.source,
-        status: providerFen > 0 ? 'processing' : 'success',
+        status: parts.length > 0 ? 'processing' : 'success',
         created_at: at,
-        settled_at: providerFen > 0 ? null : at,
+        settled_at: parts.length > 0 ? null : at,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (payments.length > 0) {
+    if (parts.length > 0) {
       await trx
         .insertInto('refund_parts')
-        .values(parts.map((p) => ({ refund_id: refundId, part_no: p.partNo, payment_no: p.paymentNo, amount_fen: p.amountFen, status: 'processing' as const })))
+        .values(parts.map((p) => ({ refund_id: refundId, ...p, status: 'processing' as const })))
         .execute()
     }
-    await releaseCoupon(trx, order, now)
-    // a membership bought with the order is paid back with it, so it ends too
-    await trx.deleteFrom('user_memberships').where('order_id', '=', order.id).execute()
-    await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen: balanceFen, reason: 'refund', orderId: order.id, at })
+    return parts
   })
 
-  if (parts.length === 0) return { orderStatus: S.refunded, refundNo }
-  await refundThroughProvider(services, parts)
+  for (const part of parts) await sendPart(services, part)
   const after = await services.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
   return { orderStatus: after.status, refundNo }
+}
+
+/**
+ * Hands one part to the provider, with its own refund number every time, so that asking again asks for
+ * the same refund. It is marked sent first: a crash during the call leaves it to be asked about. Only a
+ * definite refusal fails the part; a time-out or a lost connection leaves it under way for the refund job.
+ */
+async function sendPart(services: Services & { log?: Log }, part: Part): Promise<boolean> {
+  await services.db.updateTable('refund_parts').set({ sent_at: services.now().toISOString() }).where('part_no', '=', part.part_no).execute()
+  let ref: string
+  try {
+    ref = await services.payments.refund({ paymentNo: part.payment_no, refundNo: part.part_no, totalFen: part.amount_fen, amountFen: part.amount_fen })
+  } catch (err) {
+    if (err instanceof RefundRefused) return settleRefundPart(services, part.part_no, { ok: false, failure: err.message })
+    services.log?.warn({ err, refundNo: part.part_no }, 'refund not confirmed by the provider; the refund job asks again')
+    return false
+  }
+  await services.db.updateTable('refund_parts').set({ provider_ref: ref }).where('part_no', '=', part.part_no).execute()
+  // the development provider has nothing to report later: its refund is done once asked for
+  if (services.payments.kind === 'dev') return settleRefundPart(services, part.part_no, { ok: true })
+  return false
 }
 
 type Outcome = { ok: true } | { ok: false; failure: string }
@@ -156,19 +202,6 @@ const REFUND_ARRIVED: Notice = {
   content: (no) => `您的订单${no}的退款已原路退回。`,
 }
 
-/** Asks the provider for each part; the development provider has nothing to report later, so it settles at once. */
-async function refundThroughProvider(services: Services, parts: { partNo: string; paymentNo: string; amountFen: number }[]): Promise<void> {
-  for (const part of parts) {
-    try {
-      const ref = await services.payments.refund({ paymentNo: part.paymentNo, refundNo: part.partNo, totalFen: part.amountFen, amountFen: part.amountFen })
-      await services.db.updateTable('refund_parts').set({ provider_ref: ref }).where('part_no', '=', part.partNo).execute()
-      if (services.payments.kind === 'dev') await settleRefundPart(services, part.partNo, { ok: true })
-    } catch (err) {
-      await settleRefundPart(services, part.partNo, { ok: false, failure: err instanceof Error ? err.message : String(err) })
-    }
-  }
-}
-
 /**
  * Records the provider's final word on one part of a refund (its notification, a query, or its refusal),
  * once: a part already settled stays as it is. When the last part is settled the refund is: succeeded when
@@ -178,6 +211,15 @@ export async function settleRefundPart(services: Services, partNo: string, outco
   const now = services.now()
   const at = now.toISOString()
   return services.db.transaction().execute(async (trx) => {
+    const owner = await trx
+      .selectFrom('refund_parts as p')
+      .innerJoin('refunds as r', 'r.id', 'p.refund_id')
+      .select('r.order_id')
+      .where('p.part_no', '=', partNo)
+      .executeTakeFirst()
+    if (!owner) return false
+    // the order before its refund rows, as every transaction takes them
+    await lockOrder(trx, owner.order_id)
     const result = await trx
       .updateTable('refund_parts')
       .set({ status: outcome.ok ? 'success' : 'failed', failure: outcome.ok ? null : outcome.failure, settled_at: at })
@@ -215,7 +257,7 @@ export async function applyRefund(
   ctx: RequestContext,
 ): Promise<{ orderNo: string; orderStatus: number; refundNo: string }> {
   const order = await customerOrder(ctx, input)
-  const refusal = refundRefusal(order.status)
+  const refusal = refundRefusal(order, ctx.now())
   if (refusal) throw conflict(refusal)
   const reason = input.refundReason === undefined ? undefined : Number(input.refundReason)
   const result = await refundOrder(ctx, order, {
@@ -245,7 +287,7 @@ export async function refundDetail(input: { orderNo: string }, ctx: RequestConte
     itemTime: order.duration_min,
     orderTotalPrice: fenToYuan(order.total_fen),
     applyAmount: fenToYuan(row.paid_fen),
-    couponRecovered: 0,
+    couponRecovered: fenToYuan(row.coupon_recovered_fen),
     carFareRefund: fenToYuan(row.car_fare_fen),
     refundTotal: fenToYuan(row.amount_fen),
     aftersalesType: '仅退款',
@@ -256,7 +298,7 @@ export async function refundDetail(input: { orderNo: string }, ctx: RequestConte
 }
 
 /** What a provider's word on one refund part means; null while it is still under way. */
-export function outcomeOf(state: RefundState, partNo: string): Outcome | null {
+function outcomeOf(state: RefundState, partNo: string): Outcome | null {
   if (state === 'PROCESSING') return null
   return state === 'SUCCESS' ? { ok: true } : { ok: false, failure: `退款${state === 'CLOSED' ? '已关闭' : '异常'}：${partNo}` }
 }
@@ -267,25 +309,64 @@ export async function settleRefundNotice(services: Services, notice: RefundNotic
   if (outcome) await settleRefundPart(services, notice.refundNo, outcome)
 }
 
-const QUERY_AFTER_MS = 60_000
+const RESUME_AFTER_MS = 60_000
+const RESUME_BATCH = 100
 
-/** Asks the provider about refund parts still under way a minute after they were asked for (a lost notification). */
-export async function queryOpenRefunds(services: Services, now: Date): Promise<number> {
-  const query = services.payments.queryRefund
-  if (!query) return 0
+/**
+ * The refund job: every part still under way a minute after its refund was made is taken up again. One never
+ * sent is sent; one sent is asked about (and sent again, with the same number, when the provider never got
+ * it); a provider that cannot be asked is asked for the same refund again. One part's failure is logged and
+ * the batch goes on. Answers how many parts it settled.
+ */
+export async function resumeOpenRefunds(services: Services & { log?: Log }, now: Date): Promise<number> {
   const open = await services.db
     .selectFrom('refund_parts as p')
     .innerJoin('refunds as r', 'r.id', 'p.refund_id')
-    .select('p.part_no')
+    .select(['p.part_no', 'p.payment_no', 'p.amount_fen', 'p.sent_at'])
     .where('p.status', '=', 'processing')
-    .where('r.created_at', '<=', new Date(now.getTime() - QUERY_AFTER_MS).toISOString())
+    .where('r.created_at', '<=', new Date(now.getTime() - RESUME_AFTER_MS).toISOString())
     .orderBy('p.id')
-    .limit(50)
+    .limit(RESUME_BATCH)
     .execute()
+  const at = { ...services, now: () => now }
   let settled = 0
-  for (const { part_no: partNo } of open) {
-    const outcome = outcomeOf(await query.call(services.payments, partNo), partNo)
-    if (outcome && (await settleRefundPart({ ...services, now: () => now }, partNo, outcome))) settled++
+  for (const part of open) {
+    try {
+      if (await resumePart(at, part)) settled++
+    } catch (err) {
+      services.log?.warn({ err, refundNo: part.part_no }, 'refund job could not settle a part')
+    }
   }
   return settled
+}
+
+/**
+ * Support's nudge for one order: its parts still under way are taken up now, as the refund job would take
+ * them (asked about, or sent again with the same number). Answers how many it settled.
+ */
+export async function resumeRefundOf(services: Services & { log?: Log }, orderId: number): Promise<number> {
+  const open = await services.db
+    .selectFrom('refund_parts as p')
+    .innerJoin('refunds as r', 'r.id', 'p.refund_id')
+    .select(['p.part_no', 'p.payment_no', 'p.amount_fen', 'p.sent_at'])
+    .where('r.order_id', '=', orderId)
+    .where('p.status', '=', 'processing')
+    .orderBy('p.id')
+    .execute()
+  if (open.length === 0) throw conflict('该订单没有处理中的退款')
+  let settled = 0
+  for (const part of open) if (await resumePart(services, part)) settled++
+  return settled
+}
+
+async function resumePart(services: Services & { log?: Log }, part: Part & { sent_at: string | null }): Promise<boolean> {
+  const query = services.payments.queryRefund
+  if (part.sent_at !== null && query) {
+    const state = await query.call(services.payments, part.part_no)
+    if (state !== 'NOT_FOUND') {
+      const outcome = outcomeOf(state, part.part_no)
+      return outcome !== null && (await settleRefundPart(services, part.part_no, outcome))
+    }
+  }
+  return sendPart(services, part)
 }

@@ -8,15 +8,15 @@ import type {
   payOrder,
 } from '@tavrolis/contract'
 import type { Services, RequestContext } from '../../http/context.ts'
-import { conflict } from '../../http/errors.ts'
+import { AppError, conflict } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, TECHNICIAN_EVENTS, TRANSITIONS, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
+import { PAY_EXPIRED_MSG, S, TECHNICIAN_EVENTS, TRANSITIONS, lockOrder, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
 import { startMembership } from '../membership/service.ts'
-import { openPayment, requireWechatBinding, startPayment } from '../payment/service.ts'
+import { closeOrderPayments, closeWithProviderAfter, paymentFor, requireWechatBinding, startPayment, type QuietLog } from '../payment/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 
 /** Statuses under each tab of the order list, by tab position. */
@@ -128,22 +128,24 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
   }
 }
 
-/** WeChat payments started for an order that no longer waits for them; money still arriving goes to the balance. */
-const closeOpenPayments = (trx: Trx, orderId: number) =>
-  trx.updateTable('payments').set({ status: 'closed' }).where('order_id', '=', orderId).where('status', '=', 'pending').execute()
-
 /**
- * Ends an unpaid order (cancelled by its customer, or closed at its deadline), frees its coupon and closes
- * its open payments; money that still arrives for one goes to the balance (booking's late payment).
+ * Ends an unpaid order (cancelled by its customer, or closed at its deadline), closes its open payments and
+ * frees its coupon. The payments are closed with the provider too once committed; money that still arrives
+ * for one goes to the balance (booking's late payment).
  */
-export function closeUnpaid(services: Services, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
-  return services.db.transaction().execute(async (trx) => {
+export async function closeUnpaid(services: Services & { log?: QuietLog }, order: OrderRow, event: 'cancel' | 'payTimeout', now: Date): Promise<number> {
+  const { status, closed } = await services.db.transaction().execute(async (trx) => {
     const status = await move(trx, order, event, now)
+    const closed = await closeOrderPayments(trx, order.id)
     await releaseCoupon(trx, order, now)
-    await closeOpenPayments(trx, order.id)
-    return status
+    return { status, closed }
   })
+  await closeWithProviderAfter(services, closed)
+  return status
 }
+
+/** Whether an error is only a lost race: another request or process moved the order first. */
+export const lostRace = (err: unknown): boolean => err instanceof AppError && err.code === '409'
 
 export async function cancelOrder(input: { orderNo: string }, ctx: RequestContext): Promise<OrderMoved> {
   const order = await customerOrder(ctx, input)
@@ -180,13 +182,12 @@ export async function technicianEvent(
   return moved(order, await moveAlone(services.db, order, event satisfies OrderEventName, services.now()))
 }
 
-export const PAY_EXPIRED_MSG = '订单已超时关闭，请重新下单'
-
 /**
- * Pays an unpaid order, as order creation does. BALANCE: a REDUCE movement, the order paid (11) and the
- * membership bought with it started, in one transaction. WX: a payment of the order's amount opened with
- * the provider; the order stays unpaid until the provider's notification settles it, and the reply carries
- * what the device pays with. An order past its deadline is closed instead.
+ * Pays an unpaid order, as order creation does. BALANCE: the order paid (11) while its deadline has not
+ * passed, a REDUCE movement and the membership bought with it started, in one transaction. WX: the order's
+ * one open payment (the same one again while it is valid); the order stays unpaid until the provider's
+ * notification settles it, and the reply carries what the device pays with. An order past its deadline is
+ * closed instead.
  */
 export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestContext): Promise<OrderPlaced> {
   const order = await customerOrder(ctx, input)
@@ -194,28 +195,39 @@ export async function payUnpaid(input: InputOf<typeof payOrder>, ctx: RequestCon
   const at = now.toISOString()
   if (order.status !== S.unpaid) throw conflict(TRANSITIONS.paid.refusal)
   if (order.pay_deadline !== null && order.pay_deadline <= at) {
-    await closeUnpaid(ctx, order, 'payTimeout', now).catch(() => undefined)
+    await closeUnpaid(ctx, order, 'payTimeout', now).catch((err: unknown) => {
+      if (!lostRace(err)) ctx.log.error({ err, orderNo: order.order_no }, 'closing an overdue order failed')
+    })
     throw conflict(PAY_EXPIRED_MSG)
   }
   const placed = { orderNo: order.order_no, totalPrice: fenToYuan(order.total_fen) }
   if (input.payType === 'BALANCE') {
+    let closed: string[] = []
     await ctx.db.transaction().execute(async (trx) => {
-      await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at })
-      await move(trx, order, 'paid', now, { paid_at: at, pay_deadline: null, pay_type: 'BALANCE' })
-      if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, now)
-      await closeOpenPayments(trx, order.id)
+      // the order, its payments, then the wallet. The deadline is compared again once the order is held: from
+      // the deadline on its slot is free for others, who may have booked it while this request waited
+      await lockOrder(trx, order.id)
+      const paidNow = ctx.now()
+      const paidAt = paidNow.toISOString()
+      await move(trx, order, 'paid', paidNow, { paid_at: paidAt, pay_deadline: null, pay_type: 'BALANCE' }, undefined, { beforeDeadline: true })
+      closed = await closeOrderPayments(trx, order.id)
+      await moveBalance(trx, { userId: order.user_id, type: 'REDUCE', amountFen: order.total_fen, reason: 'order', orderId: order.id, at: paidAt })
+      if (order.member_plan_id !== null) await startMembership(trx, order.user_id, order.member_plan_id, order.id, paidNow)
     })
+    await closeWithProviderAfter(ctx, closed)
     return { ...placed, orderStatus: S.awaitingAccept }
   }
   await requireWechatBinding(ctx, order.user_id)
-  const paymentNo = await ctx.db.transaction().execute((trx) =>
-    openPayment(trx, ctx, {
+  const paymentNo = await paymentFor(
+    ctx,
+    {
       userId: order.user_id,
       orderId: order.id,
       purpose: 'order',
       amountFen: order.total_fen,
       expiresAt: order.pay_deadline ?? new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString(),
-    }),
+    },
+    { status: S.unpaid, refusal: TRANSITIONS.paid.refusal },
   )
   const ailay = await startPayment(ctx, paymentNo, `${order.item_name} ${order.spec_name}`)
   return { ...placed, orderStatus: S.unpaid, ailay }

@@ -1,11 +1,14 @@
 import { randomInt } from 'node:crypto'
 import type { Ailay } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
-import type { Database, PaymentPurpose } from '../../db/schema.ts'
+import type { Database, Payment, PaymentPurpose } from '../../db/schema.ts'
 import type { Services } from '../../http/context.ts'
-import { AppError, badInput, forbidden, notFound } from '../../http/errors.ts'
+import { AppError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts'
 import type { PaymentNotice } from '../../providers/payment/index.ts'
+import { WechatPayError } from '../../providers/payment/wechat.ts'
 import { applyPaidChange, applyPaidOrder } from '../booking/settle.ts'
+import { lockOrder } from '../order-life/machine.ts'
+import { isUniqueViolation } from '../../db/unique.ts'
 import { startMembership } from '../membership/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -54,6 +57,110 @@ export async function openPayment(trx: Kysely<Database>, services: Services, p: 
   return paymentNo
 }
 
+export const PAYMENT_BUSY_MSG = '上一笔支付正在处理中，请稍后再试'
+
+/** What an open payment must agree with to be paid again instead of a new one: the same amount and terms, unexpired. */
+function sameTerms(open: Payment, p: PaymentOpening, now: Date): boolean {
+  return (
+    open.user_id === p.userId &&
+    open.amount_fen === p.amountFen &&
+    open.expires_at > now.toISOString() &&
+    open.change_technician_id === (p.change?.technicianId ?? null) &&
+    open.change_service_time === (p.change?.serviceTime ?? null) &&
+    open.change_busy_from === (p.change?.busyFrom ?? null) &&
+    open.change_busy_until === (p.change?.busyUntil ?? null) &&
+    open.change_fare_fen === (p.change?.fareFen ?? null) &&
+    open.member_plan_id === (p.memberPlanId ?? null)
+  )
+}
+
+/** The open payment of the same order (or, for a purchase without an order, of the same user) and purpose. */
+const openPaymentOf = (db: Kysely<Database>, p: Pick<PaymentOpening, 'userId' | 'orderId' | 'purpose'>) =>
+  db
+    .selectFrom('payments')
+    .selectAll()
+    .$call((q) => (p.orderId === null ? q.where('user_id', '=', p.userId).where('order_id', 'is', null) : q.where('order_id', '=', p.orderId)))
+    .where('purpose', '=', p.purpose)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+
+/** Closes an open payment with the provider, so it can no longer be paid; one the provider never saw is closed already. */
+async function closeWithProvider(services: Services, paymentNo: string): Promise<void> {
+  try {
+    await services.payments.close(paymentNo)
+  } catch (err) {
+    if (err instanceof WechatPayError && err.answer?.status === 404) return
+    throw conflict(PAYMENT_BUSY_MSG)
+  }
+}
+
+/** Closes an order's open payments inside the caller's transaction (after the order's row); answers their numbers. */
+export async function closeOrderPayments(trx: Kysely<Database>, orderId: number): Promise<string[]> {
+  const rows = await trx
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .returning('payment_no')
+    .execute()
+  return rows.map((r) => r.payment_no)
+}
+
+export type QuietLog = { warn: (o: object, m: string) => void }
+
+/**
+ * After the commit that closed them: the payments are closed with the provider too, so they can no longer
+ * be paid. A failure is only logged: money that still arrives goes to the balance.
+ */
+export async function closeWithProviderAfter(services: Services & { log?: QuietLog }, paymentNos: readonly string[]): Promise<void> {
+  for (const paymentNo of paymentNos) {
+    try {
+      await services.payments.close(paymentNo)
+    } catch (err) {
+      services.log?.warn({ err, paymentNo }, 'payment not closed with the provider')
+    }
+  }
+}
+
+/** What the order must still be for a payment of it to be opened, and the refusal otherwise. */
+export interface OrderGuard {
+  status: number
+  refusal: string
+}
+
+/**
+ * The one open payment of an order for a purpose ('order', 'change'), or of a user for a purchase without an
+ * order ('membership'): the open one again while it asks for the same and is valid, or else a new one, once
+ * the old one is closed with the provider so that it can no longer be paid. For an order, its row is taken
+ * first and it must still be in the guard's status.
+ */
+export async function paymentFor(services: Services, p: PaymentOpening, guard?: OrderGuard): Promise<string> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const now = services.now()
+    const open = await openPaymentOf(services.db, p)
+    if (open && sameTerms(open, p, now)) return open.payment_no
+    if (open) await closeWithProvider(services, open.payment_no)
+    try {
+      const paymentNo = await services.db.transaction().execute(async (trx) => {
+        if (p.orderId !== null) {
+          await lockOrder(trx, p.orderId)
+          const order = await trx.selectFrom('orders').select('status').where('id', '=', p.orderId).executeTakeFirstOrThrow()
+          if (guard && order.status !== guard.status) throw conflict(guard.refusal)
+        }
+        if (open) await trx.updateTable('payments').set({ status: 'closed' }).where('id', '=', open.id).where('status', '=', 'pending').execute()
+        // another tap opened one meanwhile: look again
+        if (await openPaymentOf(trx, p)) return null
+        return openPayment(trx, services, p)
+      })
+      if (paymentNo) return paymentNo
+    } catch (err) {
+      // a simultaneous tap without an order to queue on opened one first (one open payment is a unique index)
+      if (!isUniqueViolation(err)) throw err
+    }
+  }
+  throw conflict(PAYMENT_BUSY_MSG)
+}
+
 /** The payer's WeChat openid, bound through the account's WeChat binding. */
 async function openidOf(services: Services, userId: number): Promise<string | null> {
   const row = await services.db.selectFrom('users').select('wechat_openid').where('id', '=', userId).executeTakeFirst()
@@ -76,8 +183,9 @@ export async function startPayment(services: Services & { log: { error: (o: obje
       description,
       expiresAt: new Date(payment.expires_at),
       openid,
+      prepayId: payment.prepay_id,
     })
-    if ('package' in ailay) {
+    if ('package' in ailay && payment.prepay_id === null) {
       await services.db.updateTable('payments').set({ prepay_id: ailay.package.replace(/^prepay_id=/, '') }).where('payment_no', '=', paymentNo).execute()
     }
     return ailay
@@ -92,7 +200,9 @@ export type SettleResult = 'settled' | 'already' | 'unknown' | 'mismatch'
 /**
  * Settles a payment the provider reports as paid, once: the first report moves it from pending (or
  * closed, when the money came after all) to paid and applies what it pays for; every later report
- * finds it paid and changes nothing. A report of another amount settles nothing.
+ * finds it settled and changes nothing. A report of another amount settles nothing. Money for something
+ * that can no longer happen (a closed order, a taken slot) goes to the balance, and the payment is
+ * 'credited': no refund of the order returns it again.
  */
 export async function settlePayment(services: Services, notice: Omit<PaymentNotice, 'success'>): Promise<SettleResult> {
   const now = services.now()
@@ -101,6 +211,8 @@ export async function settlePayment(services: Services, notice: Omit<PaymentNoti
     const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', notice.paymentNo).executeTakeFirst()
     if (!payment) return 'unknown'
     if (payment.amount_fen !== notice.amountFen) return 'mismatch'
+    // the order before its payments, the technician and the wallet: the order every transaction takes them in
+    if (payment.order_id !== null) await lockOrder(trx, payment.order_id)
     const result = await trx
       .updateTable('payments')
       .set({ status: 'paid', paid_at: at, transaction_id: notice.transactionId || null })
@@ -114,8 +226,8 @@ export async function settlePayment(services: Services, notice: Omit<PaymentNoti
     else if (payment.purpose === 'change') applied = await applyPaidChange(trx, payment, now)
     else if (payment.member_plan_id !== null) await startMembership(trx, payment.user_id, payment.member_plan_id, null, now)
 
-    // money for something that can no longer happen (a closed order, a taken slot) goes to the balance
     if (!applied) {
+      await trx.updateTable('payments').set({ status: 'credited' }).where('id', '=', payment.id).execute()
       await moveBalance(trx, { userId: payment.user_id, type: 'ADD', amountFen: payment.amount_fen, reason: 'late-payment', orderId: payment.order_id, at })
     }
     return 'settled'
@@ -137,5 +249,6 @@ export async function settleDev(
     await services.db.updateTable('payments').set({ status: 'closed' }).where('id', '=', payment.id).where('status', '=', 'pending').execute()
   }
   const { status } = await services.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()
-  return { paymentNo: payment.payment_no, status }
+  // to the cashier a payment whose money went to the balance was paid all the same
+  return { paymentNo: payment.payment_no, status: status === 'credited' ? 'paid' : status }
 }

@@ -1,5 +1,6 @@
 import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import { applicationClosureCleanups } from '../application/closure.ts'
 import { feedbackClosureCleanups } from '../feedback/closure.ts'
 import { messageClosureCleanups } from '../message/closure.ts'
 
@@ -23,8 +24,9 @@ export interface ClosureCleanup {
   /** the table it clears */
   table: string
   /**
-   * Removes or anonymises what the table holds of the account. `now` is an ISO instant. Returns the uploaded
-   * pictures (paths "/uploads/…") that went with its rows, to be deleted once the closure has committed.
+   * Removes or anonymises what the table holds of the account. `now` is an ISO instant. Returns the pictures that
+   * went with its rows (paths within DATA_DIR: "/uploads/…", "/private/applications/…"), to be deleted once the
+   * closure has committed.
    */
   run(db: Db, account: ClosingAccount, now: string): Promise<void | readonly string[]>
 }
@@ -103,6 +105,7 @@ export const closureCleanups: ClosureCleanup[] = [
   },
   ...messageClosureCleanups,
   ...feedbackClosureCleanups,
+  ...applicationClosureCleanups,
 ]
 
 /** The first reason the account may not be closed yet, or null. */

@@ -16,7 +16,7 @@ import { sendCode } from './sms.ts'
 import { countUnreadMessages } from './unread-messages.ts'
 
 export function userRoutes(app: FastifyInstance): void {
-  route(app, userRegisterSendCode, sendCode)
+  route(app, userRegisterSendCode, sendCode('login'))
   // guessing is capped per code (5 tries) and codes per number and per address, so login needs no limit of its own
   route(app, userlogin, login)
   route(app, myUser, userRecord)

@@ -9,6 +9,7 @@ import { issuedUpload } from '../../http/upload.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { ProviderRefusal } from '../../providers/refusal.ts'
 import type { WechatAccount } from '../../providers/wechat-login/index.ts'
+import { privateFile } from '../application/files.ts'
 import { closeAccount, closureRefusal } from './closure.ts'
 import { userFigures } from './figures.ts'
 import { useCode } from './sms.ts'
@@ -44,7 +45,7 @@ async function findOrRegister(db: Db, phone: string, now: Date): Promise<{ id: n
 
 export async function login({ tel, code }: InputOf<typeof userlogin>, { db, now: clock, settings }: RequestContext): Promise<LoginReply> {
   const now = clock()
-  await useCode(db, tel, code, now)
+  await useCode(db, 'login', tel, code, now)
   const user = await findOrRegister(db, tel, now)
   if (user.status !== 'active') throw new AppError('403', '账号已被停用，请联系客服')
   const token = await createSession(db, user.id, now, settings.sessionTtlDays)
@@ -146,7 +147,7 @@ type FileContext = Pick<RequestContext, 'settings' | 'log'>
 /** Deletes a closed account's uploaded pictures (after the commit: a failed deletion only leaves a file behind). */
 async function removeClosedFiles(ctx: FileContext, paths: readonly string[]): Promise<void> {
   for (const path of paths) {
-    const file = issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + path)
+    const file = issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + path) ?? privateFile(ctx.settings, path)
     if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account picture left on disk'))
   }
 }

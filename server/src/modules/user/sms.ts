@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { InputOf, userRegisterSendCode } from '@tavrolis/contract'
+import type { ApplicationKind, InputOf, userRegisterSendCode } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
@@ -14,6 +14,9 @@ export const DAILY_CODES = 10
 export const MAX_ATTEMPTS = 5
 /** Codes one client address may ask for within an hour, across all numbers. */
 export const CLIENT_CODES_PER_HOUR = 20
+
+/** What a code is asked for: the login, or one of the application forms. A code is good only for its own purpose. */
+export type CodePurpose = 'login' | ApplicationKind
 
 const tooMany = (msg: string) => new AppError('429', msg)
 
@@ -36,13 +39,13 @@ function startOfLocalDay(now: Date, tz: string): string {
   return new Date(midnightUtcMs).toISOString()
 }
 
-const countSince = async (db: Db, column: 'phone' | 'client_ip', value: string, since: string, op: '>=' | '>' = '>=') =>
+const countSince = async (db: Db, where: { phone: string; purpose: CodePurpose } | { client_ip: string }, since: string, op: '>=' | '>' = '>=') =>
   Number(
     (
       await db
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where(column, '=', value)
+        .where((eb) => eb.and(where))
         .where('created_at', op, since)
         .executeTakeFirstOrThrow()
     ).n,
@@ -50,8 +53,11 @@ const countSince = async (db: Db, column: 'phone' | 'client_ip', value: string, 
 
 type SendInput = InputOf<typeof userRegisterSendCode>
 
-/** Sends a new code to the number, within the limits per number and per client address. */
-export async function sendCode({ tel }: SendInput, ctx: RequestContext): Promise<null> {
+/**
+ * The handler of a code request for one purpose: it sends a new code to the number, within the limits per
+ * number and purpose and per client address.
+ */
+export const sendCode = (purpose: CodePurpose) => async ({ tel }: SendInput, ctx: RequestContext): Promise<null> => {
   const { db, sms, log } = ctx
   const code = sms.newCode()
   const id = await db.transaction().execute(async (trx) => {
@@ -60,7 +66,7 @@ export async function sendCode({ tel }: SendInput, ctx: RequestContext): Promise
     if (ctx.settings.database.kind === 'postgres') {
       await sql`select pg_advisory_xact_lock(hashtext(${`sms:${tel}`}))`.execute(trx)
     }
-    return recordCode(trx, tel, code, ctx)
+    return recordCode(trx, purpose, tel, code, ctx)
   })
   try {
     await sms.send(tel, code)
@@ -77,7 +83,7 @@ export async function sendCode({ tel }: SendInput, ctx: RequestContext): Promise
 }
 
 /** Checks the limits and stores the new code's hash; returns its row id. */
-async function recordCode(db: Db, tel: string, code: string, { now: clock, settings, ip }: RequestContext): Promise<number> {
+async function recordCode(db: Db, purpose: CodePurpose, tel: string, code: string, { now: clock, settings, ip }: RequestContext): Promise<number> {
   const now = clock()
   const at = (ms: number) => new Date(now.getTime() - ms).toISOString()
 
@@ -85,6 +91,7 @@ async function recordCode(db: Db, tel: string, code: string, { now: clock, setti
     .selectFrom('sms_codes')
     .select('created_at')
     .where('phone', '=', tel)
+    .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
@@ -92,15 +99,16 @@ async function recordCode(db: Db, tel: string, code: string, { now: clock, setti
     const wait = Math.ceil((Date.parse(last.created_at) + RESEND_AFTER_MS - now.getTime()) / 1000)
     throw tooMany(`验证码已发送，请${wait}秒后再试`)
   }
-  if ((await countSince(db, 'phone', tel, startOfLocalDay(now, settings.tzService))) >= DAILY_CODES) {
+  if ((await countSince(db, { phone: tel, purpose }, startOfLocalDay(now, settings.tzService))) >= DAILY_CODES) {
     throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试')
   }
-  if ((await countSince(db, 'client_ip', ip, at(3_600_000), '>')) >= CLIENT_CODES_PER_HOUR) throw tooMany(TOO_MANY_MSG)
+  if ((await countSince(db, { client_ip: ip }, at(3_600_000), '>')) >= CLIENT_CODES_PER_HOUR) throw tooMany(TOO_MANY_MSG)
 
   const { id } = await db
     .insertInto('sms_codes')
     .values({
       phone: tel,
+      purpose,
       code_hash: hashCode(tel, code),
       client_ip: ip,
       created_at: now.toISOString(),
@@ -113,14 +121,15 @@ async function recordCode(db: Db, tel: string, code: string, { now: clock, setti
 }
 
 /**
- * Accepts the number's latest code once. A wrong code counts an attempt; the fifth wrong one kills the code.
- * Every refusal names what the user should do next.
+ * Accepts the number's latest code of the purpose once. A wrong code counts an attempt; the fifth wrong one kills
+ * the code. Every refusal names what the user should do next.
  */
-export async function useCode(db: Db, phone: string, code: string, now: Date): Promise<void> {
+export async function useCode(db: Db, purpose: CodePurpose, phone: string, code: string, now: Date): Promise<void> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
     .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()

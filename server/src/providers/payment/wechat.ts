@@ -1,7 +1,7 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { JsapiAilay } from '@tavrolis/contract'
 import type { WechatPaySettings } from '../../settings.ts'
-import type { PaymentNotice, PaymentProvider, RefundState } from './index.ts'
+import { RefundRefused, type PaymentNotice, type PaymentProvider, type RefundState } from './index.ts'
 
 // WeChat Pay API v3, JSAPI payments. Requests are signed with the merchant's key; replies and
 // notifications are accepted only with a valid signature of WeChat Pay's key, and notification
@@ -12,6 +12,29 @@ const MAX_SKEW_SECONDS = 300
 
 export class WechatPayError extends Error {
   override name = 'WechatPayError'
+  constructor(
+    message: string,
+    /** WeChat's HTTP status and error code when it answered with an error */
+    readonly answer?: { status: number; code: string },
+  ) {
+    super(message)
+  }
+}
+
+// Errors WeChat answers that say nothing about the request itself: try again later.
+const PASSING_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED', 'BANK_ERROR'])
+
+/** Whether WeChat refused the request for good (it answered 4xx with a code that is not a passing one). */
+const refusedForGood = (err: unknown): err is WechatPayError =>
+  err instanceof WechatPayError && err.answer !== undefined && err.answer.status >= 400 && err.answer.status < 500 &&
+  err.answer.status !== 429 && !PASSING_CODES.has(err.answer.code)
+
+const codeOf = (text: string): string => {
+  try {
+    return String((JSON.parse(text) as { code?: unknown }).code ?? '')
+  } catch {
+    return ''
+  }
 }
 
 type Headers = Record<string, string | string[] | undefined>
@@ -120,7 +143,11 @@ export function wechatPayments(settings: WechatPaySettings, fetchImpl: typeof fe
       signal: AbortSignal.timeout(timeoutMs),
     })
     const answer = await reply.text()
-    if (!reply.ok) throw new WechatPayError(`${path} answered HTTP ${reply.status}: ${answer.slice(0, 200)}`)
+    if (!reply.ok) {
+      throw new WechatPayError(`${path} answered HTTP ${reply.status}: ${answer.slice(0, 200)}`, { status: reply.status, code: codeOf(answer) })
+    }
+    // a close answers 204 without a body
+    if (reply.status === 204) return undefined as T
     verifySigned(settings, Object.fromEntries(reply.headers), answer, new Date())
     return JSON.parse(answer) as T
   }
@@ -128,9 +155,9 @@ export function wechatPayments(settings: WechatPaySettings, fetchImpl: typeof fe
   return {
     kind: 'wechat',
     needsOpenid: true,
-    async prepay({ paymentNo, amountFen, description, expiresAt, openid }) {
+    async prepay({ paymentNo, amountFen, description, expiresAt, openid, prepayId: known }) {
       if (!openid) throw new WechatPayError('payer has no openid')
-      const { prepay_id: prepayId } = await call<{ prepay_id?: string }>('POST', '/v3/pay/transactions/jsapi', {
+      const { prepay_id: prepayId } = known ? { prepay_id: known } : await call<{ prepay_id?: string }>('POST', '/v3/pay/transactions/jsapi', {
         appid: settings.appId,
         mchid: settings.mchId,
         description: description.slice(0, 40),
@@ -152,18 +179,32 @@ export function wechatPayments(settings: WechatPaySettings, fetchImpl: typeof fe
       return { ...ailay, paySign }
     },
     async refund({ paymentNo, refundNo, totalFen, amountFen }) {
-      const { refund_id: refundId } = await call<{ refund_id?: string }>('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: paymentNo,
-        out_refund_no: refundNo,
-        notify_url: settings.refundNotifyUrl,
-        amount: { refund: amountFen, total: totalFen, currency: 'CNY' },
-      })
+      let refundId: string | undefined
+      try {
+        ;({ refund_id: refundId } = await call<{ refund_id?: string }>('POST', '/v3/refund/domestic/refunds', {
+          out_trade_no: paymentNo,
+          out_refund_no: refundNo,
+          notify_url: settings.refundNotifyUrl,
+          amount: { refund: amountFen, total: totalFen, currency: 'CNY' },
+        }))
+      } catch (err) {
+        if (refusedForGood(err)) throw new RefundRefused(`退款被拒绝：${err.answer!.code || err.answer!.status}`, { cause: err })
+        throw err
+      }
       if (!refundId) throw new WechatPayError('refund answered without refund_id')
       return refundId
     },
     async queryRefund(refundNo) {
-      const { status } = await call<{ status?: string }>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
-      return refundState(status)
+      try {
+        const { status } = await call<{ status?: string }>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
+        return refundState(status)
+      } catch (err) {
+        if (err instanceof WechatPayError && err.answer?.status === 404 && err.answer.code === 'RESOURCE_NOT_EXISTS') return 'NOT_FOUND'
+        throw err
+      }
+    },
+    async close(paymentNo) {
+      await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(paymentNo)}/close`, { mchid: settings.mchId })
     },
     verifyRefundNotice(headers, body, now) {
       const r = JSON.parse(openNotice(settings, headers, body, now).resource) as { mchid?: string; out_refund_no?: string; refund_status?: string }
