@@ -19,6 +19,7 @@ const POLICY: [prefix: string, roles: readonly OperatorRole[]][] = [
   ['/api/console/orders/', ['admin', 'support']],
   ['/api/console/customers/', ['admin', 'support']],
   ['/api/console/feedback/', ['admin', 'support']],
+  ['/api/console/applications/', ['admin', 'support']],
   ['/api/console/technicians/', ['admin', 'catalogue']],
   ['/api/console/merchants/', ['admin', 'catalogue']],
   ['/api/console/items/', ['admin', 'catalogue']],

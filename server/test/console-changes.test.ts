@@ -1,4 +1,7 @@
 import type { ConsoleBody, Envelope } from '@tavrolis/contract'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S } from '../src/modules/order-life/machine.ts'
@@ -74,6 +77,28 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
+  /** A technician application under review, as the recruitment form leaves it, with one identity picture. */
+  const applicationOf = async (userId: number | null, status = 'pending') => {
+    const name = `${randomBytes(16).toString('hex')}.png`
+    mkdirSync(join(t.settings.dataDir, 'private/applications'), { recursive: true })
+    writeFileSync(join(t.settings.dataDir, 'private/applications', name), Buffer.from('not really a png'))
+    const { id } = await t.db
+      .insertInto('applications')
+      .values({
+        kind: 'technician',
+        status,
+        phone: '13700009999',
+        user_id: userId,
+        name: '周若兰',
+        city: '上海市 上海市 静安区',
+        answers: JSON.stringify({ recruitmentSex: '女', recruitmentAge: 28, workExperience: '有' }),
+        id_card_photos: JSON.stringify([name]),
+        created_at: T0.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
   const technicianBody = (over: Partial<ConsoleBody<'/api/console/technicians/save'>> = {}): ConsoleBody<'/api/console/technicians/save'> => ({
     merchantId: 1,
     name: '新技师',
@@ -163,6 +188,14 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       by: 'ops',
       run: async () => asEnvelope(await ops([], 'feedback', 'reply', String(await feedbackOf((await customer(1)).userId)), '已退款')),
       row: { action: '回复反馈', target_type: 'feedback' },
+    },
+    {
+      name: 'an application approved',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/applications/review', { id: await applicationOf((await customer(1)).userId), decision: 'approved' }, support.token),
+      row: { action: '通过申请', target_type: 'application' },
+      before: { status: 'pending' },
+      after: { status: 'approved' },
     },
     {
       name: 'a technician added',
@@ -362,6 +395,33 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     const detail = (await consoleCall(t.app, '/api/console/orders/detail', { orderNo: c.order.orderNo }, support.token)).data
     expect(detail.movements).toEqual([expect.objectContaining({ type: 'REDUCE', amount: 199, reason: 'order' })])
     expect(detail.refund).toBeNull()
+  })
+
+  it('shows an application with its pictures to support alone, and makes a technician of it in one step once approved', async () => {
+    const c = await customer(1)
+    const id = await applicationOf(c.userId)
+    const detail = (await consoleCall(t.app, '/api/console/applications/detail', { id }, support.token)).data
+    expect(detail).toMatchObject({ name: '周若兰', status: 'pending', answers: { recruitmentAge: 28 }, frontPhoto: '' })
+    expect(detail.idCardPhotos).toEqual([`data:image/png;base64,${Buffer.from('not really a png').toString('base64')}`])
+    expect((await consoleCall(t.app, '/api/console/applications/detail', { id }, catalogue.token)).code).toBe('403')
+
+    const fromApplication = () => consoleCall(t.app, '/api/console/technicians/fromApplication', { applicationId: id }, catalogue.token)
+    expect(await fromApplication()).toMatchObject({ code: '409', msg: '该申请尚未通过审核' })
+    expect((await consoleCall(t.app, '/api/console/applications/review', { id, decision: 'approved' }, support.token)).code).toBe('200')
+    expect(await consoleCall(t.app, '/api/console/applications/review', { id, decision: 'rejected' }, support.token)).toMatchObject({ code: '409', msg: '该申请已审核' })
+    const told = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', c.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told).toEqual({ title: '技师入驻申请结果', content: '您的技师入驻申请已通过审核，我们会尽快与您联系。' })
+
+    const applicants = async () => (await consoleCall(t.app, '/api/console/technicians/applicants', {}, catalogue.token)).data.map((a) => a.applicationId)
+    expect(await applicants()).toContain(id)
+    const form = (await fromApplication()).data
+    // 28 years old in 2026; the region "省 市 区" gives the city and the district
+    expect(form).toMatchObject({ name: '周若兰', sex: 1, birthYear: 1998, city: '上海市', district: '静安区', applicationId: id, avatar: '' })
+    const made = await consoleCall(t.app, '/api/console/technicians/save', { ...form, avatar: picture }, catalogue.token)
+    expect(made.code).toBe('200')
+    expect(await applicants()).not.toContain(id)
+    expect((await consoleCall(t.app, '/api/console/technicians/get', { id: made.data.id }, catalogue.token)).data.applicationId).toBe(id)
+    expect(await consoleCall(t.app, '/api/console/technicians/save', { ...form, avatar: picture }, catalogue.token)).toMatchObject({ code: '409', msg: '该申请已创建过技师' })
   })
 
   it('keeps audit rows as written, whoever reaches the database', async () => {

@@ -15,6 +15,7 @@ export const AUDIT_TARGETS = {
   text: '文本',
   banner: '轮播图',
   feedback: '反馈',
+  application: '申请',
 } as const
 export type AuditTarget = keyof typeof AUDIT_TARGETS
 

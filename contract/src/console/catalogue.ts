@@ -67,6 +67,8 @@ export const TechnicianForm = z.object({
   lifePhotos: pictures('生活照', 9),
   certificates: z.array(z.object({ name: filled('证书名称', 40), picture: filled('证书图片', 500) }), { error: '参数错误：证书' }).max(10, '参数错误：证书'),
   itemIds: z.array(recordId('服务项目'), { error: '参数错误：服务项目' }).max(100, '参数错误：服务项目'),
+  /** the approved application the technician comes from; each makes one technician */
+  applicationId: recordId('申请').optional(),
 })
 export type TechnicianForm = z.infer<typeof TechnicianForm>
 
@@ -106,6 +108,24 @@ export const consoleTechnicianSave = endpoint({
   roles: catalogue,
   fields: TechnicianForm,
   data: z.object({ id: z.number() }),
+})
+
+/** Approved technician applications that no technician has been made from yet. */
+export const consoleTechnicianApplicants = endpoint({
+  path: '/api/console/technicians/applicants',
+  auth: 'operator',
+  roles: catalogue,
+  fields: z.object({}),
+  data: z.array(z.object({ applicationId: z.number(), name: z.string(), phone: z.string(), city: z.string() })),
+})
+
+/** A new technician's form filled from an approved application (never its identity pictures). */
+export const consoleTechnicianFromApplication = endpoint({
+  path: '/api/console/technicians/fromApplication',
+  auth: 'operator',
+  roles: catalogue,
+  fields: z.object({ applicationId: recordId('申请') }),
+  data: TechnicianForm,
 })
 
 export const SpecForm = z.object({

@@ -12,6 +12,7 @@ import {
   consoleTotpOff,
   consoleTotpStart,
 } from './auth.ts'
+import { consoleApplicationDetail, consoleApplicationList, consoleApplicationReview } from './applications.ts'
 import { consoleAuditList } from './audit.ts'
 import {
   consoleBannerDelete,
@@ -25,6 +26,8 @@ import {
   consoleTechnicianGet,
   consoleTechnicianList,
   consoleTechnicianSave,
+  consoleTechnicianApplicants,
+  consoleTechnicianFromApplication,
   consoleTextList,
   consoleTextSave,
 } from './catalogue.ts'
@@ -41,6 +44,7 @@ export * from './orders.ts'
 export * from './customers.ts'
 export * from './catalogue.ts'
 export * from './feedback.ts'
+export * from './applications.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -68,11 +72,16 @@ export const consoleEndpoints = byPath(
   consoleCustomerClose,
   consoleFeedbackList,
   consoleFeedbackReply,
+  consoleApplicationList,
+  consoleApplicationDetail,
+  consoleApplicationReview,
   consoleMerchantList,
   consoleMerchantSave,
   consoleTechnicianList,
   consoleTechnicianGet,
   consoleTechnicianSave,
+  consoleTechnicianApplicants,
+  consoleTechnicianFromApplication,
   consoleItemList,
   consoleItemGet,
   consoleItemSave,

@@ -661,6 +661,10 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('operator_sessions_operator_idx').on('operator_sessions').column('operator_id').execute()
 
+        // a technician made from an approved application; one technician per application
+        await db.schema.alterTable('technicians').addColumn('application_id', 'integer', (c) => c.references('applications.id')).execute()
+        await db.schema.createIndex('technicians_application_idx').on('technicians').column('application_id').unique().execute()
+
         // the console's day figures and day filter, and an order's movements in its file
         await db.schema.createIndex('orders_created_idx').on('orders').column('created_at').execute()
         await db.schema.createIndex('orders_paid_idx').on('orders').column('paid_at').execute()

@@ -146,6 +146,8 @@ export interface TechnicianTable {
   life_photos: Defaulted<string>
   /** travel fare charged: 0 none, 1 there and back, 2 one way */
   fare_rule: Defaulted<number>
+  /** the approved application the technician was made from */
+  application_id: Defaulted<number | null>
 }
 
 export interface TechnicianCertificateTable {

@@ -1,9 +1,11 @@
 import type { InputOf, consoleBannerSave, consoleItemSave, consoleMerchantSave, consoleTechnicianSave, consoleTextSave } from '@tavrolis/contract'
 import { pageOf } from '../../db/queries.ts'
+import { isUniqueViolation } from '../../db/unique.ts'
 import type { Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrls } from '../../lib/picture.ts'
+import { formatDay, localNow } from '../../lib/service-time.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { keepPicture, showPicture } from './pictures.ts'
 
@@ -131,6 +133,7 @@ export async function technicianForm(services: Services, id: number) {
     lifePhotos: pictureUrls(services.settings.publicBaseUrl, t.life_photos),
     certificates: record.certificates.map((c) => ({ name: c.name, picture: showPicture(services, c.picture) })),
     itemIds: record.itemIds,
+    ...(t.application_id === null ? {} : { applicationId: t.application_id }),
   }
 }
 
@@ -160,17 +163,19 @@ export async function saveTechnician(services: Services, actor: Actor, input: In
     weight_kg: input.weightKg,
     settled_at: input.settledAt,
     life_photos: JSON.stringify(input.lifePhotos.map((p) => keepPicture(services, p, '生活照'))),
+    ...(input.applicationId === undefined ? {} : { application_id: input.applicationId }),
   }
   const certificates = input.certificates.map((c, sort) => ({ name: c.name, picture: keepPicture(services, c.picture, '证书图片'), sort }))
   const itemIds = [...new Set(input.itemIds)]
   const now = services.now()
-  return services.db.transaction().execute(async (trx) => {
+  return inOneTechnicianPerApplication(() => services.db.transaction().execute(async (trx) => {
     const merchant = await trx.selectFrom('merchants').select('id').where('id', '=', input.merchantId).executeTakeFirst()
     if (!merchant) throw notFound('所属商户不存在')
     if (itemIds.length > 0) {
       const known = await trx.selectFrom('items').select('id').where('id', 'in', itemIds).execute()
       if (known.length !== itemIds.length) throw notFound('服务项目不存在')
     }
+    if (input.applicationId !== undefined) await requireApplicant(trx, input.applicationId, input.id)
     const previous = input.id === undefined ? null : await technicianRecord(trx, input.id)
     if (input.id !== undefined && !previous) throw notFound('技师不存在')
     let id: number
@@ -188,7 +193,70 @@ export async function saveTechnician(services: Services, actor: Actor, input: In
     const before = previous && { ...previous.t, certificates: previous.certificates, itemIds: previous.itemIds }
     await audit(trx, actor, { action: previous ? '修改技师' : '新增技师', targetType: 'technician', targetId: id, before: before ?? undefined, after }, now)
     return { id }
-  })
+  }))
+}
+
+// two operators making a technician of one application at once: the second finds it taken
+async function inOneTechnicianPerApplication<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict('该申请已创建过技师')
+    throw err
+  }
+}
+
+/** An approved technician application that no other technician was made from. */
+async function requireApplicant(db: Services['db'], applicationId: number, technicianId: number | undefined): Promise<void> {
+  const application = await db.selectFrom('applications').select(['kind', 'status']).where('id', '=', applicationId).executeTakeFirst()
+  if (!application || application.kind !== 'technician') throw notFound('技师入驻申请不存在')
+  if (application.status !== 'approved') throw conflict('该申请尚未通过审核')
+  const made = await db.selectFrom('technicians').select('id').where('application_id', '=', applicationId).executeTakeFirst()
+  if (made && made.id !== technicianId) throw conflict('该申请已创建过技师')
+}
+
+/**
+ * A new technician's form from an approved application: the name, sex, age and region the applicant gave,
+ * the first merchant's place to start from. Its identity pictures stay with the application.
+ */
+export async function technicianFromApplication(services: Services, applicationId: number) {
+  const { db } = services
+  await requireApplicant(db, applicationId, undefined)
+  const a = await db.selectFrom('applications').selectAll().where('id', '=', applicationId).executeTakeFirstOrThrow()
+  const answers = JSON.parse(a.answers) as Record<string, string | number>
+  const merchant = await db.selectFrom('merchants').selectAll().orderBy('id').executeTakeFirst()
+  const region = a.city.split(/\s+/).filter(Boolean)
+  const age = Number(answers.recruitmentAge)
+  const year = localNow(services.now(), services.settings.tzService).year
+  return {
+    merchantId: merchant?.id ?? 0,
+    name: a.name,
+    avatar: '',
+    sex: (answers.recruitmentSex === '男' ? 0 : 1) as 0 | 1,
+    birthYear: Number.isInteger(age) && age > 0 ? year - age : year - 25,
+    // "省 市 区": the city is the last part named 市, the district what follows it
+    city: [...region].reverse().find((p) => p.endsWith('市')) ?? merchant?.city ?? '',
+    district: region.length > 1 && !region.at(-1)!.endsWith('市') ? region.at(-1)! : '',
+    longitude: merchant?.longitude ?? 0,
+    latitude: merchant?.latitude ?? 0,
+    workStart: '09:00',
+    workEnd: '22:00',
+    fareRule: 1,
+    travelFreeKm: 3,
+    travelBase: 10,
+    travelPerKm: 2,
+    isOnline: 0 as const,
+    isRecommend: 0 as const,
+    introduction: '',
+    ethnic: '',
+    heightCm: 0,
+    weightKg: 0,
+    settledAt: formatDay(localNow(services.now(), services.settings.tzService)),
+    lifePhotos: [],
+    certificates: [],
+    itemIds: [],
+    applicationId,
+  }
 }
 
 // ---- items

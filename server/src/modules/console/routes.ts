@@ -19,6 +19,11 @@ import {
   consoleTechnicianGet,
   consoleTechnicianList,
   consoleTechnicianSave,
+  consoleTechnicianApplicants,
+  consoleTechnicianFromApplication,
+  consoleApplicationList,
+  consoleApplicationDetail,
+  consoleApplicationReview,
   consoleTextList,
   consoleTextSave,
   consoleWalletAdjust,
@@ -26,6 +31,7 @@ import {
 import type { FastifyInstance } from 'fastify'
 import { badInput } from '../../http/errors.ts'
 import { route } from '../../http/route.ts'
+import { applicationFile, applicationPage, reviewApplication, technicianApplicants } from '../application/review.ts'
 import { auditRoutes } from '../audit/routes.ts'
 import type { OrderFeed } from '../order-life/feed.ts'
 import { feedbackPage, replyFeedback } from '../feedback/service.ts'
@@ -80,11 +86,17 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
       return null
     })
 
+    route(scope, consoleApplicationList, (input, ctx) => applicationPage(ctx, input))
+    route(scope, consoleApplicationDetail, (input, ctx) => applicationFile(ctx, input.id))
+    route(scope, consoleApplicationReview, (input, ctx) => reviewApplication(ctx, actor(ctx), input.id, input.decision))
+
     route(scope, consoleMerchantList, (_input, ctx) => catalogue.merchantList(ctx))
     route(scope, consoleMerchantSave, (input, ctx) => catalogue.saveMerchant(ctx, actor(ctx), input))
     route(scope, consoleTechnicianList, (input, ctx) => catalogue.technicianPage(ctx, input))
     route(scope, consoleTechnicianGet, (input, ctx) => catalogue.technicianForm(ctx, input.id))
     route(scope, consoleTechnicianSave, (input, ctx) => catalogue.saveTechnician(ctx, actor(ctx), input))
+    route(scope, consoleTechnicianApplicants, (_input, ctx) => technicianApplicants(ctx.db))
+    route(scope, consoleTechnicianFromApplication, (input, ctx) => catalogue.technicianFromApplication(ctx, input.applicationId))
     route(scope, consoleItemList, (_input, ctx) => catalogue.itemList(ctx))
     route(scope, consoleItemGet, (input, ctx) => catalogue.itemForm(ctx, input.id))
     route(scope, consoleItemSave, (input, ctx) => catalogue.saveItem(ctx, actor(ctx), input))
