@@ -1,6 +1,7 @@
 import { ElMessage } from 'element-plus'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import {
+  consoleApplicationList,
   consoleAuditList,
   consoleCustomerFind,
   consoleDashboard,
@@ -31,6 +32,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/orders', component: () => import('./pages/OrdersPage.vue'), meta: { title: '订单管理', roles: consoleOrderList.roles } },
   { path: '/customers', component: () => import('./pages/CustomersPage.vue'), meta: { title: '用户管理', roles: consoleCustomerFind.roles } },
   { path: '/feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '用户反馈', roles: consoleFeedbackList.roles } },
+  { path: '/applications', component: () => import('./pages/ApplicationsPage.vue'), meta: { title: '入驻申请', roles: consoleApplicationList.roles } },
   { path: '/technicians', component: () => import('./pages/TechniciansPage.vue'), meta: { title: '技师管理', roles: consoleTechnicianList.roles } },
   { path: '/merchants', component: () => import('./pages/MerchantsPage.vue'), meta: { title: '商户管理', roles: consoleMerchantList.roles } },
   { path: '/items', component: () => import('./pages/ItemsPage.vue'), meta: { title: '服务项目', roles: consoleItemList.roles } },

@@ -198,6 +198,13 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       after: { status: 'approved' },
     },
     {
+      name: 'an application deleted from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'applications', 'delete', String(await applicationOf(null)))),
+      row: { action: '删除申请', target_type: 'application' },
+      before: { kind: 'technician', name: '周若兰', status: 'pending' },
+    },
+    {
       name: 'a technician added',
       by: 'catalogue',
       run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody(), catalogue.token),
