@@ -1,6 +1,8 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { desktopContext, findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
+import { openDatabase } from '../../server/src/db/index.ts'
 import { DEMO_ADMIN_PASSWORD, startServer, type RunningServer } from '../support/server.ts'
 
 const chromiumPath = findChromium()
@@ -162,6 +164,41 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await expect.poll(() => console_.locator('.el-table__row .order-status').first().textContent()).toBe('待确认')
     await screenshot(console_, 'console-05-order-walked')
     await screenshot(phone, 'console-06-phone-awaiting-confirmation')
+    await console_.keyboard.press('Escape')
+    await expect.poll(() => drawer.isVisible()).toBe(false)
+  })
+
+  it('lets support answer the customer’s feedback, which reaches the app, and approve a technician application', async () => {
+    await app('/api/feedback/addFeedback', { feedbackType: '订单问题', feedbackContent: '技师迟到了二十分钟' })
+    // an application as the recruitment form leaves it (its identity pictures are not needed here)
+    const { db } = openDatabase({ kind: 'sqlite', file: join(server.dataDir, 'tavrolis.db') })
+    try {
+      await db
+        .insertInto('applications')
+        .values({ kind: 'technician', phone: '13700001234', user_id: customer.userId, name: '陈思雨', city: '上海市 上海市 徐汇区', answers: JSON.stringify({ recruitmentSex: '女', recruitmentAge: 26 }), created_at: new Date().toISOString() })
+        .execute()
+    } finally {
+      await db.destroy()
+    }
+
+    await console_.locator('.el-menu-item', { hasText: '用户反馈' }).click()
+    const row = console_.locator('.el-table__row', { hasText: '技师迟到了二十分钟' })
+    await row.getByRole('button', { name: '回复' }).click()
+    await console_.locator('.el-dialog', { hasText: '回复反馈' }).locator('textarea').fill('非常抱歉，已为您补偿优惠券')
+    await console_.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => message('已回复').isVisible()).toBe(true)
+
+    await console_.locator('.el-menu-item', { hasText: '入驻申请' }).click()
+    await console_.locator('.el-table__row', { hasText: '陈思雨' }).click()
+    await console_.locator('.el-drawer').getByRole('button', { name: '通过' }).click()
+    await console_.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => message('已通过').isVisible()).toBe(true)
+    await screenshot(console_, 'console-06-application-approved')
+
+    const messages = await app<{ messageComment: string }[]>('/api/message/selectMessageList')
+    expect(messages.map((m) => m.messageComment)).toEqual(
+      expect.arrayContaining(['您反馈的“订单问题”已处理：非常抱歉，已为您补偿优惠券', '您的技师入驻申请已通过审核，我们会尽快与您联系。']),
+    )
   })
 
   it('keeps support out of the operator accounts page', async () => {
@@ -191,6 +228,21 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await openPhone(`/pages/details/details?itemId=${itemId}`)
     await expect.poll(() => phone.locator('.item__price').textContent()).toBe('¥288.5')
     await screenshot(phone, 'console-07-phone-new-price')
+  })
+
+  it('lets a catalogue operator make a technician of the approved application in one step', async () => {
+    await console_.locator('.el-menu-item', { hasText: '技师管理' }).click()
+    await console_.getByRole('button', { name: /从入驻申请创建/ }).click()
+    await console_.locator('.el-dropdown-menu__item', { hasText: '陈思雨' }).click()
+    const dialog = console_.locator('.el-dialog', { hasText: '新增技师' })
+    await expect.poll(() => dialog.locator('.el-form-item', { hasText: '姓名' }).first().locator('input').inputValue()).toBe('陈思雨')
+    await dialog.locator('input[aria-label="选择头像"]').setInputFiles(PICTURE)
+    await expect.poll(() => dialog.locator('img[alt="头像1"]').count()).toBe(1)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message('技师已保存').isVisible()).toBe(true)
+    await expect.poll(() => console_.locator('.el-table__row', { hasText: '陈思雨' }).count()).toBe(1)
+    // the application has its technician: it is offered no more
+    expect(await console_.getByRole('button', { name: /从入驻申请创建/ }).count()).toBe(0)
   })
 
   it('previews a text through the pages’ sanitiser: the markup shows, its script never runs', async () => {
