@@ -17,7 +17,9 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    closeBundle() {
+    // after a failed build there is nothing to compress, and the build's own error must show
+    closeBundle(error?: Error) {
+      if (error) return
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const path = join(dir, name)

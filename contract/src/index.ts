@@ -16,6 +16,17 @@ import {
 } from './application.ts'
 import { selectBannerList } from './banner.ts'
 import {
+  selectCouponList,
+  selectLimitCouponBylimitCouponId,
+  selectLimitCouponList,
+  selectNOTUserCouponList,
+  selectUserCouponList,
+  userReceiveCoupon,
+  userReceiveLimitCoupon,
+} from './coupon.ts'
+import { inviteUser, selectUserInviteByUserId } from './invitation.ts'
+import { selectMemberList, toBeMember } from './membership.ts'
+import {
   changeTechnician,
   createOrder,
   payChangeTechnician,
@@ -87,6 +98,9 @@ export * from './wallet.ts'
 export * from './order-life.ts'
 export * from './message.ts'
 export * from './user.ts'
+export * from './coupon.ts'
+export * from './membership.ts'
+export * from './invitation.ts'
 export * from './feedback.ts'
 export * from './feedback-types.ts'
 export * from './application.ts'
@@ -145,6 +159,17 @@ export const endpoints = byPath(
   userLogout,
   unreadMessageCount,
   selectConfig,
+  selectLimitCouponList,
+  selectLimitCouponBylimitCouponId,
+  userReceiveLimitCoupon,
+  selectCouponList,
+  userReceiveCoupon,
+  selectUserCouponList,
+  selectNOTUserCouponList,
+  selectMemberList,
+  toBeMember,
+  selectUserInviteByUserId,
+  inviteUser,
   addFeedback,
   selectFeedbackList,
   selectCollectionList,

@@ -1,6 +1,9 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
-import { id, oneOf, opt, plainString, text } from './fields.ts'
+import { badField, id, oneOf, opt, plainString, text } from './fields.ts'
+
+/** An invitation code as the server hands them out (letters and digits). */
+const INVITE_CODE = /^[A-Za-z0-9]{4,16}$/
 
 /** An 11-digit mainland mobile number. */
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -32,7 +35,13 @@ export type LoginReply = z.infer<typeof LoginReply>
 export const userlogin = endpoint({
   path: '/api/user/userlogin',
   auth: 'none',
-  fields: z.object({ tel: phone, code: smsCode }),
+  fields: z.object({
+    tel: phone,
+    code: smsCode,
+    // the code of the invitation link the login page was opened with: a mangled or unknown one is ignored, so a
+    // broken link never keeps anybody from signing in
+    inviteCode: opt(plainString(badField('邀请码')).transform((v) => (INVITE_CODE.test(v.trim()) ? v.trim() : undefined))),
+  }),
   data: LoginReply,
 })
 

@@ -22,6 +22,10 @@ import { bannerRoutes } from './modules/banner/routes.ts'
 import { bannersAt } from './modules/banner/service.ts'
 import { collectionRoutes } from './modules/collection/routes.ts'
 import { consoleApi } from './modules/console/routes.ts'
+import { couponRoutes } from './modules/coupon/routes.ts'
+import { invitationRoutes } from './modules/invitation/routes.ts'
+import { postersDir } from './modules/invitation/poster.ts'
+import { membershipRoutes } from './modules/membership/routes.ts'
 import { feedbackRoutes } from './modules/feedback/routes.ts'
 import { healthRoutes } from './modules/health/routes.ts'
 import { addressRoutes } from './modules/address/routes.ts'
@@ -185,6 +189,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   bookingRoutes(app)
   walletRoutes(app)
   paymentRoutes(app)
+  couponRoutes(app)
+  membershipRoutes(app)
+  invitationRoutes(app)
   const feed = createOrderFeed(database.db, settings.database, app.log)
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
@@ -200,6 +207,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   appPage(app, services, appDir)
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
+  const posters = postersDir(settings.dataDir)
+  mkdirSync(posters, { recursive: true })
   await serveFolders(app, [
     { root: appDir, prefix: '/', cache: appCache, preCompressed: true },
     { root: options.consoleDir ?? FOLDERS.console, prefix: CONSOLE_PREFIX, cache: appCache, preCompressed: true },
@@ -207,6 +216,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     { root: FOLDERS.demo, prefix: '/demo/', cache: () => PICTURE_CACHE },
     // an upload's name is random and never reused for other bytes
     { root: uploads, prefix: '/uploads/', cache: () => IMMUTABLE },
+    // named by the link they show, so a poster's bytes never change under its name
+    { root: posters, prefix: '/posters/', cache: () => IMMUTABLE },
   ])
   return app
 }

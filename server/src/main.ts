@@ -4,18 +4,19 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, loggerOptions } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { startJobs } from './jobs/runner.ts'
+import { membershipJobs } from './modules/membership/refund.ts'
 import { orderJobs, simulatorJob } from './modules/order-life/jobs.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { runStartupSteps } from './startup.ts'
 
 /**
- * The order timers of this process. Every serving process runs them: they only move orders by
+ * The timers of this process (orders, refunds under way). Every serving process runs them: they only move records by
  * compare-and-swap, so several processes never apply one twice.
  */
 function startOrderTimers(app: FastifyInstance, settings: Settings): void {
   const { services } = app
   const { orderLife } = settings
-  const jobs = orderJobs(services)
+  const jobs = [...orderJobs(services), ...membershipJobs(services)]
   if (orderLife.simulator.enabled) {
     jobs.push(simulatorJob(services, services.now(), orderLife.simulator.stepSeconds * 1000))
     app.log.info(`order simulator: paid orders move one technician step every ${orderLife.simulator.stepSeconds} s`)

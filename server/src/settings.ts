@@ -51,6 +51,8 @@ export interface Settings {
   sessionTtlDays: number
   /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
   serviceRadiusKm: number
+  /** what an inviter is credited when an invited friend's first order reaches payout, in fen */
+  inviteRewardFen: number
   logLevel: LogLevel
   /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
   workers: number
@@ -313,6 +315,7 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoder,
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),
+    inviteRewardFen: Math.round(positiveNumber(env, 'INVITE_REWARD_YUAN', 20) * 100),
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     orderLife,
     workers,

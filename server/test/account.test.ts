@@ -179,7 +179,8 @@ describe.each(DIALECTS)('account on %s', (dialect) => {
         collectionCount: 0,
         userCouponCount: 0,
         userBalance: 0,
-        inviteFriendsRewards: 0,
+        // the configured reward for one friend's order (INVITE_REWARD_YUAN, 20 by default)
+        inviteFriendsRewards: 20,
       })
     })
   })

@@ -577,6 +577,65 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         if (kind === 'postgres') await notifiedDataChanges(db)
       },
     },
+    '0010_promotions': {
+      async up(db: Kysely<unknown>) {
+        // a coupon's stock: null for no limit; taken by a guarded update, so it never goes below zero
+        await db.schema.alterTable('coupons').addColumn('stock', 'integer', (c) => c.check(sql`stock >= 0`)).execute()
+
+        // flash sales: sessions with a start and an end, each offering coupon templates of its own (with their stock)
+        await withId(db.schema.createTable('flash_sales'), kind)
+          .addColumn('starts_at', 'text', (c) => c.notNull())
+          .addColumn('ends_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('flash_sales_check', sql`ends_at > starts_at`)
+          .execute()
+        await db.schema.createIndex('flash_sales_starts_idx').on('flash_sales').columns(['starts_at']).execute()
+        await db.schema
+          .createTable('flash_sale_coupons')
+          .addColumn('flash_sale_id', 'integer', (c) => c.notNull().references('flash_sales.id').onDelete('cascade'))
+          // a template belongs to one session, so one claim per user and coupon is one per user and session coupon
+          .addColumn('coupon_id', 'integer', (c) => c.notNull().unique().references('coupons.id'))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('flash_sale_coupons_pk', ['flash_sale_id', 'coupon_id'])
+          .execute()
+
+        // invitations: a code per user, and who brought whom (once per invited user, never oneself)
+        await db.schema.alterTable('users').addColumn('invite_code', 'text').execute()
+        await db.schema.createIndex('users_invite_code_idx').on('users').column('invite_code').unique().execute()
+        await db.schema
+          .createTable('invitations')
+          .addColumn('invitee_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          // the reward promised when the friend came, credited once at the friend's first order that reaches payout
+          .addColumn('reward_fen', 'integer', (c) => c.notNull())
+          .addColumn('reward_order_id', 'integer', (c) => c.unique().references('orders.id').onDelete('set null'))
+          .addColumn('rewarded_at', 'text')
+          .addCheckConstraint('invitations_check', sql`inviter_id <> invitee_id and reward_fen > 0`)
+          .execute()
+        await db.schema.createIndex('invitations_inviter_idx').on('invitations').columns(['inviter_id', 'created_at']).execute()
+        await db.schema.createIndex('invitations_rewarded_idx').on('invitations').columns(['rewarded_at']).execute()
+
+        // a membership bought on its own names its payment: one payment starts one membership
+        await db.schema
+          .alterTable('user_memberships')
+          .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+          .execute()
+        await db.schema.createIndex('user_memberships_payment_idx').on('user_memberships').column('payment_id').unique().execute()
+        // a membership purchase paid back: once per payment, through the provider it came by
+        await withId(db.schema.createTable('membership_refunds'), kind)
+          .addColumn('payment_id', 'integer', (c) => c.notNull().unique().references('payments.id'))
+          .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+          .addColumn('amount_fen', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('provider_ref', 'text')
+          .addColumn('failure', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('settled_at', 'text')
+          .addCheckConstraint('membership_refunds_check', sql`amount_fen > 0 and status in ('processing', 'success', 'failed')`)
+          .execute()
+      },
+    },
     '0011_feedback': {
       async up(db: Kysely<unknown>) {
         // what users report to support; the answer also reaches them as a system message

@@ -19,6 +19,8 @@ export interface UserTable {
   /** the bound WeChat account; null when none is bound */
   wechat_openid: Defaulted<string | null>
   wechat_name: Defaulted<string>
+  /** the code of the user's invitation link; made when first asked for */
+  invite_code: Defaulted<string | null>
 }
 
 export interface SessionTable {
@@ -252,6 +254,47 @@ export interface CouponTable {
   /** null: usable with any technician */
   technician_id: number | null
   created_at: string
+  /** how many may still be claimed; null for no limit */
+  stock: Defaulted<number | null>
+}
+
+/** A flash sale: a session whose coupons can be claimed between its start and its end. */
+export interface FlashSaleTable {
+  id: Generated<number>
+  starts_at: string
+  ends_at: string
+  created_at: string
+}
+
+export interface FlashSaleCouponTable {
+  flash_sale_id: number
+  /** a coupon template of this session alone */
+  coupon_id: number
+  sort: Defaulted<number>
+}
+
+/** A membership purchase paid back through the provider; one per payment. */
+export interface MembershipRefundTable {
+  id: Generated<number>
+  payment_id: number
+  refund_no: string
+  amount_fen: number
+  status: RefundStatus
+  provider_ref: string | null
+  failure: string | null
+  created_at: string
+  settled_at: string | null
+}
+
+/** Who brought whom: one row per invited user. */
+export interface InvitationTable {
+  invitee_id: number
+  inviter_id: number
+  created_at: string
+  /** promised when the friend came */
+  reward_fen: number
+  reward_order_id: number | null
+  rewarded_at: string | null
 }
 
 /** 'unused' | 'used'; an unused coupon past its close_time counts as expired */
@@ -340,6 +383,8 @@ export interface UserMembershipTable {
   user_id: number
   plan_id: number
   order_id: number | null
+  /** the payment of a membership bought on its own */
+  payment_id: Defaulted<number | null>
   starts_at: string
   ends_at: string
   created_at: string
@@ -552,6 +597,10 @@ export interface Database {
   refunds: RefundTable
   refund_parts: RefundPartTable
   data_versions: DataVersionTable
+  flash_sales: FlashSaleTable
+  flash_sale_coupons: FlashSaleCouponTable
+  invitations: InvitationTable
+  membership_refunds: MembershipRefundTable
   feedback: FeedbackTable
 }
 

@@ -105,19 +105,29 @@ export function formatStamp(iso: string | null, tz: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
-/** "YYYY-MM-DD" of a local date. */
-export const formatDay = ({ year, month, day }: LocalDate): string =>
-  `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
-
-/** The moment a local day ("YYYY-MM-DD", moved by `days`) begins in the time zone. */
-export function dayStart(ymd: string, tz: string, days = 0): Date {
-  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number]
-  const wanted = localMinutes({ year, month, day }, 0) + days * DAY_MINUTES
-  let guess = wanted * 60_000
-  // twice: the offset found at the first guess may differ from the one at midnight (a DST change)
-  for (let k = 0; k < 2; k++) {
+/** The moment a local-minutes value names in the time zone (the offset found by asking the zone twice). */
+export function localInstant(local: number, tz: string): Date {
+  const wanted = local * 60_000
+  let guess = wanted
+  for (let i = 0; i < 2; i++) {
     const seen = localNow(new Date(guess), tz)
-    guess += (wanted - localMinutes(seen, seen.minutes)) * 60_000
+    guess += wanted - localMinutes(seen, seen.minutes) * 60_000
   }
   return new Date(guess)
+}
+
+/** The start of the local day `days` after the one of `now`. */
+export const dayStart = (now: Date, tz: string, days = 0): Date =>
+  localInstant(localMinutes(localNow(now, tz), 0) + days * DAY_MINUTES, tz)
+
+/** A stored moment as "YYYY-MM-DD" of the service time zone; "" for none. */
+export const formatDay = (iso: string | null, tz: string): string => formatStamp(iso, tz).slice(0, 10)
+
+/** The last day a span ending at `iso` covers, "YYYY-MM-DD": an end at midnight leaves the day before. */
+export const lastDayOf = (iso: string, tz: string): string => formatDay(new Date(new Date(iso).getTime() - 1).toISOString(), tz)
+
+/** The moment a day "YYYY-MM-DD" of the time zone begins, moved by `days` (a filter's first and next day). */
+export function startOfDay(ymd: string, tz: string, days = 0): Date {
+  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number]
+  return localInstant(localMinutes({ year, month, day }, 0) + days * DAY_MINUTES, tz)
 }

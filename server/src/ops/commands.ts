@@ -1,11 +1,12 @@
 import { AppError } from '../http/errors.ts'
 import type { Services } from '../http/context.ts'
 import { OPERATOR_ROLES, consoleOperatorCreate, type OperatorRole } from '@tavrolis/contract'
-import { COMMAND_LINE } from '../modules/audit/service.ts'
+import { audit, COMMAND_LINE } from '../modules/audit/service.ts'
 import { adjustBalance } from '../modules/console/customers.ts'
 import { moveOrder } from '../modules/console/orders.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { addOperator } from '../modules/operator/service.ts'
+import { refundMembershipPurchase } from '../modules/membership/refund.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
 import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 
@@ -20,6 +21,7 @@ export const USAGE = [
   'usage:',
   `  npm run ops -- order ${TECHNICIAN_EVENTS.join('|')} <orderNo>`,
   '  npm run ops -- wallet adjust <phone> <yuan> <reason>   (a negative amount takes money away)',
+  '  npm run ops -- membership refund <paymentNo>          (pays a membership purchase back; what it bought ends)',
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
   ...APPLICATION_USAGE,
@@ -72,6 +74,12 @@ export async function runOps(args: string[], services: Services, out: Output): P
       }
       const { id } = await addOperator(services, COMMAND_LINE, fields.data)
       out.log(`operator ${username} (${role}) added, id ${id}`)
+      return 0
+    }
+    if (domain === 'membership' && action === 'refund' && rest.length === 1) {
+      const refund = await refundMembershipPurchase(services, rest[0]!)
+      await audit(services.db, COMMAND_LINE, { action: '会员卡退款', targetType: 'refund', targetId: rest[0]!, after: refund }, services.now())
+      out.log(`会员购买 ${rest[0]}: 退款 ${refund.refundNo} ${refund.status}`)
       return 0
     }
     if (domain === 'feedback' && action === 'list' && (rest.length === 0 || (rest.length === 1 && rest[0] === 'all'))) {

@@ -1,6 +1,7 @@
 import type { Db } from '../index.ts'
 import { nearestPlace } from '../../providers/geocoder/offline.ts'
 import { seedBooking } from './booking.ts'
+import { seedPromotions } from './promotions.ts'
 import { banners, items, merchants, technicians } from './catalogue.ts'
 import { itemCharacteristics, markOf, merchantExtras, profileOf } from './details.ts'
 import { texts } from './texts.ts'
@@ -168,7 +169,9 @@ export async function seedDemo(db: Db, data: DemoData): Promise<boolean> {
         .values(data.texts.map((t) => ({ id: t.id, title: t.title, content: t.content })))
         .execute()
     }
-    await seedBooking(trx, new Date())
+    const now = new Date()
+    await seedBooking(trx, now)
+    await seedPromotions(trx, now)
     return true
   })
 }

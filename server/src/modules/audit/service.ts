@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { Db } from '../../db/index.ts'
 import { pageOf } from '../../db/queries.ts'
-import { dayStart } from '../../lib/service-time.ts'
+import { startOfDay } from '../../lib/service-time.ts'
 
 /** Who made a change: an operator of the console, or the command line on the server. */
 export interface Actor {
@@ -54,8 +54,8 @@ export async function auditList(
     .$if(input.actor !== undefined && input.actor !== '', (q) => q.where('actor', '=', input.actor!))
     .$if(input.targetType !== undefined && input.targetType !== '', (q) => q.where('target_type', '=', input.targetType!))
     .$if(input.targetId !== undefined && input.targetId !== '', (q) => q.where('target_id', '=', input.targetId!))
-    .$if(input.from !== undefined, (q) => q.where('created_at', '>=', dayStart(input.from!, tz).toISOString()))
-    .$if(input.to !== undefined, (q) => q.where('created_at', '<', dayStart(input.to!, tz, 1).toISOString()))
+    .$if(input.from !== undefined, (q) => q.where('created_at', '>=', startOfDay(input.from!, tz).toISOString()))
+    .$if(input.to !== undefined, (q) => q.where('created_at', '<', startOfDay(input.to!, tz, 1).toISOString()))
   const { rows, total } = await pageOf(base, (q) => q.selectAll().orderBy('id', 'desc'), input)
   return {
     total,

@@ -251,7 +251,7 @@ export async function technicianFromApplication(services: Services, applicationI
     ethnic: '',
     heightCm: 0,
     weightKg: 0,
-    settledAt: formatDay(localNow(services.now(), services.settings.tzService)),
+    settledAt: formatDay(services.now().toISOString(), services.settings.tzService),
     lifePhotos: [],
     certificates: [],
     itemIds: [],

@@ -1,7 +1,7 @@
 import { WAITING_ALERT_MINUTES, type Dashboard } from '@tavrolis/contract'
 import type { Services } from '../../http/context.ts'
 import { fenToYuan } from '../../lib/money.ts'
-import { dayStart, formatDay, formatStamp, localNow } from '../../lib/service-time.ts'
+import { dayStart, formatDay, formatStamp } from '../../lib/service-time.ts'
 import { S } from '../order-life/machine.ts'
 
 const DAYS = 30
@@ -11,9 +11,8 @@ export async function dashboard(services: Services): Promise<Dashboard> {
   const { db, settings } = services
   const tz = settings.tzService
   const now = services.now()
-  const today = formatDay(localNow(now, tz))
-  const todayFrom = dayStart(today, tz).toISOString()
-  const since = dayStart(today, tz, -(DAYS - 1)).toISOString()
+  const todayFrom = dayStart(now, tz).toISOString()
+  const since = dayStart(now, tz, -(DAYS - 1)).toISOString()
   const waitingSince = new Date(now.getTime() - WAITING_ALERT_MINUTES * 60_000).toISOString()
 
   const [byStatus, revenue, refunds, newUsers, recent, waiting] = await Promise.all([
@@ -44,9 +43,9 @@ export async function dashboard(services: Services): Promise<Dashboard> {
       .execute(),
   ])
   const perDay = new Map<string, number>()
-  for (let k = DAYS - 1; k >= 0; k--) perDay.set(formatDay(localNow(dayStart(today, tz, -k), tz)), 0)
+  for (let k = DAYS - 1; k >= 0; k--) perDay.set(formatDay(dayStart(now, tz, -k).toISOString(), tz), 0)
   for (const { created_at } of recent) {
-    const day = formatDay(localNow(new Date(created_at), tz))
+    const day = formatDay(created_at, tz)
     perDay.set(day, (perDay.get(day) ?? 0) + 1)
   }
   return {

@@ -10,7 +10,7 @@ import { pageOf } from '../../db/queries.ts'
 import type { Services } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
-import { dayStart, formatStamp } from '../../lib/service-time.ts'
+import { formatStamp, startOfDay } from '../../lib/service-time.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { TRANSITIONS } from '../order-life/machine.ts'
 import { orderByNo } from '../order-life/owned.ts'
@@ -64,7 +64,7 @@ export async function orderPage(
   const base = rowQuery(services)
     .$if(input.status !== undefined, (q) => q.where('o.status', '=', input.status!))
     .$if(input.day !== undefined, (q) =>
-      q.where('o.created_at', '>=', dayStart(input.day!, tz).toISOString()).where('o.created_at', '<', dayStart(input.day!, tz, 1).toISOString()),
+      q.where('o.created_at', '>=', startOfDay(input.day!, tz).toISOString()).where('o.created_at', '<', startOfDay(input.day!, tz, 1).toISOString()),
     )
     .$if(input.technicianId !== undefined, (q) => q.where('o.technician_id', '=', input.technicianId!))
     .$if(!!input.phone, (q) => q.where('u.phone', '=', input.phone!))

@@ -3,6 +3,7 @@ import type { Kysely, Transaction, Updateable } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { Database, OrderTable } from '../../db/schema.ts'
 import { conflict } from '../../http/errors.ts'
+import { creditInviteReward } from '../invitation/reward.ts'
 
 /** Order status codes, shared with the app. */
 export const S = ORDER_STATUS
@@ -161,6 +162,8 @@ export async function moveIf(
     .insertInto('order_status_history')
     .values({ order_id: order.id, to_status: t.to, event, created_at: at })
     .execute()
+  // the customer's first payout earns whoever invited them their reward
+  if (t.to === S.completed) await creditInviteReward(trx, order, at)
   await message(trx, order, say ?? t, at)
   return true
 }

@@ -17,6 +17,7 @@ import { commentOrder } from './comment.ts'
 import { orderEventsRoute } from './events.ts'
 import type { OrderFeed } from './feed.ts'
 import { wechatNoticeRoute } from '../payment/routes.ts'
+import { settleMembershipRefund } from '../membership/refund.ts'
 import { applyRefund, refundAmounts, refundDetail, settleRefundNotice } from './refund.ts'
 import * as orders from './service.ts'
 
@@ -37,7 +38,10 @@ export function orderLifeRoutes(app: FastifyInstance, feed: OrderFeed): void {
   const verify = services.payments.verifyRefundNotice
   if (verify) {
     wechatNoticeRoute(app, WECHAT_REFUND_NOTIFY_PATH, async (headers, body) => {
-      await settleRefundNotice(services, verify.call(services.payments, headers, body, services.now()))
+      const notice = verify.call(services.payments, headers, body, services.now())
+      await settleRefundNotice(services, notice)
+      // a refund number of a membership purchase settles that one instead
+      await settleMembershipRefund(services, notice.refundNo, notice.state)
       return null
     })
   }

@@ -224,7 +224,7 @@ export async function settlePayment(services: Services, notice: Omit<PaymentNoti
     let applied = true
     if (payment.purpose === 'order') applied = await applyPaidOrder(trx, payment, now)
     else if (payment.purpose === 'change') applied = await applyPaidChange(trx, payment, now)
-    else if (payment.member_plan_id !== null) await startMembership(trx, payment.user_id, payment.member_plan_id, null, now)
+    else if (payment.member_plan_id !== null) await startMembership(trx, payment.user_id, payment.member_plan_id, null, now, payment.id)
 
     if (!applied) {
       await trx.updateTable('payments').set({ status: 'credited' }).where('id', '=', payment.id).execute()

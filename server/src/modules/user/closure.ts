@@ -2,6 +2,7 @@ import { PAID_UNFINISHED_STATUSES } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import { applicationClosureCleanups } from '../application/closure.ts'
 import { feedbackClosureCleanups } from '../feedback/closure.ts'
+import { invitationClosureCleanups } from '../invitation/closure.ts'
 import { messageClosureCleanups } from '../message/closure.ts'
 
 // Account closure, kept as two lists so that every part of the system that holds data of a user adds
@@ -105,6 +106,7 @@ export const closureCleanups: ClosureCleanup[] = [
   },
   ...messageClosureCleanups,
   ...feedbackClosureCleanups,
+  ...invitationClosureCleanups,
   ...applicationClosureCleanups,
 ]
 

@@ -11,6 +11,7 @@ import { ProviderRefusal } from '../../providers/refusal.ts'
 import type { WechatAccount } from '../../providers/wechat-login/index.ts'
 import { privateFile } from '../application/files.ts'
 import { closeAccount, closureRefusal } from './closure.ts'
+import { recordInvitation } from '../invitation/reward.ts'
 import { userFigures } from './figures.ts'
 import { useCode } from './sms.ts'
 
@@ -43,18 +44,20 @@ async function findOrRegister(db: Db, phone: string, now: Date): Promise<{ id: n
   return { ...(await db.selectFrom('users').select(['id', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow()), isNew: false }
 }
 
-export async function login({ tel, code }: InputOf<typeof userlogin>, { db, now: clock, settings }: RequestContext): Promise<LoginReply> {
+export async function login({ tel, code, inviteCode }: InputOf<typeof userlogin>, { db, now: clock, settings }: RequestContext): Promise<LoginReply> {
   const now = clock()
   await useCode(db, 'login', tel, code, now)
   const user = await findOrRegister(db, tel, now)
   if (user.status !== 'active') throw new AppError('403', '账号已被停用，请联系客服')
+  // only a first sign-in comes through an invitation: an existing account was not brought by it
+  if (user.isNew && inviteCode) await recordInvitation(db, { inviteeId: user.id, code: inviteCode, rewardFen: settings.inviteRewardFen, now })
   const token = await createSession(db, user.id, now, settings.sessionTtlDays)
   return { token, userId: user.id, isFirstLogin: user.isNew ? 1 : 0 }
 }
 
 export async function myUser(_input: unknown, ctx: RequestContext): Promise<UserRecord> {
   const userId = me(ctx)
-  const [user, figures] = await Promise.all([account(ctx.db, userId), userFigures(ctx.db, userId)])
+  const [user, figures] = await Promise.all([account(ctx.db, userId), userFigures(ctx, userId)])
   return {
     userName: user.nickname,
     userTel: user.phone,
