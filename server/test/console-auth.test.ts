@@ -20,6 +20,7 @@ const POLICY: [prefix: string, roles: readonly OperatorRole[]][] = [
   ['/api/console/customers/', ['admin', 'support']],
   ['/api/console/feedback/', ['admin', 'support']],
   ['/api/console/applications/', ['admin', 'support']],
+  ['/api/console/promotions/', ['admin', 'catalogue']],
   ['/api/console/technicians/', ['admin', 'catalogue']],
   ['/api/console/merchants/', ['admin', 'catalogue']],
   ['/api/console/items/', ['admin', 'catalogue']],

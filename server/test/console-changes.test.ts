@@ -205,6 +205,37 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       before: { kind: 'technician', name: '周若兰', status: 'pending' },
     },
     {
+      name: 'a coupon added',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/promotions/coupons/save', { name: '满199减20', price: 20, minPrice: 199, validDays: 7, stock: 100, technicianId: null }, catalogue.token),
+      row: { action: '新增优惠券', target_type: 'coupon' },
+      after: { price_fen: 2000, min_price_fen: 19900, stock: 100 },
+    },
+    {
+      name: 'a flash sale set up',
+      by: 'catalogue',
+      run: () =>
+        consoleCall(
+          t.app,
+          '/api/console/promotions/flashSales/create',
+          { startsAt: '2026-03-02 20:00', endsAt: '2026-03-02 22:00', coupons: [{ name: '秒杀券', price: 50, minPrice: 0, validDays: 3, stock: 10 }] },
+          catalogue.token,
+        ),
+      row: { action: '新增秒杀场次', target_type: 'flashSale' },
+      after: { startsAt: '2026-03-02 20:00' },
+    },
+    {
+      name: 'a membership plan changed',
+      by: 'catalogue',
+      run: async () => {
+        const { id } = await t.db.insertInto('membership_plans').values({ name: '月卡', price_fen: 19900, discount_price_fen: 9900, days: 30 }).returning('id').executeTakeFirstOrThrow()
+        return consoleCall(t.app, '/api/console/promotions/plans/save', { id, name: '月卡', price: 199, discountPrice: 89, days: 30, isActive: 1, sort: 0 }, catalogue.token)
+      },
+      row: { action: '修改会员方案', target_type: 'plan' },
+      before: { discount_price_fen: 9900 },
+      after: { discount_price_fen: 8900 },
+    },
+    {
       name: 'a technician added',
       by: 'catalogue',
       run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody(), catalogue.token),
@@ -429,6 +460,39 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect(await applicants()).not.toContain(id)
     expect((await consoleCall(t.app, '/api/console/technicians/get', { id: made.data.id }, catalogue.token)).data.applicationId).toBe(id)
     expect(await consoleCall(t.app, '/api/console/technicians/save', { ...form, avatar: picture }, catalogue.token)).toMatchObject({ code: '409', msg: '该申请已创建过技师' })
+  })
+
+  it('sets up promotions: a flash sale in the service time zone, coupons that keep their value once held', async () => {
+    const sale = await consoleCall(
+      t.app,
+      '/api/console/promotions/flashSales/create',
+      { startsAt: '2026-03-03 10:00', endsAt: '2026-03-03 12:00', coupons: [{ name: '早场券', price: 30, minPrice: 100, validDays: 7, stock: 5 }] },
+      catalogue.token,
+    )
+    const stored = await t.db.selectFrom('flash_sales').selectAll().where('id', '=', sale.data.id).executeTakeFirstOrThrow()
+    // 10:00 in Shanghai is 02:00 UTC
+    expect([stored.starts_at, stored.ends_at]).toEqual(['2026-03-03T02:00:00.000Z', '2026-03-03T04:00:00.000Z'])
+    const listed = (await consoleCall(t.app, '/api/console/promotions/flashSales', {}, catalogue.token)).data.find((s) => s.id === sale.data.id)
+    expect(listed).toMatchObject({ startsAt: '2026-03-03 10:00', coupons: [{ name: '早场券', price: 30, stock: 5, claimed: 0 }] })
+    expect(
+      await consoleCall(t.app, '/api/console/promotions/flashSales/create', { startsAt: '2026-03-03 12:00', endsAt: '2026-03-03 10:00', coupons: [{ name: 'x', price: 1, minPrice: 0, validDays: 1, stock: null }] }, catalogue.token),
+    ).toMatchObject({ code: '400', msg: '抢购结束时间需晚于开始时间' })
+
+    const made = await consoleCall(t.app, '/api/console/promotions/coupons/save', { name: '新客券', price: 10, minPrice: 0, validDays: 30, stock: null, technicianId: fx.technicianId }, catalogue.token)
+    const c = await customer(1)
+    await t.db.insertInto('user_coupons').values({ user_id: c.userId, coupon_id: made.data.id, claimed_at: T0.toISOString(), close_time: T0.toISOString() }).execute()
+    const edit = (over: Record<string, unknown>) =>
+      consoleCall(t.app, '/api/console/promotions/coupons/save', { id: made.data.id, name: '新客券', price: 10, minPrice: 0, validDays: 30, stock: null, technicianId: fx.technicianId, ...over }, catalogue.token)
+    expect(await edit({ price: 15 })).toMatchObject({ code: '409', msg: '已有用户领取，只能修改名称与库存' })
+    expect((await edit({ name: '新客专享券', stock: 50 })).code).toBe('200')
+    expect((await consoleCall(t.app, '/api/console/promotions/coupons', {}, catalogue.token)).data.find((r) => r.id === made.data.id)).toMatchObject({
+      name: '新客专享券',
+      price: 10,
+      stock: 50,
+      claimed: 1,
+      technicianId: fx.technicianId,
+    })
+    expect((await consoleCall(t.app, '/api/console/promotions/invitations', {}, catalogue.token)).data).toEqual({ reward: 20, invited: 0, rewarded: 0, rewardedTotal: 0 })
   })
 
   it('keeps audit rows as written, whoever reaches the database', async () => {

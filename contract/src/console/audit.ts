@@ -16,6 +16,9 @@ export const AUDIT_TARGETS = {
   banner: '轮播图',
   feedback: '反馈',
   application: '申请',
+  coupon: '优惠券',
+  flashSale: '秒杀场次',
+  plan: '会员方案',
 } as const
 export type AuditTarget = keyof typeof AUDIT_TARGETS
 

@@ -10,6 +10,8 @@ export const Dashboard = z.object({
     /** yuan refunded today */
     refunds: z.number(),
     newUsers: z.number(),
+    /** flash-sale coupons claimed today */
+    flashClaims: z.number(),
   }),
   /** the last 30 days, oldest first */
   perDay: z.array(z.object({ day: z.string(), count: z.number() })),

@@ -34,6 +34,15 @@ import {
 import { consoleCustomerClose, consoleCustomerFind, consoleWalletAdjust } from './customers.ts'
 import { consoleDashboard } from './dashboard.ts'
 import { consoleFeedbackList, consoleFeedbackReply } from './feedback.ts'
+import {
+  consoleCouponList,
+  consoleCouponSave,
+  consoleFlashSaleCreate,
+  consoleFlashSaleList,
+  consoleInvitationSummary,
+  consolePlanList,
+  consolePlanSave,
+} from './promotions.ts'
 import { consoleOrderDetail, consoleOrderList, consoleOrderMove, consoleRefundSettle } from './orders.ts'
 
 export * from './fields.ts'
@@ -45,6 +54,7 @@ export * from './customers.ts'
 export * from './catalogue.ts'
 export * from './feedback.ts'
 export * from './applications.ts'
+export * from './promotions.ts'
 
 const byPath = <const E extends readonly Endpoint[]>(...list: E) =>
   Object.fromEntries(list.map((e) => [e.path, e])) as { [K in E[number] as K['path']]: K }
@@ -90,6 +100,13 @@ export const consoleEndpoints = byPath(
   consoleBannerList,
   consoleBannerSave,
   consoleBannerDelete,
+  consoleCouponList,
+  consoleCouponSave,
+  consoleFlashSaleList,
+  consoleFlashSaleCreate,
+  consolePlanList,
+  consolePlanSave,
+  consoleInvitationSummary,
 )
 export type ConsoleEndpoints = typeof consoleEndpoints
 export type ConsolePath = keyof ConsoleEndpoints

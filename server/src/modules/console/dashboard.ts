@@ -15,7 +15,7 @@ export async function dashboard(services: Services): Promise<Dashboard> {
   const since = dayStart(now, tz, -(DAYS - 1)).toISOString()
   const waitingSince = new Date(now.getTime() - WAITING_ALERT_MINUTES * 60_000).toISOString()
 
-  const [byStatus, revenue, refunds, newUsers, recent, waiting] = await Promise.all([
+  const [byStatus, revenue, refunds, newUsers, flashClaims, recent, waiting] = await Promise.all([
     db
       .selectFrom('orders')
       .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
@@ -31,6 +31,12 @@ export async function dashboard(services: Services): Promise<Dashboard> {
       .where('status', '<>', 'failed')
       .executeTakeFirstOrThrow(),
     db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', todayFrom).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('user_coupons as uc')
+      .innerJoin('flash_sale_coupons as f', 'f.coupon_id', 'uc.coupon_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uc.claimed_at', '>=', todayFrom)
+      .executeTakeFirstOrThrow(),
     // a month of order times, counted by local day here: the two databases name time zones differently
     db.selectFrom('orders').select('created_at').where('created_at', '>=', since).execute(),
     db
@@ -54,6 +60,7 @@ export async function dashboard(services: Services): Promise<Dashboard> {
       revenue: fenToYuan(Number(revenue.fen ?? 0)),
       refunds: fenToYuan(Number(refunds.fen ?? 0)),
       newUsers: Number(newUsers.n),
+      flashClaims: Number(flashClaims.n),
     },
     perDay: [...perDay].map(([day, count]) => ({ day, count })),
     waiting: waiting.map((w) => ({

@@ -2,7 +2,14 @@ import {
   consoleBannerDelete,
   consoleBannerList,
   consoleBannerSave,
+  consoleCouponList,
+  consoleCouponSave,
   consoleCustomerClose,
+  consoleFlashSaleCreate,
+  consoleFlashSaleList,
+  consoleInvitationSummary,
+  consolePlanList,
+  consolePlanSave,
   consoleCustomerFind,
   consoleDashboard,
   consoleFeedbackList,
@@ -43,6 +50,7 @@ import { adjustFromConsole, closeCustomer, findCustomer } from './customers.ts'
 import { dashboard } from './dashboard.ts'
 import { consoleOrderEventsRoute } from './events.ts'
 import { moveOrder, orderFile, orderPage, settleRefund } from './orders.ts'
+import * as promotions from './promotions.ts'
 
 const actor = (ctx: Parameters<typeof signedOperator>[0]) => actorOf(signedOperator(ctx))
 
@@ -104,6 +112,13 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
     route(scope, consoleTextSave, (input, ctx) => catalogue.saveText(ctx, actor(ctx), input))
     route(scope, consoleBannerList, (_input, ctx) => catalogue.bannerList(ctx))
     route(scope, consoleBannerSave, (input, ctx) => catalogue.saveBanner(ctx, actor(ctx), input))
+    route(scope, consoleCouponList, (_input, ctx) => promotions.couponList(ctx))
+    route(scope, consoleCouponSave, (input, ctx) => promotions.saveCoupon(ctx, actor(ctx), input))
+    route(scope, consoleFlashSaleList, (_input, ctx) => promotions.flashSaleList(ctx))
+    route(scope, consoleFlashSaleCreate, (input, ctx) => promotions.addFlashSale(ctx, actor(ctx), input))
+    route(scope, consolePlanList, (_input, ctx) => promotions.planList(ctx))
+    route(scope, consolePlanSave, (input, ctx) => promotions.savePlan(ctx, actor(ctx), input))
+    route(scope, consoleInvitationSummary, (_input, ctx) => promotions.invitationSummary(ctx))
     route(scope, consoleBannerDelete, (input, ctx) => catalogue.deleteBanner(ctx, actor(ctx), input.id))
   })
 }
