@@ -3,6 +3,7 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 import {
   consoleApplicationList,
   consoleAuditList,
+  consoleCouponList,
   consoleCustomerFind,
   consoleDashboard,
   consoleFeedbackList,
@@ -36,6 +37,7 @@ export const pages: RouteRecordRaw[] = [
   { path: '/technicians', component: () => import('./pages/TechniciansPage.vue'), meta: { title: '技师管理', roles: consoleTechnicianList.roles } },
   { path: '/merchants', component: () => import('./pages/MerchantsPage.vue'), meta: { title: '商户管理', roles: consoleMerchantList.roles } },
   { path: '/items', component: () => import('./pages/ItemsPage.vue'), meta: { title: '服务项目', roles: consoleItemList.roles } },
+  { path: '/promotions', component: () => import('./pages/PromotionsPage.vue'), meta: { title: '营销活动', roles: consoleCouponList.roles } },
   { path: '/texts', component: () => import('./pages/TextsPage.vue'), meta: { title: '文本与轮播图', roles: consoleTextList.roles } },
   { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { title: '操作记录', roles: consoleAuditList.roles } },
   { path: '/operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员账号', roles: consoleOperatorList.roles } },
