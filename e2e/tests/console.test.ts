@@ -230,6 +230,36 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await screenshot(phone, 'console-07-phone-new-price')
   })
 
+  it('lets a catalogue operator open a flash sale, which the coupon center offers', async () => {
+    // "YYYY-MM-DD HH:mm" in Shanghai: running from ten minutes ago for an hour
+    const shanghai = (ms: number) =>
+      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
+    const [startsAt, endsAt] = [shanghai(Date.now() - 10 * 60_000), shanghai(Date.now() + 50 * 60_000)]
+    await console_.locator('.el-menu-item', { hasText: '营销活动' }).click()
+    await console_.getByRole('tab', { name: '秒杀场次' }).click()
+    await console_.getByRole('button', { name: '新增场次' }).click()
+    const dialog = console_.locator('.el-dialog', { hasText: '新增秒杀场次' })
+    for (const [label, value] of [['开始时间', startsAt], ['结束时间', endsAt]] as const) {
+      const input = dialog.locator('.el-form-item', { hasText: label }).locator('input')
+      await input.fill(value)
+      await input.press('Enter')
+    }
+    const coupon = dialog.locator('.promo__coupon').first()
+    await coupon.getByPlaceholder('名称').fill('午间秒杀券')
+    await coupon.getByLabel('面额').fill('77')
+    await coupon.getByLabel('库存').fill('5')
+    await coupon.getByLabel('库存').blur()
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message('已保存').isVisible()).toBe(true)
+    await expect.poll(() => console_.locator('.el-table__row', { hasText: '午间秒杀券' }).count()).toBe(1)
+
+    await openPhone('/pages/details/prefer')
+    await expect.poll(() => phone.locator('.prefer-tab').allTextContents()).toContainEqual(expect.stringContaining(startsAt.slice(11)))
+    await phone.locator('.prefer-tab', { hasText: startsAt.slice(11) }).first().click()
+    await expect.poll(() => phone.locator('.prefer-card__price').allTextContents()).toContain('77元')
+    await screenshot(phone, 'console-08-phone-flash-sale')
+  })
+
   it('lets a catalogue operator make a technician of the approved application in one step', async () => {
     await console_.locator('.el-menu-item', { hasText: '技师管理' }).click()
     await console_.getByRole('button', { name: /从入驻申请创建/ }).click()
@@ -254,6 +284,6 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await expect.poll(() => preview.locator('h3').textContent()).toBe('服务须知')
     expect(await preview.innerHTML()).not.toMatch(/onerror|script/)
     expect(await console_.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
-    await screenshot(console_, 'console-08-text-preview')
+    await screenshot(console_, 'console-09-text-preview')
   })
 })
