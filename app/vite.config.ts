@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { localFontsOnly } from './build/local-fonts'
 import { precompress } from './build/compress'
 import { preloadPage } from './build/preload-page'
-import { homeChunk } from './build/home-chunk'
+import { homeChunks } from './build/home-chunk'
 import { inlineIcon } from './build/inline-icon'
 
 const server = 'http://127.0.0.1:8889'
@@ -21,7 +21,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: { output: { codeSplitting: { groups: [homeChunk('src/main.ts', 'src/pages/index/index.vue')] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: homeChunks('src/main.ts', 'src/pages/index/index.vue') } } },
   },
   server: {
     proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),

@@ -1,12 +1,15 @@
 // Load benchmark of the server. For each database (SQLite, and PostgreSQL when BENCH_DATABASE_URL or
-// TEST_DATABASE_URL is set) and each size of generated technicians (1,000 and 100,000 over one city, on top of the
-// demo catalogue): checks sampled technician pages against a plain full scan, then measures requests per second
-// of each case against the same server's reply to an unknown path ("bare") in one run, and prints ratios.
+// TEST_DATABASE_URL is set) and each size of generated technicians (1,000 and 100,000 over ±20 km of one city,
+// on top of the demo catalogue): checks sampled technician pages against a plain full scan, then measures
+// requests per second of each case against the same server's reply to an unknown path ("bare") in one run,
+// and prints ratios, p99 latencies and errors. The client is autocannon in worker threads; its ceiling against a
+// server that does nothing is printed first. Technician lists are asked from a new position on every request
+// (uniform over ±20 km), so kept replies answer none of them; orders are booked by 50 users, each on a free slot.
 // BENCH_BEFORE=<commit> also measures the bare reply and the items of that commit's server beside this one.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -20,12 +23,19 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const sizes = (process.env.BENCH_SIZES ?? '1000,100000').split(',').map(Number)
 const samples = Number(process.env.BENCH_SAMPLES ?? 20)
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-const SPREAD_KM = 30
+const clientWorkers = Number(process.env.BENCH_CLIENT_WORKERS ?? 4)
+const SPREAD_KM = 20
+const BOOKING_USERS = 50
+const BOOKED_TECHNICIANS = 2000
 
 const fromServer = (path) => tsImport(join(root, 'server', path), import.meta.url)
 const { buildApp } = await fromServer('src/app.ts')
 const { loadSettings } = await fromServer('src/settings.ts')
 const { seedGeneratedTechnicians, randomListForm, fullScanPage, random } = await fromServer('test/helpers/generated-technicians.ts')
+const { customer } = await fromServer('test/helpers/booking.ts')
+const { addItem } = await fromServer('test/helpers/catalogue.ts')
+const { daySlots, serviceTimeText } = await fromServer('src/modules/technician/availability.ts')
+const { dateOf, localMinutes, localNow } = await fromServer('src/lib/service-time.ts')
 const { selecTechniciantList } = await tsImport(join(root, 'contract/src/index.ts'), import.meta.url)
 
 const freePort = () =>
@@ -86,6 +96,51 @@ async function freshDatabase(kind) {
   }
 }
 
+/**
+ * What the booking case sends: 50 users with a session, an address and a large balance, an item that the
+ * first technicians provide, and their free times of the coming days as (technician, "MM-DD HH:mm") pairs,
+ * dealt into one lane per client thread, twice (the warm-up books from the first set).
+ */
+async function bookingSetup(db, settings, now) {
+  const itemId = await addItem(db, { name: '压测推拿' }, [{ name: '60分钟', duration_min: 60, price_fen: 19800, member_price_fen: 15800 }])
+  const { id: specId } = await db.selectFrom('item_specs').select('id').where('item_id', '=', itemId).executeTakeFirstOrThrow()
+  // technicians without orders (the demo catalogue books some), so every time dealt out is free
+  const technicians = await db
+    .selectFrom('technicians as t')
+    .select(['t.id', 't.work_start', 't.work_end'])
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders as o').select('o.id').whereRef('o.technician_id', '=', 't.id'))))
+    .orderBy('t.id')
+    .limit(BOOKED_TECHNICIANS)
+    .execute()
+  for (let i = 0; i < technicians.length; i += 500) {
+    await db.insertInto('technician_items').values(technicians.slice(i, i + 500).map((t) => ({ technician_id: t.id, item_id: itemId }))).execute()
+  }
+  const users = []
+  for (let i = 0; i < BOOKING_USERS; i++) {
+    const c = await customer(db, now, 1_000_000_000)
+    users.push({ userId: c.userId, token: c.token, addressId: c.addressId })
+  }
+  const today = localMinutes(localNow(now, settings.tzService), 0)
+  const lanes = Array.from({ length: 2 * clientWorkers }, () => [])
+  const times = technicians.map((t) => {
+    const free = []
+    let next = -Infinity
+    // tomorrow and the two days after; an hour of service and the way to the next leave 90 minutes
+    for (let d = 1; d <= 3; d++) {
+      for (const at of daySlots(t, dateOf(today + d * 1440))) if (at >= next) free.push(serviceTimeText(at)), (next = at + 90)
+    }
+    return free
+  })
+  for (let k = 0; k < Math.max(...times.map((f) => f.length)); k++) {
+    technicians.forEach((t, i) => times[i][k] && lanes[i % lanes.length].push([t.id, times[i][k]]))
+  }
+  return {
+    fields: { itemSpecsId: String(specId), itemNum: '1', itemId: String(itemId), payType: 'BALANCE' },
+    users,
+    lanes: [lanes.slice(0, clientWorkers), lanes.slice(clientWorkers)],
+  }
+}
+
 /** Seeds the demo catalogue and `count` generated technicians, then holds sampled pages against a full scan. */
 async function prepare(env, count) {
   const settings = loadSettings({ ...env, SEED: 'demo', LOG_LEVEL: 'warn', PUBLIC_BASE_URL: 'http://bench.local' })
@@ -93,8 +148,8 @@ async function prepare(env, count) {
   const app = await buildApp(settings, { now: () => now })
   try {
     await seedGeneratedTechnicians(app.services.db, count, SPREAD_KM, count)
-    // statistics as autovacuum would have them on a server that has been running
-    if (settings.database.kind === 'postgres') await sql`analyze`.execute(app.services.db)
+    // statistics and the visibility map as autovacuum would have them on a server that has been running
+    if (settings.database.kind === 'postgres') await sql`vacuum analyze`.execute(app.services.db)
     const next = random(count + 1)
     let mismatches = 0
     for (let i = 0; i < samples; i++) {
@@ -110,65 +165,113 @@ async function prepare(env, count) {
         console.error(`page differs from the full scan for ${JSON.stringify(form)}`)
       }
     }
-    return mismatches
+    return { mismatches, booking: await bookingSetup(app.services.db, settings, now) }
   } finally {
     await app.close()
   }
 }
 
-const form = (fields) => new URLSearchParams(fields).toString()
-const position = { longitude: '121.456092', latitude: '31.24691', pageNum: '1', pageSize: '20' }
-const tab = { time: '', isOnline: '10', technicianSex: '10', technicianAge: '10' }
 const LIST = '/api/technician/selecTechniciantList'
-const BARE = ['bare (unknown path)', '/api/bench-bare', {}]
+const CENTER = { longitude: 121.456092, latitude: 31.24691 }
+const page = { pageNum: '1', pageSize: '20' }
+const tab = { ...page, sortName: '', distanceLen: '0', time: '', isOnline: '10', technicianSex: '10', technicianAge: '10' }
+const BARE = 'bare (unknown path)'
+
+/** The time filter's "MM-D HH:mm" (no leading zero on the day) for tomorrow at 14:00 in the service's time zone. */
+function tomorrowAt(clock) {
+  const day = new Date(Date.now() + 86_400_000)
+  const [month, date] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', month: '2-digit', day: 'numeric' }).format(day).split('-')
+  return `${month}-${date} ${clock}`
+}
+
+// A case: name, path, and either fixed fields (the same form every time: kept replies answer it) or a list
+// form asked from a new position on every request (computed every time), or the booking case.
+const newPosition = (fields) => ({ kind: 'list', fields, center: CENTER, spreadKm: SPREAD_KM })
 const CASES = [
-  BARE,
-  ['recommended items', '/api/item/selectRecommendItemList', { isRecommend: '1' }],
-  ['technicians, home', LIST, { ...position, isRecommend: '1' }],
-  ['technicians, 3km', LIST, { ...position, ...tab, sortName: '', distanceLen: '3km' }],
-  ['technicians, MARKFIRST 全城', LIST, { ...position, ...tab, sortName: 'MARKFIRST', distanceLen: '全城' }],
-  ['technicians, name search', LIST, { ...position, technicianName: '婉清' }],
-  // a kept reply answers the cases above after their first request; this one is computed every time
-  ['technicians, home, new position', LIST, () => ({ ...position, ...nearby(), isRecommend: '1' })],
+  { name: BARE, path: '/api/bench-bare' },
+  { name: 'recommended items (kept)', path: '/api/item/selectRecommendItemList', fields: { isRecommend: '1' } },
+  { name: 'technicians, home (kept)', path: LIST, fields: { ...page, ...CENTER, isRecommend: '1' } },
+  { name: 'home', path: LIST, computed: newPosition({ ...page, isRecommend: '1' }), target: 0.3 },
+  { name: 'default sort', path: LIST, computed: newPosition(tab), target: 0.3 },
+  { name: '3km', path: LIST, computed: newPosition({ ...tab, distanceLen: '3km' }), target: 0.3 },
+  { name: '全城 by score', path: LIST, computed: newPosition({ ...tab, sortName: 'MARKFIRST', distanceLen: '全城' }), target: 0.3 },
+  { name: 'name search', path: LIST, computed: newPosition({ ...page, technicianName: '婉清' }), target: 0.3 },
+  { name: 'name search, no match', path: LIST, computed: newPosition({ ...page, technicianName: '无此人' }), target: 0.3 },
+  { name: 'time filter', path: LIST, computed: newPosition({ ...tab, time: tomorrowAt('14:00') }), target: 0.15 },
+  { name: 'order creation', path: '/api/order/createOrder', booking: true, target: 0.05 },
 ]
+const COMPUTED = CASES.filter((c) => c.computed)
 
-// a position within 3 km of the reference one, different on every request
-const nearby = () => ({
-  longitude: (Number(position.longitude) + (Math.random() - 0.5) * 0.06).toFixed(6),
-  latitude: (Number(position.latitude) + (Math.random() - 0.5) * 0.05).toFixed(6),
-})
+const REQUESTS_FILE = join(root, 'bench/requests.cjs')
+const VERIFY_FILE = join(root, 'bench/verify.cjs')
+const headers = { 'content-type': 'application/x-www-form-urlencoded' }
 
-async function measure(baseURL, cases) {
+/** One autocannon run with `clientWorkers` threads; errors counts refusals (a code other than "200") too. */
+async function load(url, { bench, body, verify, duration = seconds, conns = connections }) {
+  const run = await autocannon({
+    url,
+    method: 'POST',
+    headers,
+    body,
+    connections: conns,
+    duration,
+    workers: Math.min(clientWorkers, conns),
+    ...(verify ? { verifyBody: VERIFY_FILE } : {}),
+    ...(bench ? { requests: [{ setupRequest: REQUESTS_FILE, bench }] } : {}),
+  })
+  return { rps: run.requests.average, p99: run.latency.p99, errors: run.errors + run.timeouts + run.mismatches + (verify ? run.non2xx : 0) }
+}
+
+async function measure(baseURL, booking, cases = CASES) {
   const results = new Map()
-  for (const [name, path, fields] of cases) {
-    const bodyOf = () => form(typeof fields === 'function' ? fields() : fields)
-    const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-    const check = await (await fetch(baseURL + path, { method: 'POST', headers, body: bodyOf() })).json()
-    if (path !== BARE[1] && String(check.code) !== '200') throw new Error(`${name}: ${JSON.stringify(check)}`)
-    const requests = typeof fields === 'function' ? [{ setupRequest: (req) => ({ ...req, body: bodyOf() }) }] : undefined
-    const load = { url: baseURL + path, method: 'POST', body: bodyOf(), requests, connections, headers }
+  for (const c of cases) {
+    const url = baseURL + c.path
+    const isBare = c.name === BARE
+    const options = c.booking
+      ? (part) => ({ bench: { kind: 'booking', ...booking, lanes: booking.lanes[part] }, verify: true })
+      : () => ({ bench: c.computed, body: c.fields && new URLSearchParams(c.fields).toString(), verify: !isBare })
     // a second's warm-up, not counted: every worker opens its database connections and compiles its code paths
-    await autocannon({ ...load, duration: 1 })
-    const run = await autocannon({ ...load, duration: seconds })
-    if (run.errors || (path !== BARE[1] && run.non2xx)) throw new Error(`${name}: ${run.non2xx} non-2xx, ${run.errors} errors`)
-    results.set(name, { rps: run.requests.average, p99: run.latency.p99 })
+    await load(url, { ...options(0), duration: 1 })
+    results.set(c.name, await load(url, options(1)))
   }
+  if (cases !== CASES) return results
+  // a long request must not hold up others: the bare reply's p99 while 8 connections search a missing name
+  const search = COMPUTED.find((c) => c.name === 'name search, no match')
+  const [, alongside] = await Promise.all([
+    load(baseURL + LIST, { bench: search.computed, verify: true, conns: 8 }),
+    load(baseURL + '/api/bench-bare', { conns: 1 }),
+  ])
+  results.set('bare beside 8 missing-name searches', alongside)
   return results
+}
+
+/** The benchmark's client against a server that does nothing: the rate above which figures say nothing. */
+async function clientCeiling() {
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(root, 'bench/ceiling-server.mjs'), String(availableParallelism()), String(port)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve) => child.stdout.once('data', resolve))
+  try {
+    await load(`http://127.0.0.1:${port}/`, { duration: 1 })
+    return (await load(`http://127.0.0.1:${port}/`, {})).rps
+  } finally {
+    child.kill('SIGTERM')
+  }
 }
 
 const checks = []
 const verdict = (ok, text) => (checks.push(ok), `${ok ? 'meets' : 'MISSES'}  ${text}`)
+const orderRates = new Map()
 
-async function benchEngine(kind, label) {
+async function benchEngine(kind, label, ceiling) {
   const bySize = new Map()
   for (const size of sizes) {
     const database = await freshDatabase(kind)
     try {
-      const mismatches = await prepare(database.env, size)
+      const { mismatches, booking } = await prepare(database.env, size)
       console.log(verdict(mismatches === 0, `${label}, ${size} technicians: ${samples - mismatches}/${samples} sampled pages equal the full scan`))
       const server = await startServer(join(root, 'server'), { ...database.env, SEED: 'none' })
       try {
-        bySize.set(size, await measure(server.baseURL, CASES))
+        bySize.set(size, await measure(server.baseURL, booking))
       } finally {
         await server.stop()
       }
@@ -177,28 +280,38 @@ async function benchEngine(kind, label) {
     }
   }
   const [small, large] = [sizes[0], sizes[sizes.length - 1]]
+  const ratio = (size, name) => bySize.get(size).get(name).rps / bySize.get(size).get(BARE).rps
   // A request's cost in bare replies of its own run, so that a busier machine during one size does not
   // pass for growth: (time at the large size ÷ bare's) ÷ (time at the small size ÷ bare's).
-  const relative = (size, name) => bySize.get(size).get(BARE[0]).rps / bySize.get(size).get(name).rps
-  const growthOf = (name) => relative(large, name) / relative(small, name)
-  console.log(`\n${label}: ${connections} connections, ${seconds} s a case; rps ÷ the bare reply's rps`)
-  console.log(`${'case'.padEnd(30)} ${sizes.map((s) => `${s}`.padStart(14)).join('')}   cost ${large}÷${small}`)
-  for (const [name] of CASES) {
+  const growthOf = (name) => ratio(small, name) / ratio(large, name)
+  console.log(`\n${label}: ${connections} connections, ${seconds} s a case, client of ${clientWorkers} threads; rps ÷ the bare reply's rps, p99, errors`)
+  console.log(`${'case'.padEnd(30)}${sizes.map((s) => `${s}`.padStart(26)).join('')}   cost ${large}÷${small}`)
+  for (const { name } of CASES) {
     const row = sizes.map((s) => {
       const r = bySize.get(s).get(name)
-      return `${(r.rps / bySize.get(s).get(BARE[0]).rps).toFixed(2)} ×`.padStart(9) + `${r.p99}ms`.padStart(5)
+      return `${ratio(s, name).toFixed(3)} ×`.padStart(10) + `${r.p99} ms`.padStart(9) + `${r.errors} err`.padStart(7)
     })
-    console.log(`${name.padEnd(30)} ${row.join('')}   ${growthOf(name).toFixed(2)}`)
+    console.log(`${name.padEnd(30)}${row.join('')}   ${name === BARE ? '' : growthOf(name).toFixed(2)}`)
   }
-  console.log(`bare reply: ${sizes.map((s) => `${Math.round(bySize.get(s).get(BARE[0]).rps)} rps at ${s}`).join(', ')}`)
-  const largeRun = bySize.get(large)
-  const home = largeRun.get('technicians, home').rps / largeRun.get(BARE[0]).rps
-  console.log(verdict(home >= 0.5, `${label}: home request at ${large} is ${home.toFixed(2)} × bare (target ≥ 0.5)`))
-  const items = largeRun.get('recommended items').rps / largeRun.get(BARE[0]).rps
-  console.log(verdict(items >= 0.6, `${label}: recommended items ${items.toFixed(2)} × bare (target ≥ 0.6)`))
-  for (const [name] of CASES.slice(1)) {
-    const growth = growthOf(name)
-    console.log(verdict(growth <= 1.5, `${label}: ${name}, cost at ${large} ÷ at ${small} = ${growth.toFixed(2)} (target ≤ 1.5)`))
+  for (const s of sizes) {
+    const bare = bySize.get(s).get(BARE).rps
+    console.log(`bare reply at ${s}: ${Math.round(bare)} rps = ${(bare / ceiling).toFixed(2)} × the client's ceiling${bare > 0.8 * ceiling ? ' (the client may be the limit)' : ''}`)
+    const beside = bySize.get(s).get('bare beside 8 missing-name searches')
+    console.log(`bare reply at ${s} beside 8 connections searching a missing name: p99 ${beside.p99} ms`)
+  }
+  const at = bySize.get(large)
+  for (const c of CASES.filter((c) => c.target)) {
+    const r = ratio(large, c.name)
+    console.log(verdict(r >= c.target, `${label}: ${c.name} at ${large} is ${r.toFixed(3)} × bare (target ≥ ${c.target}), p99 ${at.get(c.name).p99} ms`))
+  }
+  const booked = at.get('order creation')
+  console.log(verdict(booked.errors === 0, `${label}: order creation, ${Math.round(booked.rps)} orders a second, ${booked.errors} errors (target 0)`))
+  orderRates.set(label, { orders: booked.rps, ratio: booked.rps / at.get(BARE).rps })
+  const missing = at.get('name search').rps / at.get('name search, no match').rps
+  console.log(verdict(missing <= 10, `${label}: a name search with no match costs ${missing.toFixed(2)} × one with a match (target ≤ 10)`))
+  for (const c of COMPUTED) {
+    const growth = growthOf(c.name)
+    console.log(verdict(growth <= 1.5, `${label}: ${c.name}, cost at ${large} ÷ at ${small} = ${growth.toFixed(2)} (target ≤ 1.5)`))
   }
   console.log()
 }
@@ -215,27 +328,39 @@ async function benchBefore(rev) {
       const database = await freshDatabase('sqlite')
       const server = await startServer(dir, { ...database.env, SEED: 'demo' })
       try {
-        rows.push([label, await measure(server.baseURL, cases)])
+        rows.push([label, await measure(server.baseURL, null, cases)])
       } finally {
         await server.stop()
         await database.drop()
       }
     }
     const [[, before], [, now]] = rows
-    const bare = now.get(BARE[0]).rps / before.get(BARE[0]).rps
-    console.log(`bare reply: before ${Math.round(before.get(BARE[0]).rps)} rps, now ${Math.round(now.get(BARE[0]).rps)} rps`)
+    const bare = now.get(BARE).rps / before.get(BARE).rps
+    console.log(`bare reply: before ${Math.round(before.get(BARE).rps)} rps, now ${Math.round(now.get(BARE).rps)} rps`)
     console.log(verdict(bare >= 1.5, `bare reply now ÷ before = ${bare.toFixed(2)} (target ≥ 1.5)`))
-    const items = (r) => (r.get('recommended items').rps / r.get(BARE[0]).rps).toFixed(2)
+    const items = (r) => (r.get('recommended items (kept)').rps / r.get(BARE).rps).toFixed(2)
     console.log(`recommended items ÷ bare: before ${items(before)}, now ${items(now)}\n`)
   } finally {
     execFileSync('git', ['worktree', 'remove', '--force', tree], { cwd: root, stdio: 'ignore' })
   }
 }
 
+const ceiling = await clientCeiling()
+console.log(`the client (autocannon, ${clientWorkers} threads, ${connections} connections) reaches ${Math.round(ceiling)} rps against a server that does nothing\n`)
 if (process.env.BENCH_BEFORE) await benchBefore(process.env.BENCH_BEFORE)
-await benchEngine('sqlite', 'SQLite')
-if (pgUrl) await benchEngine('postgres', 'PostgreSQL')
+await benchEngine('sqlite', 'SQLite', ceiling)
+if (pgUrl) {
+  await benchEngine('postgres', 'PostgreSQL', ceiling)
+  const [lite, pgRate] = [orderRates.get('SQLite'), orderRates.get('PostgreSQL')]
+  console.log(
+    verdict(
+      pgRate.orders >= lite.orders,
+      `order creation: PostgreSQL ${Math.round(pgRate.orders)} orders a second (${pgRate.ratio.toFixed(3)} × its bare), ` +
+        `SQLite ${Math.round(lite.orders)} (${lite.ratio.toFixed(3)} ×) (target: PostgreSQL at least as fast)`,
+    ),
+  )
+}
 console.log(checks.every(Boolean) ? 'every figure meets its target' : `${checks.filter((c) => !c).length} figure(s) miss their target`)
 
-// many connections at once, one process against a worker per core
-await import('./connections.mjs')
+// many connections at once, one process against a worker per core (BENCH_MANY_CONNECTIONS=0 leaves it out)
+if (process.env.BENCH_MANY_CONNECTIONS !== '0') await import('./connections.mjs')

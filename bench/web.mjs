@@ -1,9 +1,11 @@
-// Page speed of the home screen on a phone: Lighthouse (mobile, simulated slow 4G and CPU) against the built app
-// served by the real server with the demo catalogue, after the privacy consent. Prints the score, LCP, CLS, TBT,
-// the bytes downloaded and the gzip size of the scripts and styles loaded before the home screen shows.
+// Page speed on a phone: Lighthouse (mobile, simulated slow 4G and CPU) against the built app served by the real
+// server with the demo catalogue, after the privacy consent and with the demo account signed in. Four screens,
+// each opened directly by its address: home, the technician tab, an item's detail and the order confirmation.
+// Prints per screen the score, LCP, CLS, TBT, the bytes downloaded, the gzip size of its scripts and styles, and
+// whether it fetched what it does not show (the home screen's code, the icon font, the date picker).
 // CHROMIUM_PATH picks the browser (Debian's /usr/bin/chromium by default); BENCH_SKIP_BUILD=1 uses app/dist as it is;
-// BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_DETAIL=1 lists every request of each run;
-// BENCH_WEB_REPORT=<folder> writes each run's Lighthouse report there as JSON.
+// BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_SCREENS=home,tech,… picks screens; BENCH_WEB_DETAIL=1 lists every
+// request of each run; BENCH_WEB_REPORT=<folder> writes each run's Lighthouse report there as JSON.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -12,75 +14,124 @@ import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { openDatabase } from '../server/src/db/index.ts'
+import { createSession } from '../server/src/http/session.ts'
 import { startServer } from '../e2e/support/server.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const runs = Number(process.env.BENCH_WEB_RUNS ?? 3)
+const DEMO_PHONE = '13900000001'
 
 if (!process.env.BENCH_SKIP_BUILD) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' })
 
-// the scripts and styles the home screen loaded, as gzip would send them (the server prefers the smaller brotli)
+const dist = join(root, 'app/dist')
+// what a deeper screen should not fetch unless it shows it: the home screen's chunk and styles (named by the
+// build's home-chunk plugin), Vant's icon font, the date picker
+const UNWANTED = [
+  ['the home screen\'s code', (path) => /^\/assets\/home-/.test(path)],
+  ['the icon font', (path) => /\.(woff2?|ttf)$/.test(path)],
+  ['the date picker', (path) => /date-picker|datetime/i.test(path)],
+]
+// the three deeper screens draw Vant icons (arrows, stars, the shield), so the font is theirs to fetch
+const SHOWS_ICONS = new Set(['tech', 'detail', 'orderpay'])
+
+// the scripts and styles a screen loaded, as gzip would send them (the server prefers the smaller brotli)
 function entryBytes(lhr) {
-  const assets = lhr.audits['network-requests'].details.items
+  return lhr.audits['network-requests'].details.items
     .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
     .map((r) => new URL(r.url).pathname)
-  return assets.reduce((sum, asset) => sum + gzipSync(readFileSync(join(root, 'app/dist', asset))).length, 0)
+    .reduce((sum, asset) => sum + gzipSync(readFileSync(join(dist, asset))).length, 0)
+}
+
+/** The demo account's session, written into the server's database the way a login would. */
+async function demoSession(server) {
+  const { db } = openDatabase({ kind: 'sqlite', file: join(server.dataDir, 'tavrolis.db') })
+  try {
+    const user = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const spec = await db.selectFrom('item_specs').select(['id', 'item_id']).orderBy('id').executeTakeFirstOrThrow()
+    const tech = await db.selectFrom('technician_items').select('technician_id').where('item_id', '=', spec.item_id).executeTakeFirstOrThrow()
+    return { userId: user.id, token: await createSession(db, user.id, new Date(), 1), spec, techId: tech.technician_id }
+  } finally {
+    await db.destroy()
+  }
 }
 
 const server = await startServer()
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+const checks = []
+const line = (ok, text) => (checks.push(ok), console.log(`${ok ? 'meets ' : 'MISSES'}  ${text}`))
 try {
-  // consent is given on a plain page of the same origin, so the app's files are not in the cache yet
+  const demo = await demoSession(server)
+  const SCREENS = {
+    home: '/',
+    tech: '/#/pages/index/tech',
+    detail: `/#/pages/details/details?itemId=${demo.spec.item_id}`,
+    orderpay: `/#/pages/details/orderpay?techId=${demo.techId}&num=1&itemSpecsId=${demo.spec.id}&orderNo=&type=ord`,
+  }
+  const chosen = (process.env.BENCH_WEB_SCREENS ?? Object.keys(SCREENS).join(',')).split(',')
+
+  // consent and sign-in are given on a plain page of the same origin, so the app's files are not in the cache yet
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
   const page = await browser.newPage()
   await page.goto(`${server.baseURL}/agreements/5`)
-  await page.evaluate(() => localStorage.setItem('tavrolis:privacy', 'agreed'))
+  await page.evaluate(({ token, userId }) => {
+    localStorage.setItem('tavrolis:privacy', 'agreed')
+    localStorage.setItem('token', JSON.stringify(token))
+    localStorage.setItem('userId', JSON.stringify(userId))
+  }, demo)
   await page.close()
   await browser.disconnect()
 
-  const results = []
-  let entry = 0
-  for (let i = 0; i < runs; i++) {
-    const { lhr } = await lighthouse(
-      `${server.baseURL}/`,
-      { port: chrome.port, onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error' },
-      { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
-    )
-    const a = lhr.audits
-    if (process.env.BENCH_WEB_REPORT) {
-      mkdirSync(process.env.BENCH_WEB_REPORT, { recursive: true })
-      writeFileSync(join(process.env.BENCH_WEB_REPORT, `run-${i + 1}.json`), JSON.stringify(lhr))
-    }
-    entry = entryBytes(lhr)
-    if (process.env.BENCH_WEB_DETAIL) {
-      for (const r of a['network-requests'].details.items) {
-        console.log(`${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.transferSize} B ${new URL(r.url).pathname}`)
+  for (const name of chosen) {
+    const results = []
+    for (let i = 0; i < runs; i++) {
+      const { lhr } = await lighthouse(
+        `${server.baseURL}${SCREENS[name]}`,
+        { port: chrome.port, onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error' },
+        { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
+      )
+      const a = lhr.audits
+      if (process.env.BENCH_WEB_REPORT) {
+        mkdirSync(process.env.BENCH_WEB_REPORT, { recursive: true })
+        writeFileSync(join(process.env.BENCH_WEB_REPORT, `${name}-${i + 1}.json`), JSON.stringify(lhr))
       }
+      const paths = a['network-requests'].details.items.map((r) => new URL(r.url).pathname)
+      if (process.env.BENCH_WEB_DETAIL) {
+        for (const r of a['network-requests'].details.items) {
+          console.log(`${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.transferSize} B ${new URL(r.url).pathname}`)
+        }
+      }
+      results.push({
+        score: Math.round(lhr.categories.performance.score * 100),
+        lcp: a['largest-contentful-paint'].numericValue,
+        cls: a['cumulative-layout-shift'].numericValue,
+        tbt: a['total-blocking-time'].numericValue,
+        bytes: a['total-byte-weight'].numericValue,
+        entry: entryBytes(lhr),
+        unwanted: UNWANTED.filter(([what, test]) => paths.some(test) && !(what === 'the icon font' && SHOWS_ICONS.has(name))).map(([what]) => what),
+      })
+      // a cold cache for every run, but the consent and the session kept
+      const b = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+      const session = await (await b.newPage()).createCDPSession()
+      await session.send('Network.clearBrowserCache')
+      await b.disconnect()
     }
-    results.push({
-      score: Math.round(lhr.categories.performance.score * 100),
-      lcp: a['largest-contentful-paint'].numericValue,
-      cls: a['cumulative-layout-shift'].numericValue,
-      tbt: a['total-blocking-time'].numericValue,
-      bytes: a['total-byte-weight'].numericValue,
-    })
-    // a cold cache for every run, but the consent kept
-    const b = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    const session = await (await b.newPage()).createCDPSession()
-    await session.send('Network.clearBrowserCache')
-    await b.disconnect()
+    const median = (key) => results.map((r) => r[key]).sort((x, y) => x - y)[Math.floor(results.length / 2)]
+    const f = { score: median('score'), lcp: median('lcp'), cls: median('cls'), tbt: median('tbt'), bytes: median('bytes'), entry: median('entry') }
+    console.log(`\nLighthouse mobile, ${name} (${SCREENS[name]}) opened directly, signed in, median of ${runs} runs`)
+    line(f.score >= 97, `${name}: performance score ${f.score} (target ≥ 97)`)
+    line(f.lcp <= 2000, `${name}: LCP ${(f.lcp / 1000).toFixed(2)} s (target ≤ 2.0 s)`)
+    line(f.cls <= 0.02, `${name}: CLS ${f.cls.toFixed(3)} (target ≤ 0.02)`)
+    line(f.tbt <= 100, `${name}: TBT ${Math.round(f.tbt)} ms (target ≤ 100 ms)`)
+    console.log(`        ${name}: downloaded ${(f.bytes / 1024).toFixed(0)} KB in all`)
+    line(f.entry <= 80 * 1024, `${name}: scripts and styles ${(f.entry / 1024).toFixed(1)} KB gzip (target ≤ 80 KB)`)
+    if (name !== 'home') {
+      const fetched = [...new Set(results.flatMap((r) => r.unwanted))]
+      line(fetched.length === 0, `${name}: fetched nothing it does not show${fetched.length ? ` (fetched ${fetched.join(', ')})` : ''}`)
+    }
   }
-  const median = (key) => results.map((r) => r[key]).sort((x, y) => x - y)[Math.floor(results.length / 2)]
-  const figures = { score: median('score'), lcp: median('lcp'), cls: median('cls'), tbt: median('tbt'), bytes: median('bytes') }
-  console.log(`Lighthouse mobile, home screen after consent, median of ${runs} runs`)
-  const line = (ok, text) => console.log(`${ok ? 'meets ' : 'MISSES'}  ${text}`)
-  line(figures.score >= 95, `performance score ${figures.score} (target ≥ 95)`)
-  line(figures.lcp <= 2500, `LCP ${(figures.lcp / 1000).toFixed(2)} s (target ≤ 2.5 s)`)
-  line(figures.cls <= 0.05, `CLS ${figures.cls.toFixed(3)} (target ≤ 0.05)`)
-  line(figures.tbt <= 100, `TBT ${Math.round(figures.tbt)} ms (target ≤ 100 ms)`)
-  console.log(`        downloaded ${(figures.bytes / 1024).toFixed(0)} KB in all`)
-  line(entry <= 80 * 1024, `scripts and styles before the home screen shows: ${(entry / 1024).toFixed(1)} KB gzip (target ≤ 80 KB)`)
+  console.log(checks.every(Boolean) ? '\nevery figure meets its target' : `\n${checks.filter((c) => !c).length} figure(s) miss their target`)
 } finally {
   await chrome.kill()
   await server.stop()

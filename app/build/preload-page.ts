@@ -2,7 +2,9 @@ import type { Plugin } from 'vite'
 
 /**
  * Names the chunk of the first page (and its styles) in index.html, so the phone fetches it beside
- * the entry script instead of after the entry has run and asked for it.
+ * the entry script instead of after the entry has run and asked for it. The tags carry
+ * `data-home-screen`: the server turns them into links made only when the address opens the home screen,
+ * so a deeper screen opened directly fetches none of it.
  */
 export function preloadPage(source: string): Plugin {
   return {
@@ -19,10 +21,10 @@ export function preloadPage(source: string): Plugin {
         const named = new Set([entry?.fileName, ...(entry?.imports ?? [])])
         const wanted = [page, ...chunks.filter((c) => page.imports.includes(c.fileName) && !named.has(c.fileName))]
         return wanted.flatMap((chunk) => [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const },
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}`, 'data-home-screen': true }, injectTo: 'head' as const },
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}`, 'data-home-screen': true },
             injectTo: 'head' as const,
           })),
         ])

@@ -44,8 +44,8 @@ describe('the shell', () => {
     expect(hash()).toBe('#/pages/details/details?itemId=3')
     expect(visiblePages()).toEqual(['details/details'])
     expect(tabBarShown()).toBe(false)
-    // both pages were opened; only the top one was shown
-    expect(log).toEqual(['opened index/index {}', 'opened details/details {"itemId":"3"}', 'shown details/details'])
+    // the home tab below is neither fetched nor opened until it first shows
+    expect(log).toEqual(['opened details/details {"itemId":"3"}', 'shown details/details'])
   })
 
   it('pushes a history entry for an open and closes the top page on the browser back button', async () => {
@@ -78,7 +78,7 @@ describe('the shell', () => {
     swipe(8, 200)
     await settle()
     expect(visiblePages()).toEqual(['index/index'])
-    expect(log).toEqual(['shown index/index'])
+    expect(log).toEqual(['opened index/index {}', 'shown index/index'])
     expect(tabBarShown()).toBe(true)
 
     swipe(8, 200)

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
 import { badField, id, int, num, oneOf, opt, plainString, text } from './fields.ts'
+import { BOOKING_DAYS, REMARK_MAX } from './limits.ts'
 import { PAY_TYPES } from './order.ts'
 import { Ailay, WX_TYPES } from './payment.ts'
 import { TechnicianSummary } from './technician.ts'
@@ -8,10 +9,8 @@ import { TechnicianSummary } from './technician.ts'
 // Booking: the technicians of an item, a technician's slots, the priced preview, the coupons for an
 // order, order creation and the paid change of technician.
 
-/** Days offered for booking: today and the three after it. */
-export const BOOKING_DAYS = 4
+export { BOOKING_DAYS, REMARK_MAX }
 export const MAX_QUANTITY = 10
-export const REMARK_MAX = 200
 
 const flag = (label: string) => opt(oneOf(label, ['0', '1']))
 /** 0 (or nothing) means "none chosen". */

@@ -1,11 +1,12 @@
 import { z } from 'zod'
 import { endpoint } from './endpoint.ts'
 import { badField, id, int, num, oneOf, opt, text } from './fields.ts'
+import { NO_FILTER } from './limits.ts'
 
 export const SORT_NAMES = ['DISTANCEFIRST', 'MARKFIRST', 'ORDERFIRST'] as const
 /** "0" means no distance chosen yet; "全城" is the city of the query position. */
 export const DISTANCE_LENS = ['0', '全城', '1km', '3km', '5km', '10km'] as const
-export const NO_FILTER = '10'
+export { NO_FILTER }
 
 export const TechnicianSummary = z.object({
   tid: z.number(),

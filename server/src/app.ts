@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -204,7 +205,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // the address people type, without the folder's slash
   app.get('/console', (_req, reply) => reply.redirect(CONSOLE_PREFIX))
   const appDir = options.appDir ?? FOLDERS.app
-  appPage(app, services, appDir)
+  appPage(app, services, appDir, security['content-security-policy'] ?? '')
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
   const posters = postersDir(settings.dataDir)
@@ -223,20 +224,32 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 }
 
 /**
- * The app's page, naming the home screen's first banner for preloading: the phone fetches the largest
- * picture of its first screen beside the scripts instead of after the scripts have run and asked for the
- * banner list. Read once at start; the build is in place before the server starts.
+ * The app's page. What only the home screen needs (its chunk and styles, marked `data-home-screen` by the
+ * build, and its first banner for preloading, so the largest picture comes beside the scripts instead of
+ * after them) is named by a small script that makes those links when the address opens the home screen:
+ * the server never sees the address's hash, and a deeper screen opened directly should fetch none of it.
+ * The script is allowed by its hash in this reply's content policy. Read once at start; the build is in
+ * place before the server starts.
  */
-function appPage(app: FastifyInstance, services: Services, appDir: string): void {
+function appPage(app: FastifyInstance, services: Services, appDir: string, contentPolicy: string): void {
   const file = join(appDir, 'index.html')
   if (!existsSync(file)) return
-  const html = readFileSync(file, 'utf8')
+  const built = readFileSync(file, 'utf8')
+  const homeLinks: Record<string, string>[] = []
+  const html = built.replace(/<link ([^>]*)data-home-screen[^>]*>\s*/g, (tag) => {
+    homeLinks.push(Object.fromEntries([...tag.matchAll(/([a-z-]+)(?:="([^"]*)")?/g)].slice(1).filter(([, k]) => k !== 'data-home-screen').map(([, k, v]) => [k!, v ?? ''])))
+    return ''
+  })
   const send = async (_req: FastifyRequest, reply: FastifyReply) => {
     const [first] = await bannersAt(services.db, services.settings.publicBaseUrl, 'INDEX')
-    const hint = first?.bannerPicture
-      ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(first.bannerPicture)}">`
-      : ''
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html.replace('</title>', `</title>${hint}`))
+    const links = first?.bannerPicture ? [{ rel: 'preload', as: 'image', fetchpriority: 'high', href: first.bannerPicture }, ...homeLinks] : homeLinks
+    const script = homeScreenLinks(links)
+    const policy = contentPolicy.replace("script-src 'self'", `script-src 'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .type('text/html; charset=utf-8')
+      .send(html.replace('</head>', `<script>${script}</script></head>`))
   }
   app.get('/', send)
   app.get('/index.html', send)
@@ -268,6 +281,13 @@ const consoleSecurityOptions = (settings: Settings) => ({
   crossOriginResourcePolicy: { policy: 'same-origin' as const },
   ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false as const }),
 })
+
+/** The script that makes `links` in the page's head when the address names the home screen (or nothing). */
+export function homeScreenLinks(links: Record<string, string>[]): string {
+  // JSON inside a script: no "<" may close it early
+  const data = JSON.stringify(links).replace(/</g, '\\u003c')
+  return `if(!location.hash||/^#\\/?pages\\/index\\/index(\\?|$)/.test(location.hash))for(const a of ${data}){const l=document.createElement('link');for(const k in a)l.setAttribute(k,a[k]);if(a.rel==='stylesheet')l.setAttribute('blocking','render');document.head.appendChild(l)}`
+}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 // pictures keep their names when redrawn, so a day, not forever

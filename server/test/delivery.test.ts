@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -65,13 +66,15 @@ describe('delivery', () => {
   })
 })
 
-// The app's page names the home screen's first banner, so the phone fetches it beside the scripts.
+// The app's page names what the home screen needs first (its chunk, its styles, its first banner), but only
+// when the address opens the home screen: a deeper screen opened directly fetches none of it.
 describe('the app page', () => {
   let t: TestApp
   let appDir: string
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'tavrolis-app-'))
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>T</title></head><body></body></html>')
+    const home = '<link rel="modulepreload" crossorigin href="/assets/home-1.js" data-home-screen>\n<link rel="stylesheet" crossorigin href="/assets/home-1.css" data-home-screen>'
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-1.js"></script>${home}</head><body></body></html>`)
     t = await buildTestApp('sqlite', { env: { SEED: 'demo' }, appDir })
   })
   afterAll(async () => {
@@ -79,23 +82,45 @@ describe('the app page', () => {
     rmSync(appDir, { recursive: true, force: true })
   })
 
-  const hint = async () => {
+  /** The links the page's script makes for an address with this hash. */
+  const linksFor = async (hash: string) => {
     const reply = await t.app.inject({ method: 'GET', url: '/' })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['cache-control']).toBe('no-cache')
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect((await t.app.inject({ method: 'GET', url: '/index.html' })).body).toBe(reply.body)
-    return reply.body.match(/<title>T<\/title>(.*)<\/head>/)?.[1]
+    expect(reply.body).not.toContain('data-home-screen')
+    const script = reply.body.match(/<script>(.*)<\/script><\/head>/)![1]!
+    // the content policy allows exactly this script
+    const digest = createHash('sha256').update(script).digest('base64')
+    expect(reply.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${digest}'`)
+    const made: Record<string, string>[] = []
+    const document = {
+      createElement: () => {
+        const attrs: Record<string, string> = {}
+        return { attrs, setAttribute: (k: string, v: string) => void (attrs[k] = v) }
+      },
+      head: { appendChild: (l: { attrs: Record<string, string> }) => void made.push(l.attrs) },
+    }
+    new Function('location', 'document', script)({ hash }, document)
+    return made
   }
 
-  it('preloads the first home banner, escapes its address, and names none when there is none', async () => {
-    expect(await hint()).toBe(`<link rel="preload" as="image" fetchpriority="high" href="${BASE_URL}/demo/banners/b1.webp">`)
+  it('makes the home screen\'s links for the home screen only', async () => {
+    const banner = { rel: 'preload', as: 'image', fetchpriority: 'high', href: `${BASE_URL}/demo/banners/b1.webp` }
+    const chunk = { rel: 'modulepreload', crossorigin: '', href: '/assets/home-1.js' }
+    const styles = { rel: 'stylesheet', crossorigin: '', href: '/assets/home-1.css', blocking: 'render' }
+    for (const hash of ['', '#/pages/index/index', '#pages/index/index?x=1']) expect(await linksFor(hash), hash).toEqual([banner, chunk, styles])
+    for (const hash of ['#/pages/index/tech', '#/pages/details/details?itemId=1', '#/pages/index/indexx']) expect(await linksFor(hash), hash).toEqual([])
+  })
 
+  it('keeps a banner address a text, and names none when there is none', async () => {
     const [first] = await t.db.selectFrom('banners').select('id').where('position', '=', 'INDEX').orderBy('sort').orderBy('id').execute()
-    await t.db.updateTable('banners').set({ picture: 'https://cdn.example/a.webp?x="><script>' }).where('id', '=', first!.id).execute()
-    expect(await hint()).toBe('<link rel="preload" as="image" fetchpriority="high" href="https://cdn.example/a.webp?x=&quot;&gt;&lt;script&gt;">')
+    const odd = 'https://cdn.example/a.webp?x="></script><script>alert(1)</script>'
+    await t.db.updateTable('banners').set({ picture: odd }).where('id', '=', first!.id).execute()
+    expect((await linksFor(''))[0]).toEqual({ rel: 'preload', as: 'image', fetchpriority: 'high', href: odd })
 
     await t.db.deleteFrom('banners').where('position', '=', 'INDEX').execute()
-    expect(await hint()).toBe('')
+    expect((await linksFor('')).map((l) => l.rel)).toEqual(['modulepreload', 'stylesheet'])
   })
 })

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { replyStore } from '../src/http/reply-cache.ts'
 import { LISTENER_NAME } from '../src/db/versions.ts'
 import { localMinutes } from '../src/lib/service-time.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -138,5 +139,17 @@ describe.each(DIALECTS)('kept replies on %s', (dialect) => {
     }
     // once it listens again it counts afresh: what it counted before the gap is never given again
     await expect.poll(() => t.app.services.versions(['technicians'])).toSatisfy((v: string) => !v.startsWith('unheard') && v !== before)
+  })
+})
+
+describe('forms worth keeping', () => {
+  it('keeps a reply only for a form asked before, and forgets forms asked once beyond its bound', () => {
+    const store = replyStore(2)
+    expect(store.askedBefore('a')).toBe(false)
+    expect(store.askedBefore('a')).toBe(true)
+    // four times the store's size of single forms push the oldest out
+    for (const key of ['b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']) store.askedBefore(key)
+    expect(store.askedBefore('b')).toBe(false)
+    expect(store.askedBefore('j')).toBe(true)
   })
 })

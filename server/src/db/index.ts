@@ -48,6 +48,10 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // an answered payment or booking must survive a power cut: every commit reaches the disk
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
+  // SQLite's default 2 MB of page cache is a fraction of a city's technicians: the list's rounds and the
+  // name search read rows all over the table, so keep up to 64 MB of it and map the file into memory
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('mmap_size = 268435456')
   const db = new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) })
   return { db, kind: 'sqlite', versions: sqliteVersionReader(db, sqlite) }
 }

@@ -24,6 +24,54 @@ const VERSIONED_TABLES: Record<string, DataVersionName> = {
   orders: 'technicians',
 }
 
+/**
+ * Cells of 0.05° of latitude and longitude (about 5.6 × 4.7 km in the south of China) that count the
+ * technicians they hold, so the list can start from the radius the local density implies. The same
+ * expression is written in SQL by the triggers and in code by the list (`cellOf`).
+ */
+export const CELLS_PER_DEGREE = 20
+const cellSql = (lat: string, lon: string) =>
+  `((floor(${lat} * ${CELLS_PER_DEGREE}) + ${90 * CELLS_PER_DEGREE}) * ${720 * CELLS_PER_DEGREE} + floor(${lon} * ${CELLS_PER_DEGREE}) + ${180 * CELLS_PER_DEGREE})`
+
+async function technicianCells(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  await db.schema
+    .createTable('technician_cells')
+    .addColumn('cell', 'bigint', (c) => c.primaryKey())
+    .addColumn('technicians', 'integer', (c) => c.notNull())
+    .execute()
+  const newCell = cellSql('new.latitude', 'new.longitude')
+  const oldCell = cellSql('old.latitude', 'old.longitude')
+  if (kind === 'postgres') {
+    await sql`create function count_technician_cells() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then
+          execute format('update %I.technician_cells set technicians = technicians - 1 where cell = $1', tg_table_schema)
+            using ${sql.raw(oldCell)};
+        end if;
+        if tg_op <> 'DELETE' then
+          execute format('insert into %I.technician_cells (cell, technicians) values ($1, 1)
+            on conflict (cell) do update set technicians = technician_cells.technicians + 1', tg_table_schema)
+            using ${sql.raw(newCell)};
+        end if;
+        return null;
+      end $$`.execute(db)
+    await sql`create trigger technicians_cells after insert or delete or update of latitude, longitude on technicians
+      for each row execute function count_technician_cells()`.execute(db)
+  } else {
+    const add = sql.raw(`insert into technician_cells (cell, technicians) values (${newCell}, 1)
+      on conflict (cell) do update set technicians = technicians + 1;`)
+    const remove = sql.raw(`update technician_cells set technicians = technicians - 1 where cell = ${oldCell};`)
+    await sql`create trigger technicians_cells_inserted after insert on technicians begin ${add} end`.execute(db)
+    await sql`create trigger technicians_cells_moved after update of latitude, longitude on technicians begin ${remove} ${add} end`.execute(db)
+    await sql`create trigger technicians_cells_deleted after delete on technicians begin ${remove} end`.execute(db)
+  }
+  await sql`insert into technician_cells (cell, technicians)
+    select ${sql.raw(cellSql('latitude', 'longitude'))}, count(*) from technicians group by 1`.execute(db)
+}
+
+/** Characters of a technician name that the name search indexes on SQLite; a name is never longer. */
+export const NAME_POSITIONS = 64
+
 function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_catalogue_and_sessions': {
@@ -687,6 +735,75 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute()
         await db.schema.createIndex('applications_user_idx').on('applications').column('user_id').execute()
         await db.schema.createIndex('applications_phone_idx').on('applications').column('phone').execute()
+      },
+    },
+    '0013_speed_work': {
+      async up(db: Kysely<unknown>) {
+        await technicianCells(db, kind)
+        if (kind === 'sqlite') {
+          // The latitude bands again, now holding every column a round reads or filters on:
+          // a round reads the index alone instead of looking up each row of its box in the table.
+          await db.schema
+            .createIndex('technicians_band_cover_idx')
+            .on('technicians')
+            .expression(sql`(floor(latitude * 100)), longitude, latitude, is_online, is_recommend, mark, order_count, sex, birth_year, city, work_start, work_end, name`)
+            .execute()
+          await db.schema.dropIndex('technicians_band_idx').execute()
+        } else {
+          // The same on PostgreSQL: the point's GiST index carries the round's columns (GiST takes INCLUDE since
+          // version 12), so a round is an index-only scan wherever the table's pages are known all-visible.
+          await sql`create index technicians_point_cover_idx on technicians using gist (point(longitude, latitude))
+            include (id, latitude, longitude, is_online, is_recommend, mark, order_count, sex, birth_year, city, work_start, work_end, name)`.execute(db)
+          await db.schema.dropIndex('technicians_point_idx').execute()
+        }
+        // The name search finds its technicians through the one and two characters runs of their names
+        // (lower-cased by the database, as the search compares them): a search of one or two characters,
+        // the usual length of a Chinese name, is what a trigram index cannot serve.
+        await db.schema
+          .createTable('technician_name_grams')
+          .addColumn('gram', 'text', (c) => c.notNull())
+          .addColumn('technician_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('technician_name_grams_pk', ['gram', 'technician_id'])
+          .$call((t) => (kind === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
+          .execute()
+        await db.schema.createIndex('technician_name_grams_technician_idx').on('technician_name_grams').column('technician_id').execute()
+        if (kind === 'postgres') {
+          await sql`create function refresh_technician_name_grams() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'INSERT' then
+                execute format('delete from %I.technician_name_grams where technician_id = $1', tg_table_schema) using old.id;
+              end if;
+              if tg_op <> 'DELETE' then
+                execute format('insert into %I.technician_name_grams (gram, technician_id)
+                  select distinct substr(lower($1), p, k), $2 from generate_series(1, length($1)) as p, (values (1), (2)) as g(k)
+                  where p + k - 1 <= length($1) on conflict do nothing', tg_table_schema) using new.name, new.id;
+              end if;
+              return null;
+            end $$`.execute(db)
+          await sql`create trigger technicians_name_grams after insert or delete or update of name on technicians
+            for each row execute function refresh_technician_name_grams()`.execute(db)
+          await sql`insert into technician_name_grams (gram, technician_id)
+            select distinct substr(lower(name), p, k), id from technicians, generate_series(1, length(name)) as p, (values (1), (2)) as g(k)
+            where p + k - 1 <= length(name)`.execute(db)
+          return
+        }
+        // SQLite's triggers take no recursive query: the character positions come from a table. A longer
+        // name (none is) gets the empty gram as well, which makes it a candidate of every search.
+        await db.schema.createTable('name_positions').addColumn('p', 'integer', (c) => c.primaryKey()).execute()
+        await sql`insert into name_positions (p) ${sql.raw(`values ${Array.from({ length: NAME_POSITIONS }, (_, i) => `(${i + 1})`).join(', ')}`)}`.execute(db)
+        const gramsOf = (name: string, id: string) =>
+          sql.raw(`select distinct substr(lower(${name}), p, k), ${id} from name_positions, (select 1 as k union all select 2) as g
+            where p + k - 1 <= length(${name}) union select '', ${id} where length(${name}) > ${NAME_POSITIONS}`)
+        await sql`create trigger technicians_name_grams_inserted after insert on technicians begin
+          insert or ignore into technician_name_grams (gram, technician_id) ${gramsOf('new.name', 'new.id')}; end`.execute(db)
+        await sql`create trigger technicians_name_grams_updated after update of name on technicians begin
+          delete from technician_name_grams where technician_id = old.id;
+          insert or ignore into technician_name_grams (gram, technician_id) ${gramsOf('new.name', 'new.id')}; end`.execute(db)
+        await sql`create trigger technicians_name_grams_deleted after delete on technicians begin
+          delete from technician_name_grams where technician_id = old.id; end`.execute(db)
+        await sql`insert or ignore into technician_name_grams (gram, technician_id)
+          select distinct substr(lower(name), p, k), id from technicians, name_positions, (select 1 as k union all select 2) as g
+          where p + k - 1 <= length(name) union select '', id from technicians where length(name) > ${sql.lit(NAME_POSITIONS)}`.execute(db)
       },
     },
     '0015_console': {

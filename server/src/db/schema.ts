@@ -508,6 +508,18 @@ export interface FeedbackTable {
   created_at: string
 }
 
+/** One or two characters of a technician's lower-cased name, for the name search. */
+export interface TechnicianNameGramTable {
+  gram: string
+  technician_id: number
+}
+
+/** How many technicians a cell of the map holds (`CELLS_PER_DEGREE`), for the list's first radius. */
+export interface TechnicianCellTable {
+  cell: number
+  technicians: number
+}
+
 /** How often each kind of data has changed; triggers keep it (migration 0007; SQLite only since 0009). */
 export interface DataVersionTable {
   name: string
@@ -602,6 +614,8 @@ export interface Database {
   invitations: InvitationTable
   membership_refunds: MembershipRefundTable
   feedback: FeedbackTable
+  technician_name_grams: TechnicianNameGramTable
+  technician_cells: TechnicianCellTable
 }
 
 export type User = Selectable<UserTable>

@@ -49,6 +49,8 @@ const MINUTE_MS = 60_000
  */
 export function replyStore(max = 1000, maxBytes = 16 * 1024 * 1024) {
   const kept = new Map<string, Kept>()
+  // forms asked once: the app sends each phone's own position, so most forms never come again
+  const askedOnce = new Set<string>()
   let bytes = 0
   const forget = (key: string) => {
     const entry = kept.get(key)
@@ -57,6 +59,13 @@ export function replyStore(max = 1000, maxBytes = 16 * 1024 * 1024) {
     kept.delete(key)
   }
   return {
+    /** Whether the form has been asked before: only then is its reply worth serialising and compressing to keep. */
+    askedBefore(key: string): boolean {
+      if (askedOnce.delete(key)) return true
+      askedOnce.add(key)
+      if (askedOnce.size > 4 * max) askedOnce.delete(askedOnce.values().next().value!)
+      return false
+    },
     get(key: string, versions: string, nowMs: number): KeptReply | undefined {
       const entry = kept.get(key)
       if (!entry) return undefined

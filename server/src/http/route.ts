@@ -105,7 +105,7 @@ export function route<E extends Endpoint>(
         staleAt = Math.min(staleAt, moment.getTime())
       },
     })
-    if (key === null || !(cache!.when?.(input) ?? true)) return ok(data)
+    if (key === null || !(cache!.when?.(input) ?? true) || !store!.askedBefore(key)) return ok(data)
     const kept = new KeptReply(Buffer.from(JSON.stringify(ok(data))))
     store!.set(key, versions, asked, staleAt, kept)
     return sendKept(req, reply, kept)

@@ -30,12 +30,19 @@ function formatter(tz: string): Intl.DateTimeFormat {
   return f
 }
 
+// Every request asks several times; the answer changes once a minute (zones are offset by whole minutes).
+let lastMinute: { tz: string; minute: number; local: LocalNow } | undefined
+
 export function localNow(now: Date, tz: string): LocalNow {
+  const minute = Math.floor(now.getTime() / 60_000)
+  if (lastMinute?.tz === tz && lastMinute.minute === minute) return { ...lastMinute.local }
   const parts: Record<string, number> = {}
   for (const p of formatter(tz).formatToParts(now)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)
   }
-  return { year: parts.year, month: parts.month, day: parts.day, minutes: parts.hour * 60 + parts.minute }
+  const local = { year: parts.year, month: parts.month, day: parts.day, minutes: parts.hour * 60 + parts.minute }
+  lastMinute = { tz, minute, local }
+  return { ...local }
 }
 
 const DAY_MINUTES = 1440

@@ -22,7 +22,7 @@ import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
 import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
-import { openPayment, requireWechatBinding, startPayment, tradeNumber } from '../payment/service.ts'
+import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
@@ -292,7 +292,6 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
 
   const now = ctx.now()
   const at = now.toISOString()
-  const orderNo = tradeNumber('', now)
   const deadline = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
 
   const place = (trx: Trx) => async (p: Pricing) => {
@@ -300,51 +299,56 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     const viaWechat = input.payType === 'WX' && p.totalFen > 0
     if (viaWechat) await requireWechatBinding({ ...ctx, db: trx }, userId)
     const status = viaWechat ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
-    const { id: orderId } = await trx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: userId,
-        technician_id: technician.id,
-        item_id: spec.item_id,
-        item_spec_id: spec.id,
-        quantity: input.itemNum,
-        item_name: spec.item_name,
-        spec_name: spec.name,
-        item_picture: spec.main_picture,
-        duration_min: spec.duration_min,
-        unit_price_fen: p.unitFen,
-        item_total_fen: p.itemTotalFen,
-        fare_rule: technician.fare_rule,
-        car_fare_fen: p.carFareFen,
-        member_plan_id: plan?.id ?? null,
-        member_fee_fen: p.openMemberFen,
-        member_saving_fen: p.appliedSavingFen,
-        user_coupon_id: p.coupon?.id ?? null,
-        coupon_name: p.coupon?.name ?? '',
-        coupon_fen: p.couponFen,
-        discount_fen: p.discountFen,
-        total_fen: p.totalFen,
-        pay_type: input.payType,
-        status,
-        address_id: address.id,
-        contact_name: address.contact_name,
-        contact_phone: address.phone,
-        address_text: addressLine(address),
-        longitude: address.longitude,
-        latitude: address.latitude,
-        distance_m: q.distanceM,
-        service_time: serviceTimeText(held.from),
-        busy_from: held.from,
-        busy_until: held.until,
-        remark: input.orderRemark ?? '',
-        pay_deadline: viaWechat ? deadline : null,
-        paid_at: viaWechat ? null : at,
-        status_changed_at: at,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const { no: orderNo, row: { id: orderId } } = await withFreshNumber(
+      () => tradeNumber('', now),
+      (no) =>
+        trx
+          .insertInto('orders')
+          .values({
+            order_no: no,
+            user_id: userId,
+            technician_id: technician.id,
+            item_id: spec.item_id,
+            item_spec_id: spec.id,
+            quantity: input.itemNum,
+            item_name: spec.item_name,
+            spec_name: spec.name,
+            item_picture: spec.main_picture,
+            duration_min: spec.duration_min,
+            unit_price_fen: p.unitFen,
+            item_total_fen: p.itemTotalFen,
+            fare_rule: technician.fare_rule,
+            car_fare_fen: p.carFareFen,
+            member_plan_id: plan?.id ?? null,
+            member_fee_fen: p.openMemberFen,
+            member_saving_fen: p.appliedSavingFen,
+            user_coupon_id: p.coupon?.id ?? null,
+            coupon_name: p.coupon?.name ?? '',
+            coupon_fen: p.couponFen,
+            discount_fen: p.discountFen,
+            total_fen: p.totalFen,
+            pay_type: input.payType,
+            status,
+            address_id: address.id,
+            contact_name: address.contact_name,
+            contact_phone: address.phone,
+            address_text: addressLine(address),
+            longitude: address.longitude,
+            latitude: address.latitude,
+            distance_m: q.distanceM,
+            service_time: serviceTimeText(held.from),
+            busy_from: held.from,
+            busy_until: held.until,
+            remark: input.orderRemark ?? '',
+            pay_deadline: viaWechat ? deadline : null,
+            paid_at: viaWechat ? null : at,
+            status_changed_at: at,
+            created_at: at,
+          })
+          .onConflict((oc) => oc.column('order_no').doNothing())
+          .returning('id')
+          .executeTakeFirst(),
+    )
     await recordPlaced(trx, orderId, status, at)
     // the wallet before the coupon, the order in which every transaction takes them
     if (!viaWechat) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
@@ -352,9 +356,9 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
       throw pickedId === null ? new CouponGone() : conflict(COUPON_TAKEN_MSG)
     }
     const totalFen = p.totalFen
-    if (viaWechat) return { status, totalFen, paymentNo: await openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: totalFen, expiresAt: deadline }) }
+    if (viaWechat) return { orderNo, status, totalFen, paymentNo: await openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: totalFen, expiresAt: deadline }) }
     if (plan) await startMembership(trx, userId, plan.id, orderId, now)
-    return { status, totalFen, paymentNo: null }
+    return { orderNo, status, totalFen, paymentNo: null }
   }
 
   const booked = await withFreeCoupon(async (attempt) =>
@@ -369,7 +373,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
       return place(trx)(priced)
     }),
   )
-  const { status, paymentNo, totalFen } = booked
+  const { orderNo, status, paymentNo, totalFen } = booked
   const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(totalFen) }
   if (paymentNo) placed.ailay = await startPayment(ctx, paymentNo, `${spec.item_name} ${spec.name}`)
   return placed

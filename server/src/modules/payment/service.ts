@@ -15,10 +15,27 @@ import { moveBalance } from '../wallet/service.ts'
 export const BIND_WECHAT_MSG = '请先绑定微信'
 const PREPAY_FAILED_MSG = '发起支付失败，请稍后在订单中重新支付'
 
-/** A number nobody else has: the moment to the second and six random digits (unique in its table as well). */
+/** A trade number: the moment to the second and six random digits. Two may meet: see `withFreshNumber`. */
 export function tradeNumber(prefix: string, now: Date): string {
   const stamp = now.toISOString().replace(/\D/g, '').slice(0, 14)
   return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** Draws after which a number is still taken: at a million numbers a second, not a thing that happens by chance. */
+const NUMBER_DRAWS = 8
+
+/**
+ * Inserts a row under a trade number nobody holds. At a few hundred orders a second two numbers of one
+ * second meet now and then; `insert` skips a taken number (`on conflict do nothing`, which leaves the
+ * transaction usable on PostgreSQL) and answers nothing, and the next draw is tried.
+ */
+export async function withFreshNumber<T>(draw: () => string, insert: (no: string) => Promise<T | undefined>): Promise<{ no: string; row: T }> {
+  for (let i = 0; i < NUMBER_DRAWS; i++) {
+    const no = draw()
+    const row = await insert(no)
+    if (row !== undefined) return { no, row }
+  }
+  throw new Error(`no free trade number after ${NUMBER_DRAWS} draws`)
 }
 
 export interface PaymentOpening {
@@ -34,27 +51,32 @@ export interface PaymentOpening {
 /** Records a payment to be made through the provider, inside the caller's transaction. */
 export async function openPayment(trx: Kysely<Database>, services: Services, p: PaymentOpening): Promise<string> {
   const now = services.now()
-  const paymentNo = tradeNumber('PY', now)
-  await trx
-    .insertInto('payments')
-    .values({
-      payment_no: paymentNo,
-      user_id: p.userId,
-      order_id: p.orderId,
-      purpose: p.purpose,
-      provider: services.payments.kind,
-      amount_fen: p.amountFen,
-      change_technician_id: p.change?.technicianId ?? null,
-      change_service_time: p.change?.serviceTime ?? null,
-      change_busy_from: p.change?.busyFrom ?? null,
-      change_busy_until: p.change?.busyUntil ?? null,
-      change_fare_fen: p.change?.fareFen ?? null,
-      member_plan_id: p.memberPlanId ?? null,
-      expires_at: p.expiresAt,
-      created_at: now.toISOString(),
-    })
-    .execute()
-  return paymentNo
+  const { no } = await withFreshNumber(
+    () => tradeNumber('PY', now),
+    (paymentNo) =>
+      trx
+        .insertInto('payments')
+        .values({
+          payment_no: paymentNo,
+          user_id: p.userId,
+          order_id: p.orderId,
+          purpose: p.purpose,
+          provider: services.payments.kind,
+          amount_fen: p.amountFen,
+          change_technician_id: p.change?.technicianId ?? null,
+          change_service_time: p.change?.serviceTime ?? null,
+          change_busy_from: p.change?.busyFrom ?? null,
+          change_busy_until: p.change?.busyUntil ?? null,
+          change_fare_fen: p.change?.fareFen ?? null,
+          member_plan_id: p.memberPlanId ?? null,
+          expires_at: p.expiresAt,
+          created_at: now.toISOString(),
+        })
+        .onConflict((oc) => oc.column('payment_no').doNothing())
+        .returning('id')
+        .executeTakeFirst(),
+  )
+  return no
 }
 
 export const PAYMENT_BUSY_MSG = '上一笔支付正在处理中，请稍后再试'

@@ -48,13 +48,16 @@ function shift(hours: WorkHours): [number, number] | null {
   return [start, end > start ? end : end + DAY]
 }
 
+// the shift that began on the slot's day, or the day before's one running past midnight
+const inShift = (s: [number, number], at: number): boolean => {
+  const dayStart = at - minuteOfDay(at)
+  return [dayStart, dayStart - DAY].some((d) => at >= d + s[0] && at + SLOT_MINUTES <= d + s[1])
+}
+
 /** Whether a half hour starting at `at` lies inside the working hours. */
 export const fits = (hours: WorkHours, at: number): boolean => {
   const s = shift(hours)
-  if (!s) return false
-  const dayStart = at - minuteOfDay(at)
-  // the shift that began today, or yesterday's one running past midnight
-  return [dayStart, dayStart - DAY].some((d) => at >= d + s[0] && at + SLOT_MINUTES <= d + s[1])
+  return s !== null && inShift(s, at)
 }
 
 /**
@@ -94,9 +97,13 @@ export function freeAtSql(table: string, at: number, now: LocalNow, moment: Date
 
 /** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */
 export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string | null {
+  // isFreeAt for each half hour left today, with the shift read once: every card of a list asks this
+  const s = shift(hours)
+  if (!s) return null
   const midnight = localMinutes(now, 0)
+  const earliest = midnight + now.minutes + LEAD_MINUTES
   for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
-    if (isFreeAt(hours, at, now, busy)) return formatClock(minuteOfDay(at))
+    if (at >= earliest && inShift(s, at) && !overlaps(busy, at, at + SLOT_MINUTES)) return formatClock(minuteOfDay(at))
   }
   return null
 }

@@ -1,7 +1,7 @@
 import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import type { DialectKind } from '../../db/migrations.ts'
+import { CELLS_PER_DEGREE, type DialectKind } from '../../db/migrations.ts'
 import { literalLimit } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
@@ -28,6 +28,35 @@ export const nameMatches = (search: string): RawBuilder<SqlBool> =>
   // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
   sql<SqlBool>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(search)}%`}) escape '\\'`
 
+/** Above this many technicians holding the search's rarest run of characters, rounds find the page sooner. */
+const NAME_CANDIDATES_MAX = 2000
+/** Runs of the search looked up; the others are left to the name condition itself. */
+const NAME_GRAMS_LOOKED_UP = 8
+
+/**
+ * The search's rarest run of one or two characters, lower-cased by the database as the index's runs
+ * are (`technician_name_grams`), and how many technicians may hold it (names too long to be indexed
+ * count for every run), counted up to one past the bound.
+ */
+async function rarestNameGram(db: Db, search: string): Promise<{ gram: string; holders: number }> {
+  const { lowered } = (await sql<{ lowered: string }>`select lower(${search}) as lowered`.execute(db)).rows[0]!
+  const chars = Array.from(lowered)
+  const grams = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => chars[i] + c))]
+  let rarest = { gram: grams[0]!, holders: Infinity }
+  for (const gram of grams.slice(0, NAME_GRAMS_LOOKED_UP)) {
+    const counted = await sql<{ n: number | string }>`select count(*) as n from (select 1 from technician_name_grams
+      where gram in (${gram}, '') limit ${sql.lit(NAME_CANDIDATES_MAX + 1)}) as g`.execute(db)
+    const holders = Number(counted.rows[0]!.n)
+    if (holders < rarest.holders) rarest = { gram, holders }
+    if (holders === 0) break
+  }
+  return rarest
+}
+
+/** The technicians holding a run of the name search, and those whose names are too long to be indexed. */
+const holdersOf = (gram: string): RawBuilder<SqlBool> =>
+  sql<SqlBool>`${sql.ref('t.id')} in (select technician_id from technician_name_grams where gram in (${gram}, ''))`
+
 /** A sort: a key that comes before the distance (none for nearest first), then the distance, then the id. */
 interface Sort {
   key?: { column: 'is_online' | 'mark' | 'order_count'; direction: 'asc' | 'desc' }
@@ -41,12 +70,55 @@ const SORTS: Record<string, Sort> = {
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
-/** Latitude bands of the position index `technicians_band_idx`: the same expression, so the index serves it. */
+/** Latitude bands of the position index `technicians_band_cover_idx`: the same expression, so the index serves it. */
 const BANDS_PER_DEGREE = 100
 const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
 
-/** The first radius looked at; it grows until the page is settled or the whole radius is in. */
-const FIRST_RADIUS_KM = 0.5
+/** Work after which the list lets other requests in between two rounds. */
+const YIELD_AFTER_MS = 2
+
+/**
+ * The first round looks as far as the density around the position and the share of technicians the
+ * form keeps imply for its page, with this margin; the radius then grows until the page is settled or
+ * the whole radius is in. With nobody counted around, it starts at the edge of the cells counted.
+ */
+const FIRST_ROUND_MARGIN = 1.5
+const FIRST_RADIUS_MIN_KM = 0.2
+const NOBODY_AROUND_KM = 5
+
+/** Technicians per km² in the 3 × 3 cells of `technician_cells` around the position. */
+async function densityAround(db: Db, longitude: number, latitude: number): Promise<number> {
+  const cells: number[] = []
+  for (const dLat of [-1, 0, 1]) for (const dLon of [-1, 0, 1]) cells.push(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))
+  const row = await db
+    .selectFrom('technician_cells')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('technicians'), eb.lit(0)).as('n'))
+    .where('cell', 'in', cells)
+    .executeTakeFirst()
+  const cellKm = EARTH_RADIUS_KM * (Math.PI / 180) / CELLS_PER_DEGREE
+  return Number(row?.n ?? 0) / (9 * cellKm * cellKm * Math.cos((latitude * Math.PI) / 180))
+}
+
+const cellOf = (latitude: number, longitude: number): number =>
+  (Math.floor(latitude * CELLS_PER_DEGREE) + 90 * CELLS_PER_DEGREE) * 720 * CELLS_PER_DEGREE +
+  Math.floor(longitude * CELLS_PER_DEGREE) +
+  180 * CELLS_PER_DEGREE
+
+/**
+ * Of the technicians around a position, the share a kind of form finds for its page (those its filters
+ * keep, and for a page ordered by a key first, those with the best key), learned from its first rounds:
+ * a count below the page is exact and moves the share towards it; a full page only says "at least".
+ */
+const SHARES_KEPT = 1000
+const shares = new Map<string, number>()
+function learnShare(shape: string, share: number, found: number, need: number, expected: number): void {
+  if (expected <= 0) return
+  const seen = found / expected
+  const next = found < need ? share * 0.7 + seen * 0.3 : Math.max(share, seen)
+  shares.delete(shape)
+  shares.set(shape, Math.min(1, Math.max(next, 1e-4)))
+  if (shares.size > SHARES_KEPT) shares.delete(shares.keys().next().value!)
+}
 
 /**
  * As far as the density seen so far says the page needs (rows grow with the area), with a margin:
@@ -183,10 +255,11 @@ export const LIST_CACHING: Caching<ListInput> = {
 }
 
 /**
- * The database narrows, orders and pages: rows within a radius that starts small and grows
- * until the page is settled, so the rows read follow the page, not the city. A page ordered by
- * distance first is settled once it is full; one ordered by a key first (score, orders,
- * availability) also needs no row farther out with a better key, which the key's index answers.
+ * The database narrows, orders and pages: rows within a radius that starts where the density
+ * around says the page lies and grows until the page is settled, so the rows read follow the page,
+ * not the city. A page ordered by distance first is settled once it is full; one ordered by a key
+ * first (score, orders, availability) also needs no row farther out with a better key, which the
+ * key's index answers.
  */
 export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
   const { longitude, latitude } = input
@@ -207,7 +280,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (given(input.isOnline)) filters.push(sql`${online} = ${Number(input.isOnline)}`)
   if (given(input.technicianSex)) filters.push(sql`${sql.ref('t.sex')} = ${Number(input.technicianSex)}`)
   if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
-  if (input.technicianName) filters.push(nameMatches(input.technicianName))
+  // a search that few names match reads those technicians and no others; one that none match reads nothing
+  let fromNames = false
+  if (input.technicianName) {
+    filters.push(nameMatches(input.technicianName))
+    const rarest = await rarestNameGram(ctx.db, input.technicianName)
+    if (rarest.holders === 0) return { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
+    if (rarest.holders <= NAME_CANDIDATES_MAX) filters.push(holdersOf(rarest.gram))
+    fromNames = rarest.holders <= NAME_CANDIDATES_MAX
+  }
   if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
   if (slot !== null) filters.push(freeAtSql('t', slot, now, ctx.now()))
 
@@ -225,7 +306,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
     return ctx.db
       .selectFrom('technicians as t')
       .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
-      .where(inBox(ctx.dbKind, box))
+      .$if(!fromNames, (q) => q.where(inBox(ctx.dbKind, box)))
       .where('t.latitude', '>=', box.minLat)
       .where('t.latitude', '<=', box.maxLat)
       .where('t.longitude', '>=', box.minLon)
@@ -238,18 +319,43 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
       .execute()
   }
 
+  // the kind of form, for the share of technicians around that it finds
+  const shape = JSON.stringify([
+    input.isRecommend,
+    input.isOnline,
+    input.technicianSex,
+    ages,
+    input.distanceLen === '全城',
+    slot === null ? null : slot % 1440,
+    input.technicianName,
+    key?.column,
+  ])
+  const share = shares.get(shape) ?? 1
+  const density = fromNames ? 0 : await densityAround(ctx.db, longitude, latitude)
+  const pageKm = Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))
+  const firstKm = fromNames ? radiusKm : Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
+
   let rows: Awaited<ReturnType<typeof within>> = []
   let found = 0
-  for (let km = Math.min(FIRST_RADIUS_KM, radiusKm); ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
+  let yielded = performance.now()
+  for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds
     ctx.signal?.throwIfAborted()
+    // a long search lets the requests waiting behind it in between its rounds
+    if (performance.now() - yielded > YIELD_AFTER_MS) {
+      await new Promise(setImmediate)
+      yielded = performance.now()
+    }
     rows = await within(km)
-    found = rows.length
+    found = key ? rows.filter((r) => r[key.column] === rows[0]![key.column]).length : rows.length
+    if (km === firstKm && !fromNames) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
-    if (rows.length < need) continue
+    if (rows.length < need) {
+      found = rows.length
+      continue
+    }
     if (!key) break
     const last = rows[rows.length - 1]!
-    found = rows.filter((r) => r[key.column] === rows[0]![key.column]).length
     const better = await ctx.db
       .selectFrom('technicians as t')
       .select(sql`1`.as('one'))
