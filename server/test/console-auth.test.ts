@@ -126,6 +126,11 @@ describe.each(DIALECTS)('console sign-in and roles (%s)', (dialect) => {
     // the replayed code, the old one and this one make three wrong codes: locked
     await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: 'abc' })
     expect((await login({ username: me.username, password: OPERATOR_PASSWORD, totpCode: await code(clock) })).code).toBe('403')
+
+    // a lost phone: an admin unlocks the account and drops its second factor
+    const admin = await signedInOperator(t.app, 'admin', now())
+    expect((await consoleCall(t.app, '/api/console/operators/update', { id: me.id, unlock: true, resetTotp: true }, admin.token)).code).toBe('200')
+    expect(await login({ username: me.username, password: OPERATOR_PASSWORD })).toMatchObject({ code: '200', data: { operator: { totpEnabled: false } } })
   })
 
   it('ends a session after 30 idle minutes, keeps a busy one up to 12 hours, and ends it at sign-out', async () => {

@@ -107,8 +107,10 @@ export const consoleOperatorUpdate = endpoint({
     role: role.optional(),
     disabled: flag('停用').optional(),
     password: password('新密码').optional(),
-    /** clears a lock-out and the second factor's requirement is kept */
+    /** clears a lock-out; the second factor stays as it is */
     unlock: z.literal(true, { error: badField('解锁') }).optional(),
+    /** drops the second factor of an operator who lost it; they may set a new one after signing in */
+    resetTotp: z.literal(true, { error: badField('重置动态验证码') }).optional(),
   }),
   data: z.null(),
 })

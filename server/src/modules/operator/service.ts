@@ -210,12 +210,22 @@ export async function updateOperator(
   if (row.id === operator.id && (input.disabled === 1 || (input.role !== undefined && input.role !== 'admin'))) {
     throw forbidden('不能停用自己或取消自己的管理员角色')
   }
-  const before = { role: row.role, disabled: row.disabled_at !== null, locked: row.locked_until !== null }
-  const changes: { role?: string; disabled_at?: string | null; password_hash?: string; locked_until?: null; failed_logins?: number } = {}
+  const before = { role: row.role, disabled: row.disabled_at !== null, locked: row.locked_until !== null, totp: row.totp_secret !== null }
+  const changes: {
+    role?: string
+    disabled_at?: string | null
+    password_hash?: string
+    locked_until?: null
+    failed_logins?: number
+    totp_secret?: null
+    totp_pending?: null
+    totp_last_step?: null
+  } = {}
   if (input.role !== undefined) changes.role = input.role
   if (input.disabled !== undefined) changes.disabled_at = input.disabled === 1 ? (row.disabled_at ?? now.toISOString()) : null
   if (input.password !== undefined) changes.password_hash = await hashPassword(input.password)
   if (input.unlock) Object.assign(changes, { locked_until: null, failed_logins: 0 })
+  if (input.resetTotp) Object.assign(changes, { totp_secret: null, totp_pending: null, totp_last_step: null })
   if (Object.keys(changes).length === 0) throw badInput('没有要修改的内容')
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set(changes).where('id', '=', row.id).execute()
@@ -223,11 +233,12 @@ export async function updateOperator(
       role: changes.role ?? row.role,
       disabled: changes.disabled_at === undefined ? before.disabled : changes.disabled_at !== null,
       locked: input.unlock ? false : before.locked,
+      totp: input.resetTotp ? false : before.totp,
       ...(input.password !== undefined ? { password: '已重置' } : {}),
     }
     await audit(trx, actorOf(operator), { action: '修改操作员', targetType: 'operator', targetId: row.id, before, after }, now)
   })
-  if (input.role !== undefined || input.disabled === 1 || input.password !== undefined) {
+  if (input.role !== undefined || input.disabled === 1 || input.password !== undefined || input.resetTotp) {
     await endOperatorSessions(db, row.id, now, row.id === operator.id ? operator.tokenHash : undefined)
   }
   return null
