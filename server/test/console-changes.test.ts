@@ -133,7 +133,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'an order accepted for its technician',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'accept' }, support.token),
-      row: { action: '代技师接单', target_type: 'order' },
+      row: { action: '代技师接单', subject: expect.stringMatching(/^order:/) },
       before: { orderStatus: 11 },
       after: { orderStatus: 12 },
     },
@@ -141,14 +141,14 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'an order declined and refunded',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'decline' }, support.token),
-      row: { action: '代技师拒单退款', target_type: 'order' },
+      row: { action: '代技师拒单退款', subject: expect.stringMatching(/^order:/) },
       after: { orderStatus: 8 },
     },
     {
       name: 'a balance raised with its reason',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/customers/adjust', { userId: (await customer()).userId, amount: 50.5, reason: '服务补偿' }, support.token),
-      row: { action: '余额增加', target_type: 'wallet', reason: '服务补偿' },
+      row: { action: '余额增加', subject: expect.stringMatching(/^wallet:/), reason: '服务补偿' },
       before: { balance: 0 },
       after: { balance: 50.5 },
     },
@@ -160,7 +160,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         await t.db.updateTable('orders').set({ status: S.completed }).where('id', '=', c.order.id).execute()
         return consoleCall(t.app, '/api/console/customers/close', { userId: c.userId, reason: '用户来电申请' }, support.token)
       },
-      row: { action: '注销账号', target_type: 'user', reason: '用户来电申请' },
+      row: { action: '注销账号', subject: expect.stringMatching(/^user:/), reason: '用户来电申请' },
       after: { status: 'deleted' },
     },
     {
@@ -171,7 +171,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         await failedRefund(c.order)
         return consoleCall(t.app, '/api/console/orders/settleRefund', { orderNo: c.order.orderNo, way: 'balance', reason: '原账户已注销，退回余额' }, support.token)
       },
-      row: { action: '退款退回余额', target_type: 'refund', reason: '原账户已注销，退回余额' },
+      row: { action: '退款退回余额', subject: expect.stringMatching(/^refund:/), reason: '原账户已注销，退回余额' },
       before: { orderStatus: 9, refundStatus: 'failed' },
       after: { orderStatus: 8, refundStatus: 'success', returnedToBalance: 199 },
     },
@@ -179,7 +179,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a feedback answered',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/feedback/reply', { id: await feedbackOf((await customer(1)).userId), reply: '已为您处理' }, support.token),
-      row: { action: '回复反馈', target_type: 'feedback' },
+      row: { action: '回复反馈', subject: expect.stringMatching(/^feedback:/) },
       before: { answered: false },
       after: { answered: true, reply: '已为您处理' },
     },
@@ -187,13 +187,13 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a feedback answered from the command line',
       by: 'ops',
       run: async () => asEnvelope(await ops([], 'feedback', 'reply', String(await feedbackOf((await customer(1)).userId)), '已退款')),
-      row: { action: '回复反馈', target_type: 'feedback' },
+      row: { action: '回复反馈', subject: expect.stringMatching(/^feedback:/) },
     },
     {
       name: 'an application approved',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/applications/review', { id: await applicationOf((await customer(1)).userId), decision: 'approved' }, support.token),
-      row: { action: '通过申请', target_type: 'application' },
+      row: { action: '通过申请', subject: expect.stringMatching(/^application:/) },
       before: { status: 'pending' },
       after: { status: 'approved' },
     },
@@ -201,14 +201,14 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'an application deleted from the command line',
       by: 'ops',
       run: async () => asEnvelope(await ops([], 'applications', 'delete', String(await applicationOf(null)))),
-      row: { action: '删除申请', target_type: 'application' },
+      row: { action: '删除申请', subject: expect.stringMatching(/^application:/) },
       before: { kind: 'technician', name: '周若兰', status: 'pending' },
     },
     {
       name: 'a coupon added',
       by: 'catalogue',
       run: () => consoleCall(t.app, '/api/console/promotions/coupons/save', { name: '满199减20', price: 20, minPrice: 199, validDays: 7, stock: 100, technicianId: null }, catalogue.token),
-      row: { action: '新增优惠券', target_type: 'coupon' },
+      row: { action: '新增优惠券', subject: expect.stringMatching(/^coupon:/) },
       after: { price_fen: 2000, min_price_fen: 19900, stock: 100 },
     },
     {
@@ -221,7 +221,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
           { startsAt: '2026-03-02 20:00', endsAt: '2026-03-02 22:00', coupons: [{ name: '秒杀券', price: 50, minPrice: 0, validDays: 3, stock: 10 }] },
           catalogue.token,
         ),
-      row: { action: '新增秒杀场次', target_type: 'flashSale' },
+      row: { action: '新增秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
       after: { startsAt: '2026-03-02 20:00' },
     },
     {
@@ -231,7 +231,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         const { id } = await t.db.insertInto('membership_plans').values({ name: '月卡', price_fen: 19900, discount_price_fen: 9900, days: 30 }).returning('id').executeTakeFirstOrThrow()
         return consoleCall(t.app, '/api/console/promotions/plans/save', { id, name: '月卡', price: 199, discountPrice: 89, days: 30, isActive: 1, sort: 0 }, catalogue.token)
       },
-      row: { action: '修改会员方案', target_type: 'plan' },
+      row: { action: '修改会员方案', subject: expect.stringMatching(/^plan:/) },
       before: { discount_price_fen: 9900 },
       after: { discount_price_fen: 8900 },
     },
@@ -239,14 +239,14 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a technician added',
       by: 'catalogue',
       run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody(), catalogue.token),
-      row: { action: '新增技师', target_type: 'technician' },
+      row: { action: '新增技师', subject: expect.stringMatching(/^technician:/) },
       after: { name: '新技师', work_start: '00:00', itemIds: [1] },
     },
     {
       name: 'a technician edited',
       by: 'catalogue',
       run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody({ id: fx.technicianId, name: '苏婉清（改）' }), catalogue.token),
-      row: { action: '修改技师', target_type: 'technician', target_id: '1' },
+      row: { action: '修改技师', subject: 'technician:1' },
       before: { name: '苏婉清' },
       after: { name: '苏婉清（改）' },
     },
@@ -260,7 +260,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
           { name: '静安店', logo: '', city: '上海市', district: '静安区', address: '南京西路', phone: '021-1', ...REFERENCE, introduction: '', licensePicture: picture },
           catalogue.token,
         ),
-      row: { action: '新增商户', target_type: 'merchant' },
+      row: { action: '新增商户', subject: expect.stringMatching(/^merchant:/) },
       after: { name: '静安店' },
     },
     {
@@ -270,7 +270,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         const item = await consoleCall(t.app, '/api/console/items/get', { id: fx.itemId }, catalogue.token)
         return consoleCall(t.app, '/api/console/items/save', { ...item.data, specs: item.data.specs.map((s) => ({ ...s, price: 219, memberPrice: 179 })) }, catalogue.token)
       },
-      row: { action: '修改项目', target_type: 'item' },
+      row: { action: '修改项目', subject: expect.stringMatching(/^item:/) },
     },
     {
       name: 'a text edited',
@@ -279,7 +279,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         await t.db.insertInto('texts').values({ id: 5, title: '用户协议', content: '<p>旧</p>' }).execute()
         return consoleCall(t.app, '/api/console/texts/save', { id: 5, title: '用户协议', content: '<p>新</p>' }, catalogue.token)
       },
-      row: { action: '修改文本', target_type: 'text', target_id: '5' },
+      row: { action: '修改文本', subject: 'text:5' },
       before: { content: '<p>旧</p>' },
       after: { content: '<p>新</p>' },
     },
@@ -287,7 +287,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a banner added',
       by: 'catalogue',
       run: () => consoleCall(t.app, '/api/console/banners/save', { position: 'INDEX', picture, sort: 0 }, catalogue.token),
-      row: { action: '新增轮播图', target_type: 'banner' },
+      row: { action: '新增轮播图', subject: expect.stringMatching(/^banner:/) },
     },
     {
       name: 'a banner removed',
@@ -296,21 +296,21 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         const { id } = await t.db.insertInto('banners').values({ position: 'INDEX', picture: 'banners/a.png' }).returning('id').executeTakeFirstOrThrow()
         return consoleCall(t.app, '/api/console/banners/delete', { id }, catalogue.token)
       },
-      row: { action: '删除轮播图', target_type: 'banner' },
+      row: { action: '删除轮播图', subject: expect.stringMatching(/^banner:/) },
       before: { picture: 'banners/a.png' },
     },
     {
       name: 'an operator added by an admin',
       by: 'admin',
       run: () => consoleCall(t.app, '/api/console/operators/create', { username: 'newsupport', password: 'a-long-password', role: 'support' }, admin.token),
-      row: { action: '新增操作员', target_type: 'operator' },
+      row: { action: '新增操作员', subject: expect.stringMatching(/^operator:/) },
       after: { username: 'newsupport', role: 'support' },
     },
     {
       name: 'an operator given another role',
       by: 'admin',
       run: async () => consoleCall(t.app, '/api/console/operators/update', { id: (await signedInOperator(t.app, 'support', T0)).id, role: 'catalogue' }, admin.token),
-      row: { action: '修改操作员', target_type: 'operator' },
+      row: { action: '修改操作员', subject: expect.stringMatching(/^operator:/) },
       before: { role: 'support' },
       after: { role: 'catalogue' },
     },
@@ -324,7 +324,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a balance lowered from the command line',
       by: 'ops',
       run: async () => asEnvelope(await ops([], 'wallet', 'adjust', (await customer(1)).phone, '-1', '误充')),
-      row: { action: '余额扣减', target_type: 'wallet', reason: '误充' },
+      row: { action: '余额扣减', subject: expect.stringMatching(/^wallet:/), reason: '误充' },
     },
     {
       name: 'an operator added from the command line',
@@ -346,8 +346,8 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect(row.actor).toBe(change.by === 'ops' ? 'ops' : who[change.by].username)
     expect(row.operator_id).toBe(change.by === 'ops' ? null : who[change.by].id)
     expect(row.created_at).toBe(T0.toISOString())
-    if (change.before) expect(JSON.parse(row.before!)).toMatchObject(change.before)
-    if (change.after) expect(JSON.parse(row.after!)).toMatchObject(change.after)
+    if (change.before) expect(JSON.parse(row.before)).toMatchObject(change.before)
+    if (change.after) expect(JSON.parse(row.after)).toMatchObject(change.after)
     expect(await t.db.selectFrom('audit_log').select('id').where('id', '>', row.id).execute()).toEqual([])
     expect(await rowsNow()).toBeGreaterThan(before)
   })

@@ -848,20 +848,20 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('users_created_idx').on('users').column('created_at').execute()
         await db.schema.createIndex('wallet_movements_order_idx').on('wallet_movements').column('order_id').execute()
 
-        // one row per change, never updated or deleted
+        // one row per change, never updated or deleted: who (an operator, or the command line), what, to
+        // which record ("order:D2026…"), the record before and after as JSON, the reason where one is asked
         await withId(db.schema.createTable('audit_log'), kind)
-          .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
           .addColumn('actor', 'text', (c) => c.notNull())
           .addColumn('action', 'text', (c) => c.notNull())
-          .addColumn('target_type', 'text', (c) => c.notNull())
-          .addColumn('target_id', 'text', (c) => c.notNull())
-          .addColumn('before', 'text')
-          .addColumn('after', 'text')
+          .addColumn('subject', 'text', (c) => c.notNull())
           .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('before', 'text', (c) => c.notNull())
+          .addColumn('after', 'text', (c) => c.notNull())
           .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
           .execute()
+        await db.schema.createIndex('audit_log_subject_idx').on('audit_log').columns(['subject', 'id']).execute()
         await db.schema.createIndex('audit_log_created_idx').on('audit_log').column('created_at').execute()
-        await db.schema.createIndex('audit_log_target_idx').on('audit_log').columns(['target_type', 'target_id']).execute()
         // the trail is written once: whoever reaches the database cannot rewrite or remove a row
         if (kind === 'postgres') {
           await sql`create function audit_log_unchanged() returns trigger language plpgsql as $$

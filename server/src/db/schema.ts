@@ -563,17 +563,18 @@ export interface OperatorSessionTable {
 /** One change made in the console or by the operator command line. */
 export interface AuditLogTable {
   id: Generated<number>
-  /** null for the command line */
-  operator_id: number | null
+  /** the operator's name, or the command line's "ops…" */
   actor: string
   action: string
-  target_type: string
-  target_id: string
-  /** JSON of the record before and after; null where there was none */
-  before: string | null
-  after: string | null
+  /** what it was done to: "order:D2026…", "technician:12" */
+  subject: string
   reason: Defaulted<string>
+  /** JSON of the record before and after; "null" where there was none */
+  before: string
+  after: string
   created_at: string
+  /** null for the command line */
+  operator_id: Defaulted<number | null>
 }
 
 export interface Database {

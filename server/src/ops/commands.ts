@@ -2,10 +2,10 @@ import { AppError } from '../http/errors.ts'
 import type { Services } from '../http/context.ts'
 import { OPERATOR_ROLES, consoleOperatorCreate, type OperatorRole } from '@tavrolis/contract'
 import { audit, COMMAND_LINE } from '../modules/audit/service.ts'
-import { adjustBalance } from '../modules/console/customers.ts'
 import { moveOrder } from '../modules/console/orders.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
 import { addOperator } from '../modules/operator/service.ts'
+import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
 import { refundMembershipPurchase } from '../modules/membership/refund.ts'
 import { feedbackForSupport, replyFeedback, type FeedbackForSupport } from '../modules/feedback/service.ts'
 import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
@@ -52,7 +52,7 @@ export async function runOps(args: string[], services: Services, out: Output): P
     }
     if (domain === 'wallet' && action === 'adjust' && rest.length >= 3 && YUAN.test(rest[1]!)) {
       const [phone, yuan, ...reason] = rest as [string, string, ...string[]]
-      const result = await adjustBalance(services, COMMAND_LINE, phone, Math.round(Number(yuan) * 100), reason.join(' '))
+      const result = await adjustWallet(services, phone, Math.round(Number(yuan) * 100), reason.join(' '), COMMAND_LINE)
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
       return 0
     }

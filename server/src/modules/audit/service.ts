@@ -23,7 +23,8 @@ export interface Change {
   reason?: string
 }
 
-const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value))
+/** The subject a change names: its kind and record, "order:D2026…". */
+export const subjectOf = (targetType: AuditTarget, targetId: string | number): string => `${targetType}:${targetId}`
 
 /** One row of the audit trail; inside the change's own transaction where the caller has one. */
 export async function audit(db: Kysely<Database>, actor: Actor, change: Change, now: Date): Promise<void> {
@@ -33,10 +34,9 @@ export async function audit(db: Kysely<Database>, actor: Actor, change: Change, 
       operator_id: actor.operatorId,
       actor: actor.name,
       action: change.action,
-      target_type: change.targetType,
-      target_id: String(change.targetId),
-      before: json(change.before),
-      after: json(change.after),
+      subject: subjectOf(change.targetType, change.targetId),
+      before: JSON.stringify(change.before ?? null),
+      after: JSON.stringify(change.after ?? null),
       reason: change.reason ?? '',
       created_at: now.toISOString(),
     })
@@ -49,11 +49,15 @@ export async function auditList(
   input: InputOf<typeof consoleAuditList>,
   tz: string,
 ): Promise<{ rows: AuditRow[]; total: number }> {
+  const type = input.targetType || undefined
+  const record = input.targetId || undefined
+  // kinds are plain words, so a prefix of the subject finds a kind; a record without its kind is matched at the end
   const base = db
     .selectFrom('audit_log')
     .$if(input.actor !== undefined && input.actor !== '', (q) => q.where('actor', '=', input.actor!))
-    .$if(input.targetType !== undefined && input.targetType !== '', (q) => q.where('target_type', '=', input.targetType!))
-    .$if(input.targetId !== undefined && input.targetId !== '', (q) => q.where('target_id', '=', input.targetId!))
+    .$if(type !== undefined && record !== undefined, (q) => q.where('subject', '=', `${type}:${record}`))
+    .$if(type !== undefined && record === undefined, (q) => q.where('subject', 'like', `${type!.replace(/[^\w]/g, '')}:%`))
+    .$if(type === undefined && record !== undefined, (q) => q.where('subject', 'like', `%:${record!.replace(/[%_\\]/g, '')}`))
     .$if(input.from !== undefined, (q) => q.where('created_at', '>=', startOfDay(input.from!, tz).toISOString()))
     .$if(input.to !== undefined, (q) => q.where('created_at', '<', startOfDay(input.to!, tz, 1).toISOString()))
   const { rows, total } = await pageOf(base, (q) => q.selectAll().orderBy('id', 'desc'), input)
@@ -63,10 +67,10 @@ export async function auditList(
       id: r.id,
       actor: r.actor,
       action: r.action,
-      targetType: r.target_type,
-      targetId: r.target_id,
-      before: r.before ?? '',
-      after: r.after ?? '',
+      targetType: r.subject.slice(0, Math.max(0, r.subject.indexOf(':'))),
+      targetId: r.subject.slice(r.subject.indexOf(':') + 1),
+      before: r.before === 'null' ? '' : r.before,
+      after: r.after === 'null' ? '' : r.after,
       reason: r.reason,
       createdAt: r.created_at,
     })),

@@ -46,27 +46,6 @@ export async function findCustomer(services: Services, phone: string): Promise<C
   }
 }
 
-/** A balance correction through the wallet service, with its reason in the audit trail. */
-export async function adjustBalance(services: Services, actor: Actor, phone: string, fen: number, reason: string) {
-  const user = await services.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  const before = user ? await balanceOf(services.db, user.id) : 0
-  const result = await adjustWallet(services, phone, fen, reason)
-  await audit(
-    services.db,
-    actor,
-    {
-      action: fen > 0 ? '余额增加' : '余额扣减',
-      targetType: 'wallet',
-      targetId: phone,
-      before: { balance: fenToYuan(before) },
-      after: { balance: fenToYuan(result.balanceFen) },
-      reason: reason.trim(),
-    },
-    services.now(),
-  )
-  return result
-}
-
 /** The console's adjustment: support is held to the configured limit per adjustment, admins are not. */
 export async function adjustFromConsole(
   services: Services,
@@ -80,7 +59,7 @@ export async function adjustFromConsole(
   const user = await services.db.selectFrom('users').select(['phone', 'status']).where('id', '=', userId).executeTakeFirst()
   if (!user) throw notFound('用户不存在')
   if (user.status === 'deleted') throw conflict('该账号已注销')
-  const result = await adjustBalance(services, actor, user.phone, fen, reason)
+  const result = await adjustWallet(services, user.phone, fen, reason, actor)
   return { balance: fenToYuan(result.balanceFen) }
 }
 
