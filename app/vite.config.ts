@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,21 +9,30 @@ import { preloadPage } from './build/preload-page'
 import { homeChunks } from './build/home-chunk'
 import { inlineIcon } from './build/inline-icon'
 
-const server = 'http://127.0.0.1:8889'
+// The settings live in one .env at the repository's root, beside the server's: the app reads its VITE_* ones there.
+const envDir = fileURLToPath(new URL('..', import.meta.url))
 
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), precompress()],
-  // every component is written with setup (Vant's too): the options API support is left out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // the API server serves src/static at /static/ itself, so the pictures are not copied into dist
-  publicDir: false,
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rolldownOptions: { output: { codeSplitting: { groups: homeChunks('src/main.ts', 'src/pages/index/index.vue') } } },
-  },
-  server: {
-    proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),
-  },
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, envDir, ''), ...process.env }
+  // one hotline setting for the server's texts and the app's pages
+  process.env.VITE_SERVICE_HOTLINE ||= env.VITE_SERVICE_HOTLINE || env.SERVICE_HOTLINE || ''
+  // the development server proxies to the API server of the same PORT setting
+  const server = `http://127.0.0.1:${env.PORT || 8889}`
+  return {
+    envDir,
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), precompress()],
+    // every component is written with setup (Vant's too): the options API support is left out of the bundle
+    define: { __VUE_OPTIONS_API__: 'false' },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    // the API server serves src/static at /static/ itself, so the pictures are not copied into dist
+    publicDir: false,
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: { output: { codeSplitting: { groups: homeChunks('src/main.ts', 'src/pages/index/index.vue') } } },
+    },
+    server: {
+      proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),
+    },
+  }
 })

@@ -127,7 +127,11 @@ async function bookingSetup(db, settings, now) {
     let next = -Infinity
     // tomorrow and the two days after; an hour of service and the way to the next leave 90 minutes
     for (let d = 1; d <= 3; d++) {
-      for (const at of daySlots(t, dateOf(today + d * 1440))) if (at >= next) free.push(serviceTimeText(at)), (next = at + 90)
+      for (const at of daySlots(t, dateOf(today + d * 1440))) {
+        if (at < next) continue
+        free.push(serviceTimeText(at))
+        next = at + 90
+      }
     }
     return free
   })

@@ -16,6 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_REFERER?: string
   readonly VITE_CONSULT_PHONE?: string
   readonly VITE_SERVICE_HOTLINE?: string
+  readonly VITE_TZ_SERVICE?: string
 }
 
 interface ImportMeta {

@@ -1,4 +1,6 @@
 // Build-time settings (Vite VITE_* variables), each with a default that works against the bundled server.
+import { DEFAULT_SERVICE_HOTLINE } from '@tavrolis/contract'
+
 const env = import.meta.env
 const apiBase = env.VITE_API_BASE ?? ''
 
@@ -17,5 +19,7 @@ export const settings = {
   mapKey: env.VITE_MAP_KEY ?? '',
   mapReferer: env.VITE_MAP_REFERER || 'hzubsiahYob',
   consultPhone: env.VITE_CONSULT_PHONE || '400-000-0000',
-  serviceHotline: env.VITE_SERVICE_HOTLINE || '400-000-0000',
+  serviceHotline: env.VITE_SERVICE_HOTLINE || DEFAULT_SERVICE_HOTLINE,
+  /** days and times of service are on this zone's calendar, as the server's (its TZ_SERVICE) */
+  serviceTimeZone: env.VITE_TZ_SERVICE || 'Asia/Shanghai',
 } as const

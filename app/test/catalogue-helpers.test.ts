@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { dayStrip } from '@/common/days'
 import { priceDiff } from '@/common/format'
 
+// moments in Shanghai, the service time zone
 describe('seven-day strip', () => {
   const labels = (start: Date, padDay = false) => dayStrip(start, 7, { padDay }).map((d) => [d.dates, d.date, d.week])
 
   it.each([
     [
       'across a month end',
-      new Date(2026, 3, 30, 9, 0),
+      new Date('2026-04-30T09:00:00+08:00'),
       [
         ['04-30', '04.30', '星期四'],
         ['05-1', '05.1', '星期五'],
@@ -21,7 +22,7 @@ describe('seven-day strip', () => {
     ],
     [
       'across a year end, late in the evening',
-      new Date(2026, 11, 28, 23, 50),
+      new Date('2026-12-28T23:50:00+08:00'),
       [
         ['12-28', '12.28', '星期一'],
         ['12-29', '12.29', '星期二'],
@@ -37,7 +38,7 @@ describe('seven-day strip', () => {
   })
 
   it('pads the day in dates only when asked (the order confirmation strip)', () => {
-    expect(dayStrip(new Date(2026, 4, 7), 2, { padDay: true }).map((d) => [d.dates, d.date])).toEqual([
+    expect(dayStrip(new Date('2026-05-07T00:00:00+08:00'), 2, { padDay: true }).map((d) => [d.dates, d.date])).toEqual([
       ['05-07', '05.7'],
       ['05-08', '05.8'],
     ])

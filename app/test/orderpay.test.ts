@@ -53,6 +53,8 @@ const preview = (over: Record<string, unknown> = {}) => ({
   carFare: 24,
   openMemberPrice: 19.9,
   couponPrice: 0,
+  userCouponId: 0,
+  couponName: '',
   isDiscountPrice: 0,
   totalPrice: 280,
   ...over,
@@ -72,11 +74,11 @@ let replies: Record<string, unknown>
 
 beforeEach(() => {
   vi.clearAllMocks()
-  // 30 April 2026, 21:15 local: the strip runs 04-30 … 05-03
-  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 3, 30, 21, 15) })
+  // 30 April 2026, 21:15 in Shanghai: the strip runs 04-30 … 05-03 whatever the machine's zone
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-04-30T21:15:00+08:00') })
   previews = []
   replies = { [SLOTS]: SLOT_LIST, [COUPONS]: COUPON_LIST, [CHANGE]: preview(), [CREATE]: {}, [PAY_CHANGE]: {} }
-  mocks.$http.mockImplementation(async (path) => {
+  mocks.$http.mockImplementation(async () => {
     const next = previews.length ? previews.shift() : { code: '200', msg: '', data: preview() }
     return typeof next === 'function' ? next() : next
   })
@@ -99,9 +101,9 @@ const click = async (page: Page, selector: string, index = 0) => {
   await flushPromises()
 }
 const text = (page: Page, selector: string) => page.find(selector).text()
-/** whether the popup with this class is open (its closing slide does not finish under happy-dom) */
+/** whether the popup with this class is open (its closing slide does not finish under happy-dom); never opened, it has rendered nothing */
 const isOpen = (page: Page, cls: string) =>
-  page.findAllComponents({ name: 'van-popup' }).find((p) => p.find(`.${cls}`).exists() || p.classes(cls))!.props('show') as boolean
+  (page.findAllComponents({ name: 'van-popup' }).find((p) => p.find(`.${cls}`).exists() || p.classes(cls))?.props('show') as boolean | undefined) ?? false
 
 describe('order confirmation, new order', () => {
   it('asks for the preview with address 0, then the first day’s slots; shows the preview', async () => {
@@ -145,12 +147,32 @@ describe('order confirmation, new order', () => {
     expect(text(wrapper, '.orderpay-coupon__amount')).toBe(shown)
   })
 
-  it('a failed preview is not reported and the previous one stays', async () => {
+  it('a failed preview is not reported, the previous one stays and the tapped option goes back', async () => {
     const { wrapper } = await open()
     previews = [{ code: '500', msg: '服务繁忙，请稍后再试', data: null }]
     await click(wrapper, '.orderpay-member__mark')
     expect(mocks.toast).not.toHaveBeenCalled()
     expect(text(wrapper, '.orderpay-bar__total')).toBe('¥280')
+    expect(wrapper.find('.orderpay-member__mark.check-mark--on').exists()).toBe(false)
+    expect(wrapper.find('.orderpay-price--member').exists()).toBe(false)
+    // and the order goes out with the option the total shown includes
+    await click(wrapper, '.orderpay-bar__confirm')
+    await click(wrapper, '.pay-popup__confirm')
+    expect(calls(CREATE)[0]).toMatchObject({ isOpenMembership: 0 })
+  })
+
+  it.each([
+    ['before the first preview arrives', () => new Promise(() => {})],
+    ['when the first preview fails', () => ({ code: '000002', msg: '请先登录', data: null })],
+  ])('%s: a skeleton, no prices, no pictures, and no payment', async (_, reply) => {
+    previews = [reply]
+    const { wrapper } = await open()
+    expect(wrapper.find('.orderpay-waiting').exists()).toBe(true)
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('¥')
+    await click(wrapper, '.orderpay-bar__confirm')
+    expect(mocks.toast).toHaveBeenCalledWith('正在计算价格，请稍候')
+    expect(isOpen(wrapper, 'pay-popup')).toBe(false)
   })
 })
 
@@ -183,16 +205,40 @@ describe('time popup', () => {
     expect(text(wrapper, '.orderpay-time')).toBe('')
   })
 
-  it('a day picked after a slot reloads the slots but keeps the slot and its time; a greyed slot can be chosen', async () => {
+  it('a busy slot cannot be picked', async () => {
     const { wrapper } = await openTime()
-    await click(wrapper, '.time-popup__slot', 0) // greyed 10:00
+    await click(wrapper, '.time-popup__day', 0)
+    await click(wrapper, '.time-popup__slot', 0) // busy 10:00
+    expect(wrapper.findAll('.time-popup__slot--on')).toHaveLength(0)
+    await click(wrapper, '.time-popup__confirm')
+    expect(mocks.toast).toHaveBeenCalledWith('请选择日期')
+  })
+
+  it('a day picked after a slot reloads the slots and drops the slot: its time was of another day', async () => {
+    const { wrapper } = await openTime()
+    await click(wrapper, '.time-popup__day', 0)
+    await click(wrapper, '.time-popup__slot', 1)
     replies[SLOTS] = [{ time: '09:00', statues: 0 }, { time: '09:30', statues: 0 }]
     await click(wrapper, '.time-popup__day', 2)
     expect(calls(SLOTS).at(-1)).toEqual({ technicianId: '31', day: '05-02' })
-    expect(wrapper.findAll('.time-popup__slot')[0]!.classes()).toContain('time-popup__slot--on')
+    expect(wrapper.findAll('.time-popup__slot--on')).toHaveLength(0)
     await click(wrapper, '.time-popup__confirm')
-    expect(text(wrapper, '.orderpay-time')).toBe('05-02 10:00')
-    expect(mocks.toast).not.toHaveBeenCalled()
+    expect(mocks.toast).toHaveBeenCalledWith('请选择日期')
+    await click(wrapper, '.time-popup__slot', 1)
+    await click(wrapper, '.time-popup__confirm')
+    expect(text(wrapper, '.orderpay-time')).toBe('05-02 09:30')
+  })
+
+  it('slots of a day tapped earlier that arrive last do not replace the later day’s', async () => {
+    const { wrapper } = await openTime()
+    const late = held<unknown>()
+    replies[SLOTS] = late.reply
+    await click(wrapper, '.time-popup__day', 1)
+    replies[SLOTS] = [{ time: '20:00', statues: 0 }]
+    await click(wrapper, '.time-popup__day', 2)
+    late.release([{ time: '08:00', statues: 0 }])
+    await flushPromises()
+    expect(wrapper.findAll('.time-popup__slot').map((b) => b.text())).toEqual(['20:00'])
   })
 
   it('the close icon changes nothing', async () => {
@@ -204,18 +250,21 @@ describe('time popup', () => {
   })
 
   it('on showing again, the first day and first slot are taken afresh; the service time waits for the popup', async () => {
+    replies[SLOTS] = [{ time: '21:00', statues: 0 }]
     const { wrapper, show } = await openTime()
     await click(wrapper, '.time-popup__day', 0)
     await click(wrapper, '.time-popup__slot', 0)
     await click(wrapper, '.time-popup__confirm')
-    expect(text(wrapper, '.orderpay-time')).toBe('04-30 10:00')
+    expect(text(wrapper, '.orderpay-time')).toBe('04-30 21:00')
 
     // the first day's slots are reloaded meanwhile with another first slot
     replies[SLOTS] = [{ time: '21:30', statues: 0 }]
     await click(wrapper, '.orderpay-time__arrow')
+    await click(wrapper, '.time-popup__day', 1)
     await click(wrapper, '.time-popup__day', 0)
+    await click(wrapper, '.time-popup__slot', 0)
     await show()
-    expect(text(wrapper, '.orderpay-time')).toBe('04-30 10:00')
+    expect(text(wrapper, '.orderpay-time')).toBe('04-30 21:00')
     await click(wrapper, '.time-popup__confirm')
     expect(text(wrapper, '.orderpay-time')).toBe('04-30 21:30')
   })
@@ -244,18 +293,24 @@ describe('membership option', () => {
     expect(wrapper.find('.orderpay-member__mark.check-mark--on').exists()).toBe(true)
   })
 
-  it('two quick taps show the reply that arrives last', async () => {
+  it('two quick taps show the reply to the last tap, whatever arrives last; paying waits for it', async () => {
     const { wrapper } = await open()
     const first = held<unknown>()
     const second = held<unknown>()
     previews = [first.reply, second.reply]
     await click(wrapper, '.orderpay-member__mark')
     await click(wrapper, '.orderpay-member__mark')
+    await click(wrapper, '.orderpay-bar__confirm')
+    expect(mocks.toast).toHaveBeenCalledWith('正在计算价格，请稍候')
+    expect(isOpen(wrapper, 'pay-popup')).toBe(false)
     second.release({ code: '200', msg: '', data: preview({ totalPrice: 280 }) })
     await flushPromises()
-    first.release({ code: '200', msg: '', data: preview({ totalPrice: 299.9 }) })
+    first.release({ code: '200', msg: '', data: preview({ totalPrice: 299.9, openMemberPrice: 19.9 }) })
     await flushPromises()
-    expect(text(wrapper, '.orderpay-bar__total')).toBe('¥299.9')
+    expect(text(wrapper, '.orderpay-bar__total')).toBe('¥280')
+    expect(wrapper.find('.orderpay-member__mark.check-mark--on').exists()).toBe(false)
+    await click(wrapper, '.orderpay-bar__confirm')
+    expect(isOpen(wrapper, 'pay-popup')).toBe(true)
   })
 })
 
@@ -278,18 +333,51 @@ describe('coupon popup', () => {
     expect(calls(COUPONS)).toHaveLength(2)
   })
 
-  it('tapping the picked coupon closes the popup without a preview; the close icon keeps the pick', async () => {
+  it('marks the coupon the preview applied, and says so when another one costs more', async () => {
+    // the server chose the ¥50 coupon as the best
+    previews = [{ code: '200', msg: '', data: preview({ couponPrice: 50, userCouponId: 12, totalPrice: 230 }) }]
+    const { wrapper } = await open()
+    expect(wrapper.find('.orderpay-best').text()).toBe('已为您选择最佳优惠')
+    await click(wrapper, '.orderpay-coupon__arrow')
+    const marked = () => wrapper.findAll('.coupon-popup__mark').map((m) => m.classes('check-mark--on'))
+    expect(marked()).toEqual([false, true])
+    await click(wrapper, '.coupon-popup__mark', 0)
+    expect(marked()).toEqual([true, false])
+    previews = [{ code: '200', msg: '', data: preview({ couponPrice: 20, userCouponId: 11, totalPrice: 260 }) }]
+    await click(wrapper, '.coupon-popup__done')
+    expect(previewCalls()[1]).toMatchObject({ isUserCoupon: 1, userCouponId: 11 })
+    expect(mocks.toast).toHaveBeenCalledWith('所选优惠券优惠较少，需多付¥30')
+    // no longer the server's best
+    expect(wrapper.find('.orderpay-best').exists()).toBe(false)
+  })
+
+  it('tapping the ticked coupon closes and prices it; the close icon drops an unpriced tick', async () => {
     const { wrapper } = await open()
     await click(wrapper, '.orderpay-coupon__arrow')
+    await click(wrapper, '.coupon-popup__mark', 1)
+    await click(wrapper, '.coupon-popup .popup-head__close')
+    expect(previewCalls()).toHaveLength(1)
+    await click(wrapper, '.orderpay-bar__confirm')
+    await click(wrapper, '.pay-popup__confirm')
+    expect(calls(CREATE)[0]).toMatchObject({ isUserCoupon: 0, userCouponId: 0 })
+
+    await click(wrapper, '.orderpay-coupon__arrow')
+    expect(wrapper.findAll('.coupon-popup__mark.check-mark--on')).toHaveLength(0)
     await click(wrapper, '.coupon-popup__mark', 0)
     await click(wrapper, '.coupon-popup__mark', 0)
     expect(isOpen(wrapper, 'coupon-popup')).toBe(false)
-    expect(previewCalls()).toHaveLength(1)
+    expect(previewCalls()[1]).toMatchObject({ isUserCoupon: 1, userCouponId: 11 })
+  })
+
+  it('a refused preview of a picked coupon puts the coupon back', async () => {
+    const { wrapper } = await open()
     await click(wrapper, '.orderpay-coupon__arrow')
-    await click(wrapper, '.coupon-popup .popup-head__close')
+    await click(wrapper, '.coupon-popup__mark', 1)
+    previews = [{ code: '409', msg: '该优惠券不可用', data: null }]
+    await click(wrapper, '.coupon-popup__done')
     await click(wrapper, '.orderpay-bar__confirm')
     await click(wrapper, '.pay-popup__confirm')
-    expect(calls(CREATE)[0]).toMatchObject({ isUserCoupon: 1, userCouponId: 11 })
+    expect(calls(CREATE)[0]).toMatchObject({ isUserCoupon: 0, userCouponId: 0 })
   })
 
   it('an empty list shows the title and "完成" only', async () => {
@@ -378,7 +466,12 @@ describe('change of technician', () => {
   it('previews the change and pays it without address, coupon or remark', async () => {
     const { wrapper } = await open(CHANGE_QUERY)
     expect(previewCalls()).toEqual([])
-    expect(calls(CHANGE)).toEqual([{ orderNo: 'T2026043000001', userId: 42, tid: '35' }])
+    expect(calls(CHANGE)).toEqual([{ orderNo: 'T2026043000001', userId: 42, tid: '35', isOpenMember: 0 }])
+    // the order's own address, shown without a way to change it; no coupon for a change
+    expect(text(wrapper, '.orderpay-address__line')).toBe('上海市静安区南京西路1号3栋201')
+    expect(wrapper.find('.orderpay-coupon').exists()).toBe(false)
+    await click(wrapper, '.orderpay-address')
+    expect(mocks.urlHref).not.toHaveBeenCalled()
     await click(wrapper, '.orderpay-time__arrow')
     await click(wrapper, '.time-popup__day', 0)
     await click(wrapper, '.time-popup__slot', 1)
@@ -400,13 +493,19 @@ describe('change of technician', () => {
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
   })
 
-  it('the membership option and "完成" replace the change preview by a new-order preview', async () => {
+  it('the membership option prices the change again, with the membership, never as a new order', async () => {
     const { wrapper } = await open(CHANGE_QUERY)
+    replies[CHANGE] = preview({ openMemberPrice: 19.9, totalPrice: 43.9 })
     await click(wrapper, '.orderpay-member__mark')
-    await click(wrapper, '.orderpay-coupon__arrow')
-    await click(wrapper, '.coupon-popup__done')
-    expect(previewCalls()).toHaveLength(2)
-    expect(previewCalls()[0]).toMatchObject({ tid: '35', isOpenMembership: 1 })
+    expect(previewCalls()).toEqual([])
+    expect(calls(CHANGE).at(-1)).toMatchObject({ tid: '35', isOpenMember: 1 })
+    expect(text(wrapper, '.orderpay-bar__total')).toBe('¥43.9')
+  })
+
+  it('an order whose address left the address book still shows the order’s copy of it', async () => {
+    replies[CHANGE] = preview({ addressId: null })
+    const { wrapper } = await open(CHANGE_QUERY)
+    expect(text(wrapper, '.orderpay-address__who')).toBe('王芳13800000000')
   })
 })
 

@@ -218,12 +218,40 @@ describe('order tab', () => {
     )
   })
 
+  it('pages further as the end of the list comes into view, until the tab has all its orders', async () => {
+    const all = Array.from({ length: 23 }, (_, i) => summary(11, i + 1))
+    replies[LIST] = (f: { pageNum: number }) => ({ data: all.slice((f.pageNum - 1) * 10, f.pageNum * 10), total: all.length })
+    const { wrapper } = await openPage(OrderTab)
+    const more = (wrapper.vm as unknown as { moreOrders: () => Promise<void> }).moreOrders
+    for (let i = 0; i < 4; i++) await more()
+    // the eleventh order and every later one can be reached; nothing is asked past the last page
+    expect(requestsTo(LIST).map((f) => f.pageNum)).toEqual([1, 2, 3])
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(all.map((o) => o.orderNo))
+  })
+
+  it('a page of the tab left behind does not join the tab chosen since', async () => {
+    replies[LIST] = { data: Array.from({ length: 10 }, (_, i) => summary(11, i + 1)), total: 20 }
+    const { wrapper } = await openPage(OrderTab)
+    let release!: (v: unknown) => void
+    replies[LIST] = () => new Promise((r) => (release = r))
+    const more = (wrapper.vm as unknown as { moreOrders: () => Promise<void> }).moreOrders
+    const pending = more()
+    const late = release
+    replies[LIST] = { data: [summary(4, 90)], total: 1 }
+    await wrapper.findAll('.van-tab')[2]!.trigger('click')
+    await flushPromises()
+    late({ data: Array.from({ length: 10 }, (_, i) => summary(11, i + 11)), total: 20 })
+    await pending
+    await flushPromises()
+    expect(wrapper.findAll('.order-card').map((c) => c.attributes('data-order-no'))).toEqual(['T90'])
+  })
+
   it('a live change reloads the current tab; an empty reply shows no cards', async () => {
     replies[LIST] = { data: [summary(11)], total: 1 }
     const { wrapper } = await openPage(OrderTab)
     expect(wrapper.findAll('.order-card')).toHaveLength(1)
     replies[LIST] = { data: [], total: 0 }
-    mocks.streams[0]!.change({ orderId: 111, orderNo: 'T111', orderStatus: 12 })
+    void mocks.streams[0]!.change({ orderId: 111, orderNo: 'T111', orderStatus: 12 })
     await flushPromises()
     expect(requestsTo(LIST)).toHaveLength(2)
     expect(wrapper.findAll('.order-card')).toHaveLength(0)
@@ -319,10 +347,10 @@ describe('order detail', () => {
     const { hub } = await openPage(OrderView, { orderNo: 'T101' })
     hub.emit({ type: 'shown' })
     await flushPromises()
-    mocks.streams[0]!.change({ orderId: 5, orderNo: 'T5', orderStatus: 12 })
+    void mocks.streams[0]!.change({ orderId: 5, orderNo: 'T5', orderStatus: 12 })
     await flushPromises()
     expect(requestsTo(DETAIL)).toEqual([{ orderNo: 'T101' }])
-    mocks.streams[0]!.change({ orderId: 101, orderNo: 'T101', orderStatus: 12 })
+    void mocks.streams[0]!.change({ orderId: 101, orderNo: 'T101', orderStatus: 12 })
     await flushPromises()
     expect(requestsTo(DETAIL)).toHaveLength(2)
   })
@@ -527,6 +555,28 @@ describe('evaluation', () => {
       { commentPicture: '[]', commentText: '', satisfaction: 4, tid: '', userId: '', orderNo: '' },
     ])
     expect(mocks.urlSOpen).not.toHaveBeenCalled()
+  })
+})
+
+describe('the order record of the detail, refund and evaluation pages', () => {
+  it.each([
+    ['order detail', OrderView],
+    ['refund application', Apply],
+    ['evaluation', Evalua],
+  ])('%s: a skeleton while it is asked, "重新加载" when it failed, the record once it came', async (_, page) => {
+    let answer!: (v: unknown) => void
+    replies[DETAIL] = () => new Promise((r) => (answer = r))
+    const { wrapper } = await openPage(page, { orderNo: 'T101' })
+    expect(wrapper.find('.order-load').classes()).toContain('van-skeleton')
+    answer(undefined) // refused: request() has toasted its msg
+    await flushPromises()
+    expect(wrapper.find('.order-load--failed').text()).toContain('订单加载失败')
+    replies[DETAIL] = detail()
+    await wrapper.find('.order-load__retry').trigger('click')
+    await flushPromises()
+    expect(requestsTo(DETAIL)).toEqual([{ orderNo: 'T101' }, { orderNo: 'T101' }])
+    expect(wrapper.find('.order-load').exists()).toBe(false)
+    expect(wrapper.find('.order-item__name').text()).toContain('肩颈舒缓')
   })
 })
 

@@ -45,7 +45,7 @@ beforeEach(async () => {
   vi.clearAllMocks()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   // a Thursday
-  vi.setSystemTime(new Date(2026, 3, 30, 10, 0))
+  vi.setSystemTime(new Date('2026-04-30T10:00:00+08:00'))
   reply = () => ({ positAddress: '上海市静安区', selectTechnicianBatchIdsVos: [tech(1)] })
   mocks.request.mockImplementation(async (_path, fields) => reply(fields))
   hub = new PageHub()
@@ -125,7 +125,7 @@ describe('technician tab', () => {
     expect(lastSent()).toEqual({ ...FIRST, isOnline: '0' })
   })
 
-  it('sends each of two quick distance taps 500 ms after its own tap; the later reply shown is the later to arrive', async () => {
+  it('sends each of two quick distance taps 500 ms after its own tap; the list shown answers the later tap', async () => {
     const answers: ((v: unknown) => void)[] = []
     reply = () => new Promise((r) => answers.push(r))
     await openPanel('全城')
@@ -141,7 +141,18 @@ describe('technician tab', () => {
     await flushPromises()
     answers[0]({ positAddress: '', selectTechnicianBatchIdsVos: [tech(1)] })
     await flushPromises()
-    expect(wrapper.findAll('.tech-card__name-text').map((w) => w.text())).toEqual(['技师1'])
+    expect(wrapper.findAll('.tech-card__name-text').map((w) => w.text())).toEqual(['技师5'])
+  })
+
+  it('search mode says "暂无技师" only once a search found nothing', async () => {
+    await tap('.techs-icon-button')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('暂无技师')
+    reply = () => ({ positAddress: '', selectTechnicianBatchIdsVos: [] })
+    await wrapper.find('input[type="search"]').setValue('无此人')
+    await tap('.techs-search__go')
+    await flushPromises()
+    expect(wrapper.text()).toContain('暂无技师')
   })
 
   it('searches by name alone, hides the tab bar in search mode and brings it back with the filtered list', async () => {

@@ -159,7 +159,8 @@ export const createOrder = endpoint({
 export const changeTechnician = endpoint({
   path: '/api/customerOrder/changeTechnician',
   auth: 'user',
-  fields: z.object({ orderNo, userId: opt(id('用户')), tid: opt(id('技师')) }),
+  // isOpenMember prices the membership bought with the change, as the paid change will charge it
+  fields: z.object({ orderNo, userId: opt(id('用户')), tid: opt(id('技师')), isOpenMember: flag('开通会员') }),
   data: OrderPreview.extend({ orderNo: z.string(), orderNum: z.number() }),
 })
 

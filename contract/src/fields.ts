@@ -10,6 +10,7 @@ const INT = /^-?\d+$/
 const DECIMAL = /^-?\d+(\.\d+)?$/
 const MONEY = /^\d+(\.\d{1,2})?$/
 // control characters other than tab and line breaks: invisible, and PostgreSQL cannot store a NUL at all
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 
 /**
@@ -23,7 +24,7 @@ export const plainString = (message: string) => z.string({ error: message }).ref
 const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
 const ZERO_WIDTH = /[\u200b\u200c\u200e\u200f\u2060\ufeff]/
 const JOINER = /\u200d/g
-const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{fe0f}\u{1f3fb}-\u{1f3ff}]?)\u200d(?=\p{Extended_Pictographic})/gu
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\u{fe0f}|[\u{1f3fb}-\u{1f3ff}])?)\u200d(?=\p{Extended_Pictographic})/gu
 
 /** Text without control characters (tab and line breaks aside) and without invisible formatting. */
 export function isPlainText(v: string): boolean {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expectAccessible, expectAxe } from './axe.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const SCREENSHOTS = join(here, '..', 'screenshots')
@@ -53,11 +54,28 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   })
 }
 
+/** A screen of the console saved and checked with axe; tap areas are a phone's measure, not a mouse's. */
+export async function desktopScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  // a dialog still fading out would be measured half transparent
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 2000 })
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
+  // Element Plus's messages fade in and out over the screen, as the app's toasts do
+  await expectAxe(page, name, '.el-message')
+}
+
 /** A desktop browser window, as the console's operators use. */
 export async function desktopContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
 }
 
+/**
+ * Saves a picture of the screen as it came to rest, then checks it as every visited screen is checked: axe's serious
+ * and critical findings, and tap areas of at least 44×44.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true })
   // let a page slide finish so the picture shows where the screen came to rest (a carousel that keeps
@@ -66,4 +84,5 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 2000 })
     .catch(() => undefined)
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
+  await expectAccessible(page, name)
 }

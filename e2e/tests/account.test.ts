@@ -87,6 +87,8 @@ describe.skipIf(!chromiumPath)('account in a phone browser', () => {
     expect(await stored(page, 'isFirstLogin')).toBe('1')
     await expect.poll(() => page.getByText('请及时绑定微信').isVisible()).toBe(true)
     await screenshot(page, 'account-02-my-tab-bind-prompt')
+    // dialogs confirm in the brand's teal, not Vant's blue
+    expect(await page.locator('.my-bind .van-dialog__confirm').evaluate((b) => getComputedStyle(b).color)).toBe('rgb(15, 118, 110)')
     await page.locator('.my-bind .van-dialog__confirm').click()
     await expect.poll(() => topHash(page)).toBe('#/pages/my/mine')
   })

@@ -151,9 +151,11 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
 
     const serviceTime = await pickTime(1)
 
+    // the first preview applied the best coupon itself: the popup shows it ticked, as in use
+    await expect.poll(() => onTop('.orderpay-coupon__amount').textContent()).toBe('-20')
     await onTop('.orderpay-coupon__arrow').click()
     await expect.poll(() => inSheet('.coupon-popup__coupon').count()).toBe(1)
-    await inSheet('.coupon-popup__mark').first().click()
+    expect(await inSheet('.coupon-popup__mark.check-mark--on').count()).toBe(1)
     await screenshot(page, 'booking-coupons')
     await inSheet('.coupon-popup__done').click()
     await expect.poll(() => onTop('.orderpay-coupon__amount').textContent()).toBe('-20')
@@ -180,7 +182,9 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     )
     expect(wallet.voList[0]).toMatchObject({ consumptionType: 'REDUCE', consumptionPrice: total })
     expect(wallet.userBalance).toBeCloseTo(FUNDS_FEN / 100 - total, 2)
-    expect(serviceTime).not.toBe('')
+    // the order is booked for the day and slot picked
+    const orders = await ask<{ data: { serviceTime: string; orderTotalPrice: number }[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: '0' })
+    expect(orders.data[0]).toMatchObject({ serviceTime, orderTotalPrice: total })
   })
 
   it('shows the payment in the wallet, reached from the my tab', async () => {

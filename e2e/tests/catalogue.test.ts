@@ -56,6 +56,23 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     expect(Math.abs(natural - shown)).toBeLessThan(0.05)
   })
 
+  it.each([
+    ['/', true],
+    ['/#/pages/index/tech', false],
+    ['/#/pages/index/order', false],
+  ])('a start at %s preloads the first banner: %s', async (start, preloaded) => {
+    const fresh = await (await phoneContext(browser, server.baseURL)).newPage()
+    const banners: string[] = []
+    fresh.on('request', (r) => {
+      if (r.url().includes('/demo/banners/')) banners.push(r.url())
+    })
+    await fresh.goto(start)
+    await fresh.waitForLoadState('load')
+    expect(await fresh.locator('link[rel=preload][as=image]').count()).toBe(preloaded ? 1 : 0)
+    if (!preloaded) expect(banners).toEqual([])
+    await fresh.close()
+  })
+
   it('opens a package from home, collects it, and books a specification and quantity', async () => {
     await page.locator('.home-book').first().click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/details\/details\?itemId=\d+$/)
@@ -116,7 +133,11 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
     await page.locator('.techs-choices button', { hasText: '3km' }).click()
     await near
     await expect.poll(() => page.locator('.techs-panel').count()).toBe(0)
-    await expect.poll(async () => (await numbers(page, '.tech-card__distance')).every((d) => d <= 3)).toBe(true)
+    // a list, and every technician in it within 3 km (an empty list would pass `every`)
+    await expect.poll(async () => {
+      const distances = await numbers(page, '.tech-card__distance')
+      return distances.length > 0 && distances.every((d) => d <= 3)
+    }).toBe(true)
 
     await page.locator('.techs-filter', { hasText: '筛选' }).click()
     await page.locator('.techs-options button', { hasText: '女技师' }).click()
@@ -151,13 +172,14 @@ describe.skipIf(!chromiumPath)('catalogue and technicians in a phone browser', (
   it('opens the technician, follows for good, and visits merchant, credentials and comments', async () => {
     await page.locator('.tech-tile').first().click()
     await expect.poll(() => topHash(page)).toMatch(/^#\/pages\/techDetails\/techDetails\?technicianld=\d+$/)
-    await expect.poll(() => page.locator('.tech__follow').textContent()).toContain('关注')
+    // not followed yet: exactly "关注", which "已关注" would also contain
+    await expect.poll(async () => (await page.locator('.tech__follow').textContent())?.trim()).toBe('关注')
     await expectAccessible(page, 'technician detail')
 
     await page.locator('.tech__follow').click()
-    await expect.poll(() => page.locator('.tech__follow').textContent()).toContain('已关注')
+    await expect.poll(async () => (await page.locator('.tech__follow').textContent())?.trim()).toBe('已关注')
     await page.reload()
-    await expect.poll(() => page.locator('.tech__follow').textContent()).toContain('已关注')
+    await expect.poll(async () => (await page.locator('.tech__follow').textContent())?.trim()).toBe('已关注')
     await screenshot(page, '25-tech-followed')
 
     await page.locator('.tech__row', { hasText: '资质' }).click()

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { desktopContext, findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
+import { desktopContext, desktopScreenshot, findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { openDatabase } from '../../server/src/db/index.ts'
 import { DEMO_ADMIN_PASSWORD, startServer, type RunningServer } from '../support/server.ts'
 
@@ -85,7 +85,7 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
 
   it('lets the demo admin in, who adds a support and a catalogue operator', async () => {
     await signIn('admin', DEMO_ADMIN_PASSWORD)
-    await screenshot(console_, 'console-01-dashboard')
+    await desktopScreenshot(console_, 'console-01-dashboard')
     await console_.locator('.el-menu-item', { hasText: '操作员账号' }).click()
     for (const [username, role] of [['kefu', '客服'], ['yunying', '运营']] as const) {
       await console_.getByRole('button', { name: '新增操作员' }).click()
@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
       await dialog.getByRole('button', { name: '确认' }).click()
       await expect.poll(() => console_.locator('.el-table__row', { hasText: username }).count()).toBe(1)
     }
-    await screenshot(console_, 'console-02-operators')
+    await desktopScreenshot(console_, 'console-02-operators')
   })
 
   it('adds a technician with a picture and a working day, and the customer app lists her', async () => {
@@ -115,7 +115,7 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
       await console_.keyboard.press('Enter')
     }
     await dialog.locator('.el-checkbox').first().click()
-    await screenshot(console_, 'console-03-new-technician')
+    await desktopScreenshot(console_, 'console-03-new-technician')
     await dialog.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => message('技师已保存').isVisible()).toBe(true)
     await expect.poll(() => console_.locator('.el-table__row', { hasText: '林夕月' }).textContent()).toContain('10:00–23:00')
@@ -162,7 +162,7 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     // the state table leaves nothing more to do for the technician, and the live list shows the new status
     expect(await drawer.locator('.order__actions button').count()).toBe(0)
     await expect.poll(() => console_.locator('.el-table__row .order-status').first().textContent()).toBe('待确认')
-    await screenshot(console_, 'console-05-order-walked')
+    await desktopScreenshot(console_, 'console-05-order-walked')
     await screenshot(phone, 'console-06-phone-awaiting-confirmation')
     await console_.keyboard.press('Escape')
     await expect.poll(() => drawer.isVisible()).toBe(false)
@@ -193,7 +193,7 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await console_.locator('.el-drawer').getByRole('button', { name: '通过' }).click()
     await console_.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
     await expect.poll(() => message('已通过').isVisible()).toBe(true)
-    await screenshot(console_, 'console-06-application-approved')
+    await desktopScreenshot(console_, 'console-06-application-approved')
 
     const messages = await app<{ messageComment: string }[]>('/api/message/selectMessageList')
     expect(messages.map((m) => m.messageComment)).toEqual(
@@ -284,6 +284,6 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await expect.poll(() => preview.locator('h3').textContent()).toBe('服务须知')
     expect(await preview.innerHTML()).not.toMatch(/onerror|script/)
     expect(await console_.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
-    await screenshot(console_, 'console-09-text-preview')
+    await desktopScreenshot(console_, 'console-09-text-preview')
   })
 })

@@ -42,6 +42,15 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     return found!
   }
 
+  /** A package picture, its title drawn in, is shown whole: the box has the picture's own shape. */
+  const expectWhole = async (picture: ReturnType<Page['locator']>) => {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const { natural, shown } = await picture.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth / img.naturalHeight,
+      shown: img.clientWidth / img.clientHeight,
+    }))
+    expect(Math.abs(natural - shown)).toBeLessThan(0.05)
+  }
   const card = (orderNo: string) => page.locator(`.order-card[data-order-no="${orderNo}"]`)
   const toast = (text: string) => page.locator('.van-toast', { hasText: text })
   const topHash = () => page.evaluate(() => decodeURIComponent(location.hash))
@@ -72,6 +81,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.van-tab', { hasText: '进行中' }).click()
     await expect.poll(() => card(unpaid.orderNo).isVisible()).toBe(true)
     expect(await card(unpaid.orderNo).locator('.order-card__unpaid').textContent()).toContain('待付款')
+    await expectWhole(card(unpaid.orderNo).locator('.order-item__picture'))
     await screenshot(page, 'orders-01-list')
     await expectAccessible(page, 'order tab')
 
@@ -123,11 +133,12 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await page.locator('.refund-apply__submit').click()
     await expect.poll(() => toast('提交成功').isVisible()).toBe(true)
     await expect.poll(topHash).toBe('#/pages/index/order')
-    expect([8, 9]).toContain(await statusOf(waiting.orderNo))
+    // the development provider refunds at once: refunded, never a failure
+    expect(await statusOf(waiting.orderNo)).toBe(8)
 
     await open(`/pages/orderview/orderview?orderNo=${waiting.orderNo}`)
     await page.locator('.order-view__action', { hasText: '退款详情' }).click()
-    await expect.poll(() => page.locator('.refund-detail__status').textContent()).toMatch(/退款(成功|失败)/)
+    await expect.poll(() => page.locator('.refund-detail__status').textContent()).toBe('退款成功')
     const rows = await page.locator('.refund-detail__row').allTextContents()
     expect(rows).toContain('退款原因：不想服务了')
     expect(rows).toContain(`订单编号：${waiting.orderNo}`)
@@ -191,5 +202,40 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expect.poll(() => toast('删除成功').isVisible()).toBe(true)
     await expect.poll(() => card(closed.orderNo).count()).toBe(0)
     expect((await orders()).some((o) => o.orderNo === closed.orderNo)).toBe(false)
+  })
+
+  it('changes the technician of an arrived order at its own address and the amounts the server priced', async () => {
+    const arrived = await anyIn(14)
+    await open(`/pages/orderview/orderview?orderNo=${arrived.orderNo}`)
+    await page.locator('.order-view__change').click()
+    const top = () => page.locator('.shell-layer').last()
+    await expect.poll(() => top().locator('.tech-card__action').count()).toBeGreaterThan(0)
+    await top().locator('.tech-card__action').first().click()
+    await expect.poll(topHash).toMatch(/^#\/pages\/details\/orderpay\?techId=\d+&.*type=rep/)
+    const techId = new URLSearchParams((await topHash()).split('?')[1]).get('techId')!
+    const priced = await api<{ itemTotalPrice: number; carFare: number; totalPrice: number }>('/api/customerOrder/changeTechnician', {
+      orderNo: arrived.orderNo,
+      tid: techId,
+      isOpenMember: 0,
+    })
+    // the demo order keeps its own copy of the address; the package shows what the order paid for it
+    await expect.poll(() => top().locator('.orderpay-address__line').textContent()).toBe('上海市静安区南京西路1266号 恒隆广场 1802室')
+    expect(priced.itemTotalPrice).toBeGreaterThan(0)
+    expect(await top().locator('.orderpay-price__total').textContent()).toBe(`¥${priced.itemTotalPrice}`)
+    expect(await top().locator('.orderpay-price__fare').textContent()).toBe(`¥${priced.carFare}`)
+    expect(await top().locator('.orderpay-bar__total').textContent()).toBe(`¥${priced.totalPrice}`)
+    await expectWhole(top().locator('.orderpay-item__picture'))
+    // the line wraps, but never inside the house number
+    const linesOfNumber = await top()
+      .locator('.orderpay-address__line')
+      .evaluate((line) => {
+        const text = line.firstChild as Text
+        const range = document.createRange()
+        range.setStart(text, text.data.indexOf('1802室'))
+        range.setEnd(text, text.data.indexOf('1802室') + 5)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      })
+    expect(linesOfNumber).toBe(1)
+    await screenshot(page, 'orders-08-change-technician')
   })
 })

@@ -40,7 +40,7 @@ const byId = (a: Region, b: Region) => a.id - b.id
 
 /** Town ids: a block of 100 per directly governed county, above any prefecture code of its province. */
 function townIds(towns: Town[]): Map<string, number> {
-  const kept: Record<string, number> = existsSync(TOWN_IDS) ? JSON.parse(readFileSync(TOWN_IDS, 'utf8')) : {}
+  const kept = (existsSync(TOWN_IDS) ? JSON.parse(readFileSync(TOWN_IDS, 'utf8')) : {}) as Record<string, number>
   const ids = new Map(Object.entries(kept))
   const used = new Set(ids.values())
   for (const town of [...towns].sort((a, b) => a.code.localeCompare(b.code))) {

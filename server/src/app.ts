@@ -14,7 +14,6 @@ import type { Services } from './http/context.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './http/compression.ts'
 import { answerFrameworkError, clientHungUp, installEnvelope } from './http/envelope.ts'
 import { AppError, TOO_MANY_MSG } from './http/errors.ts'
-import { escapeHtml } from './http/page.ts'
 import { securityHeaders } from './http/security-headers.ts'
 import { registerUpload, uploadsDir } from './http/upload.ts'
 import { applicationRoutes } from './modules/application/routes.ts'
@@ -318,7 +317,9 @@ async function serveFolders(app: FastifyInstance, folders: Folder[]): Promise<vo
       index: ['index.html'],
       preCompressed,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', cache(path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cache(path))
+      },
     })
     first = false
   }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { DEFAULT_SERVICE_HOTLINE } from '@tavrolis/contract'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -47,6 +48,8 @@ export interface Settings {
   trustProxy: boolean
   nodeEnv: 'development' | 'production' | 'test'
   tzService: string
+  /** the customer-service hotline the seeded texts name */
+  serviceHotline: string
   geocoder: GeocoderSettings
   sessionTtlDays: number
   /** Search radius of the technician list when no distance is chosen, and the limit of "全城". */
@@ -104,8 +107,10 @@ export interface WechatPaySettings {
   serialNo: string
   /** WeChat Pay's public key (or platform certificate key), which verifies replies and notifications */
   platformPublicKey: string
-  /** the key's id as WeChat sends it in Wechatpay-Serial; empty accepts any */
+  /** the key's id as WeChat sends it in Wechatpay-Serial; empty: the key answers any serial */
   platformSerial: string
+  /** further WeChat Pay keys by their Wechatpay-Serial, so a key can rotate while both are in use */
+  platformKeys?: Record<string, string>
   notifyUrl: string
   /** where WeChat Pay reports how a refund ended */
   refundNotifyUrl: string
@@ -183,12 +188,38 @@ function database(env: Env, dataDir: string): DatabaseSettings {
 
 // A key is given as PEM text or as the path of a PEM file.
 function pem(env: Env, name: string): string {
-  const value = required(env, name, 'PAYMENT_PROVIDER=wechat').replace(/\\n/g, '\n')
+  return pemValue(name, required(env, name, 'PAYMENT_PROVIDER=wechat'))
+}
+
+function pemValue(name: string, given: string): string {
+  const value = given.replace(/\\n/g, '\n')
   if (value.includes('-----BEGIN')) return value
   try {
     return readFileSync(value, 'utf8')
   } catch {
     throw new SettingsError(`${name} must be PEM text or the path of a readable PEM file`)
+  }
+}
+
+/** WECHAT_PLATFORM_KEYS: `serial=key` pairs separated by commas, each key PEM text or a PEM file's path. */
+function platformKeys(env: Env): Record<string, string> {
+  const keys: Record<string, string> = {}
+  for (const pair of (read(env, 'WECHAT_PLATFORM_KEYS') ?? '').split(',')) {
+    if (!pair.trim()) continue
+    const at = pair.indexOf('=')
+    const serial = at > 0 ? pair.slice(0, at).trim() : ''
+    if (!/^[\w-]{1,64}$/.test(serial) || !pair.slice(at + 1).trim()) {
+      throw new SettingsError('WECHAT_PLATFORM_KEYS must be serial=key pairs separated by commas')
+    }
+    keys[serial] = pemValue(`the key of ${serial} in WECHAT_PLATFORM_KEYS`, pair.slice(at + 1).trim())
+  }
+  return keys
+}
+
+// WeChat Pay delivers notifications only to https addresses.
+function httpsAddress(name: string, url: string): void {
+  if (!url.startsWith('https://')) {
+    throw new SettingsError(`${name}=${url} must be an https address: WeChat Pay notifies only https (set it or PUBLIC_BASE_URL)`)
   }
 }
 
@@ -205,6 +236,7 @@ function wechatPay(env: Env, publicBaseUrl: string): WechatPaySettings {
     serialNo: need('WECHAT_SERIAL_NO'),
     platformPublicKey: pem(env, 'WECHAT_PLATFORM_PUBLIC_KEY'),
     platformSerial: read(env, 'WECHAT_PLATFORM_SERIAL') ?? '',
+    platformKeys: platformKeys(env),
     notifyUrl: read(env, 'WECHAT_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatNotify`,
     refundNotifyUrl: read(env, 'WECHAT_REFUND_NOTIFY_URL') ?? `${publicBaseUrl}/api/pay/wechatRefundNotify`,
     apiBase: (read(env, 'WECHAT_PAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
@@ -264,6 +296,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicBaseUrl = (read(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
   const payment: Settings['payment'] =
     paymentProvider === 'wechat' ? wechatPay(env, publicBaseUrl) : { provider: 'dev' }
+  if (payment.provider === 'wechat' && nodeEnv === 'production') {
+    httpsAddress('WECHAT_NOTIFY_URL', payment.notifyUrl)
+    httpsAddress('WECHAT_REFUND_NOTIFY_URL', payment.refundNotifyUrl)
+  }
   // the simulated WeChat login hands out an openid for any code: never in production
   const wechatLoginProvider = choice(env, 'WECHAT_LOGIN_PROVIDER', ['dev', 'wechat'], nodeEnv === 'production' ? 'wechat' : 'dev')
   if (nodeEnv === 'production' && wechatLoginProvider === 'dev') {
@@ -312,6 +348,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: choice(env, 'TRUST_PROXY', ['0', '1'], '0') === '1',
     nodeEnv,
     tzService: timeZone(env),
+    serviceHotline: read(env, 'SERVICE_HOTLINE') ?? DEFAULT_SERVICE_HOTLINE,
     geocoder,
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 30),
     serviceRadiusKm: positiveNumber(env, 'SERVICE_RADIUS_KM', 50),

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { migrateToLatest, withStartupLock, type DatabaseHandle } from './db/index.ts'
 import { demoData, seedDemo } from './db/seed/index.ts'
 import { DEMO_ADMIN, DEMO_ADMIN_FILE, seedDemoAdmin } from './db/seed/operators.ts'
+import { textsWith } from './db/seed/texts.ts'
 import { seedDemoOrders } from './db/seed/orders.ts'
 import { removeLeftoverParts, uploadsDir } from './http/upload.ts'
 import type { Settings } from './settings.ts'
@@ -21,7 +22,7 @@ export async function runStartupSteps(
 ): Promise<void> {
   await withStartupLock(database, async () => {
     await migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined)
-    if (settings.seed === 'demo' && (await seedDemo(database.db, demoData))) {
+    if (settings.seed === 'demo' && (await seedDemo(database.db, { ...demoData, texts: textsWith(settings.serviceHotline) }))) {
       const orders = await seedDemoOrders(database.db, now, settings.tzService)
       log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
     }

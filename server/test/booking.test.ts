@@ -336,6 +336,19 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       expect((await slots(w.techB, '05-07'))['16:00']).toBe(1)
     })
 
+    it('previews a change at what paying it charges, with the package the order paid and its own address', async () => {
+      const c = await customer(t.db, clock, 100_000)
+      const orderNo = await arrived(c)
+      const [placed] = await ordersOf(c.userId)
+      // the address was deleted from the book since: the order keeps its copy
+      await t.db.updateTable('orders').set({ address_id: null }).where('order_no', '=', orderNo).execute()
+      const ask = (isOpenMember: number) => call(t.app, changeTechnician.path, { orderNo, tid: w.techB, isOpenMember }, c.headers)
+      const shown = { addressName: placed!.contact_name, addressDetails: placed!.address_text, itemTotalPrice: placed!.item_total_fen / 100 }
+      expect((await ask(0)).data).toMatchObject({ ...shown, carFare: 28, openMemberPrice: 0, totalPrice: 28 })
+      // ¥28 of fare and ¥99 for the plan, as the paid change below charges
+      expect((await ask(1)).data).toMatchObject({ ...shown, carFare: 28, openMemberPrice: 99, totalPrice: 127 })
+    })
+
     it('pays a change through the cashier and moves the order only once it is paid', async () => {
       const c = await customer(t.db, clock, 100_000)
       const orderNo = await arrived(c)

@@ -14,7 +14,7 @@ const HOSTILE: [string, unknown][] = [
   ['true', true],
   ['a negative number', -1],
   ['a fraction', 0.5],
-  ['past the safe integers', 9007199254740993],
+  ['past the safe integers', Number.MAX_SAFE_INTEGER + 2],
   ['a huge number', 1e308],
   ['a NUL', 'a\u0000b'],
   ['control characters', '\u0007\u001b[31m'],

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { selecTechniciantList } from '@tavrolis/contract'
@@ -102,7 +103,7 @@ describe('the app page', () => {
       },
       head: { appendChild: (l: { attrs: Record<string, string> }) => void made.push(l.attrs) },
     }
-    new Function('location', 'document', script)({ hash }, document)
+    runInNewContext(script, { location: { hash }, document })
     return made
   }
 

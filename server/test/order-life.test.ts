@@ -34,7 +34,7 @@ const ALL_STATUSES = [0, 11, 12, 13, 14, 2, 3, 4, 5, 6, 8, 9, 10]
 
 describe.each(DIALECTS)('order life on %s', (dialect) => {
   let t: TestApp
-  let clock = T0
+  const clock = T0
   let fx: OrderFixture
   let customer: UserWithSession
   let headers: Record<string, string>

@@ -62,6 +62,8 @@ describe('settings', () => {
     WECHAT_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\np\n-----END PRIVATE KEY-----',
     WECHAT_SERIAL_NO: 's',
     WECHAT_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nq\n-----END PUBLIC KEY-----',
+    // WeChat Pay notifies only https addresses
+    PUBLIC_BASE_URL: 'https://spa.example.com',
   }
 
   it('starts in production with the real SMS vendor, WeChat Pay and the WeChat login', () => {
@@ -133,7 +135,27 @@ describe('settings', () => {
       })
     })
 
+    it('reads further WeChat Pay keys by serial, from a file or the variable', () => {
+      const second = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+      const file = join(mkdtempSync(join(tmpdir(), 'tavrolis-keys-')), 'pub_key.pem')
+      writeFileSync(file, second.publicKey)
+      const keys = `PUB_KEY_ID_A=${file}, PUB_KEY_ID_B=${second.publicKey.replace(/\n/g, '\\n')}`
+      expect(loadSettings({ ...env, WECHAT_PLATFORM_KEYS: keys }).payment).toMatchObject({
+        platformKeys: { PUB_KEY_ID_A: second.publicKey, PUB_KEY_ID_B: second.publicKey },
+      })
+    })
+
     it.each([
+      ['http', { PUBLIC_BASE_URL: 'http://spa.example.com' }, /WECHAT_NOTIFY_URL=http:\/\/spa.example.com\/api\/pay\/wechatNotify must be an https address/],
+      ['an http refund address', { PUBLIC_BASE_URL: 'https://spa.example.com', WECHAT_REFUND_NOTIFY_URL: 'http://spa.example.com/r' }, /WECHAT_REFUND_NOTIFY_URL=http:\/\/spa.example.com\/r must be an https address/],
+    ])('a production start refuses notifications to %s', (_case, change, message) => {
+      const production = { ...env, NODE_ENV: 'production', SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'i', TENCENT_SMS_SECRET_KEY: 'k', TENCENT_SMS_APP_ID: 'a', TENCENT_SMS_SIGN_NAME: 's', TENCENT_SMS_TEMPLATE_ID: 't', WECHAT_APP_SECRET: 'x' }
+      expect(() => loadSettings({ ...production, ...change })).toThrow(message)
+      expect(loadSettings({ ...production, PUBLIC_BASE_URL: 'https://spa.example.com' }).payment).toMatchObject({ notifyUrl: 'https://spa.example.com/api/pay/wechatNotify' })
+    })
+
+    it.each([
+      ['a key list that is not serial=key pairs', { WECHAT_PLATFORM_KEYS: 'just-a-key' }, /WECHAT_PLATFORM_KEYS must be serial=key pairs/],
       ['an APIv3 key that is not 32 characters', { WECHAT_API_V3_KEY: 'short' }, /WECHAT_API_V3_KEY must be 32 characters/],
       ['a key file that is not there', { WECHAT_PRIVATE_KEY: '/nowhere/key.pem' }, /WECHAT_PRIVATE_KEY must be PEM text/],
       ["no key of WeChat Pay's own", { WECHAT_PLATFORM_PUBLIC_KEY: '' }, /WECHAT_PLATFORM_PUBLIC_KEY is required/],

@@ -1,6 +1,7 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { Writable } from 'node:stream'
 import { WECHAT_NOTIFY_PATH, createOrder, payOrder, type JsapiAilay } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -12,6 +13,8 @@ const APP_ID = 'wx0123456789abcdef'
 const MCH_ID = '1900000109'
 const API_V3_KEY = 'a'.repeat(16) + 'B'.repeat(16)
 const PLATFORM_SERIAL = 'PUB_KEY_ID_0114232134912410000000'
+// the key WeChat Pay rotates to, configured beside the first one
+const ROTATED_SERIAL = 'PUB_KEY_ID_0114232134912410000001'
 
 const keys = () =>
   generateKeyPairSync('rsa', {
@@ -21,6 +24,7 @@ const keys = () =>
   })
 const merchant = keys()
 const platform = keys()
+const rotated = keys()
 const stranger = keys()
 
 const sign = (key: string, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64')
@@ -64,6 +68,7 @@ function fakeWechatPay(received: Received[]): Server {
 
 interface NoticeOptions {
   signer?: string
+  serial?: string
   timestamp?: string
   amountFen?: number
   tamper?: boolean
@@ -103,7 +108,7 @@ function notification(paymentNo: string, amountFen: number, o: NoticeOptions = {
       'content-type': 'application/json',
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonce,
-      'wechatpay-serial': PLATFORM_SERIAL,
+      'wechatpay-serial': o.serial ?? PLATFORM_SERIAL,
       'wechatpay-signature': sign(o.signer ?? platform.privateKey, `${timestamp}\n${nonce}\n${body}\n`),
     },
   }
@@ -114,6 +119,7 @@ describe.each(DIALECTS)('WeChat Pay on %s', (dialect) => {
   let w: World
   let fake: Server
   const received: Received[] = []
+  const logs: string[] = []
 
   const notify = async (n: ReturnType<typeof notification>) => {
     const reply = await t.app.inject({ method: 'POST', url: WECHAT_NOTIFY_PATH, headers: n.headers, payload: n.body })
@@ -155,8 +161,16 @@ describe.each(DIALECTS)('WeChat Pay on %s', (dialect) => {
         WECHAT_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
         WECHAT_PLATFORM_PUBLIC_KEY: platform.publicKey,
         WECHAT_PLATFORM_SERIAL: PLATFORM_SERIAL,
+        WECHAT_PLATFORM_KEYS: `${ROTATED_SERIAL}=${rotated.publicKey.replace(/\n/g, '\\n')}`,
         WECHAT_PAY_API_BASE: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
+        LOG_LEVEL: 'warn',
       },
+      logStream: new Writable({
+        write(chunk, _enc, done) {
+          logs.push(String(chunk))
+          done()
+        },
+      }),
     })
     w = await bookingWorld(t.db)
   })
@@ -212,8 +226,27 @@ describe.each(DIALECTS)('WeChat Pay on %s', (dialect) => {
     expect(await t.db.selectFrom('wallet_movements').select('id').where('user_id', '=', c.userId).execute()).toEqual([])
   })
 
+  it('takes a notification signed with the rotated key under its own serial', async () => {
+    await clearDay()
+    const c = await bound()
+    const { placed, payment } = await placedAndPaymentOf(c)
+    expect(await notify(notification(payment.payment_no, payment.amount_fen, { signer: rotated.privateKey, serial: ROTATED_SERIAL }))).toBe(204)
+    expect(await statusOf(placed.data.orderNo)).toBe(11)
+  })
+
+  it('refuses an unknown serial with a log line naming it', async () => {
+    await clearDay()
+    const c = await bound()
+    const { placed, payment } = await placedAndPaymentOf(c)
+    logs.length = 0
+    expect(await notify(notification(payment.payment_no, payment.amount_fen, { serial: 'PUB_KEY_ID_UNKNOWN' }))).toBe(401)
+    expect(await statusOf(placed.data.orderNo)).toBe(0)
+    expect(logs.join('')).toContain('unknown Wechatpay-Serial \\"PUB_KEY_ID_UNKNOWN\\"')
+  })
+
   it.each<[string, NoticeOptions, number]>([
     ['a signature of another key', { signer: stranger.privateKey }, 401],
+    ['the rotated key under the first key’s serial', { signer: rotated.privateKey }, 401],
     ['a signature ten minutes old', { timestamp: seconds(new Date(NOW.getTime() - 600_000)) }, 401],
     ['a resource that does not decrypt', { tamper: true }, 401],
     ['a changed amount', { amountFen: 1 }, 400],

@@ -27,9 +27,9 @@ function toOrderEvent(data: string): OrderEvent | undefined {
 }
 
 export interface OrderStreamHandlers {
-  change: (event: OrderEvent) => void
+  change: (event: OrderEvent) => unknown
   /** The stream came back after a break: changes in between were missed. */
-  resync: () => void
+  resync: () => unknown
 }
 
 /**
@@ -46,7 +46,7 @@ export function openOrderStream(handlers: OrderStreamHandlers): () => void {
   const parse = sseParser((type, data) => {
     if (type !== 'order') return
     const event = toOrderEvent(data)
-    if (event) handlers.change(event)
+    if (event) void handlers.change(event)
   })
 
   async function connect(): Promise<void> {
@@ -62,7 +62,7 @@ export function openOrderStream(handlers: OrderStreamHandlers): () => void {
         if (reply.ok) return // an envelope refusing the session: no stream to wait for
         throw new Error(`order stream answered ${reply.status}`)
       }
-      if (broken) handlers.resync()
+      if (broken) void handlers.resync()
       broken = false
       pause = RETRY_FIRST_MS
       const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader()
@@ -76,7 +76,7 @@ export function openOrderStream(handlers: OrderStreamHandlers): () => void {
     }
     if (closed) return
     broken = true
-    timer = setTimeout(connect, pause)
+    timer = setTimeout(() => void connect(), pause)
     pause = Math.min(pause * 2, RETRY_MAX_MS)
   }
 

@@ -13,7 +13,7 @@ const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'l
 let showing: 'toast' | 'loading' | null = null
 let shownSeq = 0
 
-function toast(text?: string, icon: ToastIcon = 'none', duration = 1500, callback?: () => void): void {
+function toast(text?: string, icon: ToastIcon = 'none', duration = 1500, callback?: () => unknown): void {
   const seq = ++shownSeq
   showing = 'toast'
   showToast({
@@ -25,7 +25,7 @@ function toast(text?: string, icon: ToastIcon = 'none', duration = 1500, callbac
       if (shownSeq === seq) showing = null
     },
   })
-  if (callback) setTimeout(callback, duration)
+  if (callback) setTimeout(() => void callback(), duration)
 }
 
 function showLoading(text = '加载中...', blocking = false): void {

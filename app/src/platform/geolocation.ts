@@ -15,7 +15,7 @@ function currentCoords(): Promise<GeolocationCoordinates> {
     }
     navigator.geolocation.getCurrentPosition(
       ({ coords }) => resolve(coords),
-      (error) => reject(error),
+      (error) => reject(new Error(`position refused or unavailable (${error.code}): ${error.message}`)),
       { enableHighAccuracy: true, timeout: TIMEOUT_MS, maximumAge: 0 },
     )
   })

@@ -2,14 +2,16 @@ import { getCurrentInstance, inject, onMounted, type ComponentInternalInstance, 
 import type { Query } from './page-stack'
 
 type Event = { type: 'opened'; query: Query } | { type: 'shown' }
+/** A page's loader: it may start requests and return their promise, which nobody waits for. */
+type Handler<A extends unknown[]> = (...args: A) => unknown
 
 /**
  * One hub per page instance. The navigator emits into it as soon as the page enters the stack, which is before
  * the (lazily loaded) page component has run its setup; events wait until the page has mounted.
  */
 export class PageHub {
-  private opened: ((query: Query) => void)[] = []
-  private shown: (() => void)[] = []
+  private opened: Handler<[Query]>[] = []
+  private shown: Handler<[]>[] = []
   private queue: Event[] = []
   private live = false
 
@@ -25,17 +27,17 @@ export class PageHub {
     for (const event of this.queue.splice(0)) this.deliver(event)
   }
 
-  addOpened(fn: (query: Query) => void): void {
+  addOpened(fn: Handler<[Query]>): void {
     this.opened.push(fn)
   }
 
-  addShown(fn: () => void): void {
+  addShown(fn: Handler<[]>): void {
     this.shown.push(fn)
   }
 
   private deliver(event: Event): void {
-    if (event.type === 'opened') for (const fn of this.opened) fn(event.query)
-    else for (const fn of this.shown) fn()
+    if (event.type === 'opened') for (const fn of this.opened) void fn(event.query)
+    else for (const fn of this.shown) void fn()
   }
 }
 
@@ -65,11 +67,11 @@ function useHub(): PageHub {
 }
 
 /** Runs once when the page is pushed or launched, with its decoded query. */
-export function onPageOpened(fn: (query: Record<string, string>) => void): void {
+export function onPageOpened(fn: Handler<[Record<string, string>]>): void {
   useHub().addOpened(fn)
 }
 
 /** Runs on first display and each time the page returns to the top or its tab is selected. */
-export function onPageShown(fn: () => void): void {
+export function onPageShown(fn: Handler<[]>): void {
   useHub().addShown(fn)
 }

@@ -33,7 +33,7 @@ const STILL_LIFE = {
     [M.sprig(150, p.plant), 130, LEDGE + 14, 1, -10],
     [M.towelRoll('#f3efe6', '#8cc9bf'), 560, LEDGE - 20, 0.6, 0],
   ],
-  oil: (p) => [
+  oil: () => [
     [M.lavender(190), 120, LEDGE + 12, 1, -12],
     [M.lavender(170), 150, LEDGE + 12, 1, 6],
     [M.oilBottle('#b8722e', C.cream, 170), 330, LEDGE + 16, 1, 0],
@@ -69,7 +69,7 @@ const STILL_LIFE = {
     [M.sprig(130, p.plant), 560, LEDGE + 12, 1, 10],
     [M.drop(14, '#f8dde2'), 470, LEDGE - 80, 1.1, 0],
   ],
-  couple: (p) => [
+  couple: () => [
     [M.lotus('#f8d8d4', '#f1b7b2', '#9cc3a0'), 345, LEDGE + 4, 1.05, 0],
     [M.candle('#fffaf3', 64, 42), 130, LEDGE + 20, 1, 0],
     [M.candle('#fffaf3', 64, 42), 560, LEDGE + 20, 1, 0],

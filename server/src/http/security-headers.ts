@@ -16,7 +16,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
     },
   }
   helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
-    if (err) throw err
+    if (err) throw err instanceof Error ? err : new Error('helmet refused its options', { cause: err })
   })
   return headers
 }

@@ -1,4 +1,4 @@
-import { selecTechniciantList, type FormOf, type InputOf } from '@tavrolis/contract'
+import { type selecTechniciantList, type FormOf, type InputOf } from '@tavrolis/contract'
 import type { Db } from '../../src/db/index.ts'
 import type { NewTechnician } from '../../src/db/schema.ts'
 import { boundingBox, haversineKm, roundKm } from '../../src/lib/geo.ts'

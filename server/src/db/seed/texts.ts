@@ -1,9 +1,11 @@
 // The configured long texts (agreements, policies, about), chosen by id on the agreement page.
+import { DEFAULT_SERVICE_HOTLINE } from '@tavrolis/contract'
 import type { DemoText } from './types.ts'
 
 const COMPANY = '上海塔沃利斯健康科技有限公司'
 const BRAND = 'Tavrolis上门spa'
-const HOTLINE = '400-820-5716'
+// filled in with the hotline setting when the texts are seeded
+const HOTLINE = '{{hotline}}'
 const ADDRESS = '上海市静安区威海路590号7楼'
 
 const h3 = (s: string) => `<h3>${s}</h3>`
@@ -179,7 +181,9 @@ const privacy = [
   p(`客服热线：${HOTLINE}（每日9:00–24:00）`),
 ].join('')
 
-export const texts: DemoText[] = [
+const withHotline = (hotline: string): DemoText[] => templates.map((t) => ({ ...t, content: t.content.replaceAll(HOTLINE, hotline) }))
+
+const templates: DemoText[] = [
   { id: 1, title: '关于我们', content: about },
   { id: 2, title: '号码保护', content: numberProtection },
   { id: 5, title: '用户协议', content: userAgreement },
@@ -188,3 +192,7 @@ export const texts: DemoText[] = [
   { id: 15, title: '操作流程', content: procedure },
   { id: 19, title: '隐私政策', content: privacy },
 ]
+
+/** The texts with this hotline in every place one appears. */
+export const textsWith = withHotline
+export const texts: DemoText[] = withHotline(DEFAULT_SERVICE_HOTLINE)

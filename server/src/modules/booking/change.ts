@@ -43,7 +43,11 @@ function changeFare(order: Order, technician: TechnicianRow) {
   return { metres, fareFen: carFareFen(technician.fare_rule, oneWayFareFen(technician, metres / 1000)) }
 }
 
-/** Without `tid` the order's quantity and specification with its present technician; with it the price of the change. */
+/**
+ * Without `tid` the order's quantity and specification with its present technician; with it the price of the
+ * change: the new technician's fare, and the plan when the membership is bought with it, as `payChange` charges.
+ * The package shows what the order paid for it, and the address is the order's own copy.
+ */
 export async function changePreview(
   ctx: RequestContext,
   userId: number,
@@ -53,6 +57,7 @@ export async function changePreview(
   const technician = input.tid === undefined ? await technicianOf(ctx.db, order.technician_id) : await replacement(ctx, order, input.tid)
   const fareFen = input.tid === undefined ? 0 : changeFare(order, technician).fareFen
   const [member, plan] = await Promise.all([isMember(ctx.db, userId, ctx.now()), planOnOffer(ctx.db)])
+  const memberFeeFen = input.isOpenMember === '1' && !member ? (plan?.discount_price_fen ?? 0) : 0
   const base = ctx.settings.publicBaseUrl
   return {
     orderNo: order.order_no,
@@ -76,14 +81,14 @@ export async function changePreview(
     memberPrice: fenToYuan(plan?.price_fen ?? 0),
     isMember: member ? 1 : 0,
     memberId: plan?.id ?? null,
-    itemTotalPrice: 0,
+    itemTotalPrice: fenToYuan(order.item_total_fen),
     carFare: fenToYuan(fareFen),
-    openMemberPrice: 0,
+    openMemberPrice: fenToYuan(memberFeeFen),
     couponPrice: 0,
     userCouponId: 0,
     couponName: '',
     isDiscountPrice: 0,
-    totalPrice: fenToYuan(fareFen),
+    totalPrice: fenToYuan(fareFen + memberFeeFen),
   }
 }
 

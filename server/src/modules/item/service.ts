@@ -79,7 +79,10 @@ const compiled = new WeakMap<Db, Map<boolean, CompiledQuery<ItemRow>>>()
 /** Items for the home and my screens. */
 export async function recommendedItems(db: Db, publicBaseUrl: string, recommendedOnly: boolean): Promise<ItemSummary[]> {
   let forDb = compiled.get(db)
-  if (!forDb) compiled.set(db, (forDb = new Map()))
+  if (!forDb) {
+    forDb = new Map()
+    compiled.set(db, forDb)
+  }
   let query = forDb.get(recommendedOnly)
   if (!query) forDb.set(recommendedOnly, (query = itemsQuery(db, { recommendedOnly }).compile()))
   const { rows } = await db.executeQuery(query)

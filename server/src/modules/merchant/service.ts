@@ -1,4 +1,4 @@
-import { selectByMerchantId, type InputOf, type Merchant } from '@tavrolis/contract'
+import { type selectByMerchantId, type InputOf, type Merchant } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'

@@ -1,6 +1,6 @@
 import type { Services } from '../../http/context.ts'
 import type { Job, JobLog } from '../../jobs/runner.ts'
-import { S, TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
+import { S, type TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
 import { closeUnpaid, lostRace } from './service.ts'
 import { resumeOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'

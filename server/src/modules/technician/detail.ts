@@ -1,4 +1,4 @@
-import { COMMENT_LIST_LIMIT, selectByTechnicianId, type InputOf, type TechnicianComment, type TechnicianDetail } from '@tavrolis/contract'
+import { COMMENT_LIST_LIMIT, type selectByTechnicianId, type InputOf, type TechnicianComment, type TechnicianDetail } from '@tavrolis/contract'
 import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'

@@ -1,4 +1,4 @@
-import { NO_FILTER, selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
+import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { CELLS_PER_DEGREE, type DialectKind } from '../../db/migrations.ts'
@@ -336,7 +336,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const firstKm = fromNames ? radiusKm : Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
 
   let rows: Awaited<ReturnType<typeof within>> = []
-  let found = 0
+  let found: number
   let yielded = performance.now()
   for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
     // a client that has gone needs no more rounds

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { page } from '../../http/page.ts'
+import { sanitizeRichText } from '../../lib/markup.ts'
 
 // The privacy prompt links to these before the user has agreed to anything, so they are plain web pages
 // that need neither the app nor a session.
@@ -14,8 +15,8 @@ export function textPages(app: FastifyInstance): void {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
     const text = id > 0 ? await findText(app.services.db, id) : undefined
     reply.type('text/html; charset=utf-8')
-    // Texts are written by the operator as markup; the page's policy keeps any script in them from running.
     if (!text) return reply.code(404).send(page('未找到', '<p>没有找到这份协议。</p>'))
-    return page(text.title, text.content)
+    // Texts are the operator's markup: sanitised here, and the page's policy stays as a second guard.
+    return page(text.title, sanitizeRichText(text.content))
   })
 }

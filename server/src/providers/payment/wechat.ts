@@ -31,7 +31,8 @@ const refusedForGood = (err: unknown): err is WechatPayError =>
 
 const codeOf = (text: string): string => {
   try {
-    return String((JSON.parse(text) as { code?: unknown }).code ?? '')
+    const { code } = JSON.parse(text) as { code?: unknown }
+    return typeof code === 'string' || typeof code === 'number' ? String(code) : ''
   } catch {
     return ''
   }
@@ -51,20 +52,28 @@ export function signWith(privateKey: string, message: string): string {
   return createSign('RSA-SHA256').update(message).sign(privateKey, 'base64')
 }
 
-/** Checks the Wechatpay-* signature headers over a reply or notification body. */
+/** WeChat Pay's key of this serial; a key configured without its serial answers any. */
+function platformKey(settings: WechatPaySettings, serial: string): string {
+  const named = settings.platformKeys?.[serial] ?? (serial && serial === settings.platformSerial ? settings.platformPublicKey : undefined)
+  if (named) return named
+  if (!settings.platformSerial) return settings.platformPublicKey
+  throw new WechatPayError(`unknown Wechatpay-Serial "${serial}": no WeChat Pay key of that serial is configured (WECHAT_PLATFORM_KEYS)`)
+}
+
+/** Checks the Wechatpay-* signature headers over a reply or notification body, with the key its serial names. */
 export function verifySigned(settings: WechatPaySettings, headers: Headers, body: string, now: Date): void {
   const timestamp = header(headers, 'wechatpay-timestamp')
   const nonceStr = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
   const serial = header(headers, 'wechatpay-serial')
   if (!timestamp || !nonceStr || !signature) throw new WechatPayError('unsigned message')
-  if (settings.platformSerial && serial !== settings.platformSerial) throw new WechatPayError(`unknown key ${serial}`)
+  const key = platformKey(settings, serial)
   if (!/^\d+$/.test(timestamp) || Math.abs(Number(timestamp) - Number(seconds(now))) > MAX_SKEW_SECONDS) {
     throw new WechatPayError('stale or malformed timestamp')
   }
-  let valid = false
+  let valid: boolean
   try {
-    valid = createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(settings.platformPublicKey, signature, 'base64')
+    valid = createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(key, signature, 'base64')
   } catch {
     valid = false
   }
