@@ -57,6 +57,8 @@ const preview = (over: Record<string, unknown> = {}) => ({
   couponName: '',
   isDiscountPrice: 0,
   totalPrice: 280,
+  reservicePrice: 0,
+  noShowCompensation: 30,
   ...over,
 })
 const SLOT_LIST = [
@@ -106,6 +108,24 @@ const isOpen = (page: Page, cls: string) =>
   (page.findAllComponents({ name: 'van-popup' }).find((p) => p.find(`.${cls}`).exists() || p.classes(cls))?.props('show') as boolean | undefined) ?? false
 
 describe('order confirmation, new order', () => {
+  it('names the guarantee after the remark, with the compensation the server gives', async () => {
+    const { wrapper } = await open()
+    expect(text(wrapper, '.orderpay-remark + .orderpay-guarantee')).toBe('技师接单后爽约赔付30元，未服务全额退款')
+    expect(wrapper.find('.orderpay-price--reservice').exists()).toBe(false)
+  })
+
+  it('books the free re-service of the order it names: sent with the preview and the order, its discount shown', async () => {
+    previews = [{ code: '200', msg: '', data: preview({ reservicePrice: 280, isDiscountPrice: 280, totalPrice: 0 }) }]
+    const { wrapper } = await open({ ...NEW_QUERY, orderNo: 'T77' })
+    expect(previewCalls()[0]).toMatchObject({ reserviceNo: 'T77' })
+    expect(text(wrapper, '.orderpay-price--reservice')).toBe('重服务-¥280')
+    expect(wrapper.find('.orderpay-member').exists()).toBe(false)
+    expect(text(wrapper, '.orderpay-sum')).toBe('已优惠¥280需支付¥0')
+
+    await click(wrapper, '.orderpay-tech__arrow')
+    expect(mocks.urlOpen).toHaveBeenCalledWith('/pages/details/tech?itemId=7&itemSpecsId=71&num=2&orderNo=T77')
+  })
+
   it('asks for the preview with address 0, then the first day’s slots; shows the preview', async () => {
     const { wrapper } = await open()
     expect(previewCalls()).toEqual([

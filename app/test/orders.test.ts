@@ -85,6 +85,9 @@ const detail = (over: Partial<OrderDetail> = {}): OrderDetail => ({
   placeOrderTime: '2026-12-23 10:00:00',
   payTime: '2026-12-23 10:01:00',
   payType: '余额支付',
+  itemSpecsId: 17,
+  priceExtras: [],
+  reservice: { state: '', text: '' },
   ...over,
 })
 
@@ -444,6 +447,52 @@ describe('order detail', () => {
     expect(requestsTo(PAY)).toEqual([sent, sent])
     expect(mocks.startPayment.mock.calls).toEqual(started ? [[{ provider: 'dev' }]] : [])
     expect(mocks.urlSOpen).toHaveBeenCalledWith('/pages/index/order')
+  })
+
+  it('shows a no-show’s compensation and a re-service’s discount among the amounts', async () => {
+    replies[DETAIL] = detail({ orderStatus: 8, priceExtras: [{ name: '重服务', price: '-¥148' }, { name: '爽约赔付', price: '+¥30' }] })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    expect(wrapper.findAll('.order-view__extra').map((r) => r.text())).toEqual(['重服务-¥148', '爽约赔付+¥30'])
+    expect(wrapper.find('.order-view__reservice').exists()).toBe(false)
+  })
+
+  it('asks for a re-service with a reason; a refusal keeps the popup and the text, success reloads the detail', async () => {
+    const APPLY = '/api/customerOrder/applyReservice'
+    replies[DETAIL] = detail({ orderStatus: 5, reservice: { state: 'offer', text: '对服务不满意？经核实可免费重服务一次' } })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    expect(wrapper.find('.order-view__reservice-text').text()).toBe('对服务不满意？经核实可免费重服务一次')
+    expect(wrapper.find('.order-view__reservice button').text()).toBe('申请重服务')
+    await wrapper.find('.order-view__reservice button').trigger('click')
+    await flushPromises()
+    const popup = () => document.querySelector<HTMLElement>('.order-view__reservice-popup')!
+    const area = popup().querySelector<HTMLTextAreaElement>('textarea')!
+    area.value = '力度太轻'
+    area.dispatchEvent(new Event('input'))
+
+    replies[APPLY] = undefined
+    popup().querySelector<HTMLElement>('.order-view__reservice-submit')!.click()
+    await flushPromises()
+    expect(popup().style.display).not.toBe('none')
+    expect(area.value).toBe('力度太轻')
+
+    replies[APPLY] = { state: 'pending', text: '重服务申请审核中' }
+    replies[DETAIL] = detail({ orderStatus: 5, reservice: { state: 'pending', text: '重服务申请审核中' } })
+    popup().querySelector<HTMLElement>('.order-view__reservice-submit')!.click()
+    await flushPromises()
+    expect(requestsTo(APPLY)).toEqual([
+      { orderNo: 'T101', reason: '力度太轻' },
+      { orderNo: 'T101', reason: '力度太轻' },
+    ])
+    expect(mocks.toast).toHaveBeenCalledWith('提交成功', 'none', 1000)
+    expect(wrapper.find('.order-view__reservice').text()).toBe('重服务申请审核中')
+    expect(wrapper.find('.order-view__reservice button').exists()).toBe(false)
+  })
+
+  it('an approved re-service is booked through the technician choice of the same item and quantity', async () => {
+    replies[DETAIL] = detail({ orderStatus: 5, orderNum: 2, reservice: { state: 'approved', text: '重服务申请已通过，可免费预约一次' } })
+    const { wrapper } = await openPage(OrderView, { orderNo: 'T101' })
+    await wrapper.find('.order-view__reservice button').trigger('click')
+    expect(mocks.urlOpen).toHaveBeenCalledWith('/pages/details/tech?itemId=7&itemSpecsId=17&num=2&orderNo=T101')
   })
 
   it('stays empty with no button after a failed load', async () => {

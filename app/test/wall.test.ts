@@ -22,15 +22,17 @@ describe('wallet', () => {
     reply = {
       userBalance: 372,
       voList: [
-        { consumptionType: 'ADD', consumptionPrice: 50, createTime: '2026-05-02 10:00:00' },
-        { consumptionType: 'REDUCE', consumptionPrice: 128, createTime: '2026-05-01 09:00:00' },
-        { consumptionType: 'GIFT', consumptionPrice: 5, createTime: '2026-04-30 08:00:00' },
+        { consumptionType: 'ADD', consumptionName: '爽约赔付', consumptionPrice: 30, createTime: '2026-05-02 11:00:00' },
+        { consumptionType: 'ADD', consumptionName: '退款', consumptionPrice: 50, createTime: '2026-05-02 10:00:00' },
+        { consumptionType: 'REDUCE', consumptionName: '消费', consumptionPrice: 128, createTime: '2026-05-01 09:00:00' },
+        { consumptionType: 'GIFT', consumptionName: '赠送', consumptionPrice: 5, createTime: '2026-04-30 08:00:00' },
       ],
     }
     const { wrapper } = await mountPage(Wall)
     expect(mocks.request).toHaveBeenCalledWith(PATH, { userId: 42 })
     expect(wrapper.find('.wall-balance').text()).toBe('372账户余额(元)')
     expect(rows(wrapper)).toEqual([
+      ['爽约赔付', '2026-05-02 11:00:00', '+30'],
       ['退款', '2026-05-02 10:00:00', '+50'],
       ['消费', '2026-05-01 09:00:00', '-128'],
       ['', '2026-04-30 08:00:00', '5'],

@@ -86,6 +86,10 @@ export const OrderPreview = z.object({
   couponName: z.string(),
   isDiscountPrice: z.number(),
   totalPrice: z.number(),
+  /** what a free re-service takes off (the whole price), 0 for any other order */
+  reservicePrice: z.number(),
+  /** yuan credited to the balance when the technician accepts and does not come */
+  noShowCompensation: z.number(),
 })
 export type OrderPreview = z.infer<typeof OrderPreview>
 
@@ -101,6 +105,7 @@ export const viewCreateOrderDetails = endpoint({
     itemNum: quantity,
     tid: id('技师'),
     userCouponId: idOrZero('优惠券'),
+    reserviceNo: opt(orderNo),
   }),
   data: OrderPreview,
 })
@@ -151,6 +156,8 @@ export const createOrder = endpoint({
     technicianId: id('技师'),
     userId: opt(id('用户')),
     wxType: opt(oneOf('微信支付方式', WX_TYPES)),
+    /** books the approved free re-service of this order */
+    reserviceNo: opt(orderNo),
   }),
   data: OrderPlaced,
 })

@@ -49,6 +49,7 @@ import { deleteBanchMessageByMessageId, selectMessageList } from './message.ts'
 import { devSettle } from './payment.ts'
 import {
   applyAftersales,
+  applyReservice,
   cancelOrder,
   customerComment,
   customerConfirmPayment,
@@ -145,6 +146,7 @@ export const endpoints = byPath(
   payOrder,
   selectAftersalesRefundPrce,
   applyAftersales,
+  applyReservice,
   selectAftersalesDetails,
   customerComment,
   selectMessageList,

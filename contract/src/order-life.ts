@@ -47,6 +47,21 @@ export const customerSelectOrderList = endpoint({
   data: z.object({ data: z.array(OrderSummary), total: z.number() }),
 })
 
+export const PriceExtra = z.object({ name: z.string(), price: z.string() })
+export type PriceExtra = z.infer<typeof PriceExtra>
+
+export const RESERVICE_REASON_MAX = 200
+
+/**
+ * `state`: "" nothing to offer, "offer" the customer may ask ("申请重服务"), "pending" support reviews it,
+ * "approved" it may be booked, "booked" the free order is placed, "refused" support said no; `text` the line shown.
+ */
+export const ReserviceState = z.object({
+  state: z.enum(['', 'offer', 'pending', 'approved', 'booked', 'refused']),
+  text: z.string(),
+})
+export type ReserviceState = z.infer<typeof ReserviceState>
+
 export const OrderDetail = z.object({
   orderId: z.number(),
   orderNo: z.string(),
@@ -86,6 +101,11 @@ export const OrderDetail = z.object({
   payTime: z.string(),
   /** "余额支付" or "微信支付"; "" while unpaid */
   payType: z.string(),
+  itemSpecsId: z.number(),
+  /** further rows of the price details, e.g. 爽约赔付 "+¥30" or 重服务 "-¥219" */
+  priceExtras: z.array(PriceExtra),
+  /** what the order offers or shows about a free re-service */
+  reservice: ReserviceState,
 })
 export type OrderDetail = z.infer<typeof OrderDetail>
 
@@ -230,3 +250,14 @@ export type OrderEvent = z.infer<typeof OrderEvent>
 
 /** Where WeChat Pay reports how a refund ended (JSON of WeChat's own, not a form). */
 export const WECHAT_REFUND_NOTIFY_PATH = '/api/pay/wechatRefundNotify'
+
+/** A customer's request for a free re-service of an order (evaluated with 1 or 2 stars, or awaiting the payout confirmation). */
+export const applyReservice = endpoint({
+  path: '/api/customerOrder/applyReservice',
+  auth: 'user',
+  fields: z.object({
+    orderNo,
+    reason: text('重服务原因', RESERVICE_REASON_MAX).trim().min(1, '请填写重服务原因'),
+  }),
+  data: ReserviceState,
+})

@@ -7,6 +7,8 @@ export const MOVEMENT_TYPES = ['ADD', 'REDUCE'] as const
 export const SpendingRecord = z.object({
   /** "ADD" money into the balance (a refund), "REDUCE" money taken from it (a payment) */
   consumptionType: z.enum(MOVEMENT_TYPES),
+  /** what the record is: "退款", "消费", or a movement's own name such as "爽约赔付" */
+  consumptionName: z.string(),
   /** yuan, without sign */
   consumptionPrice: z.number(),
   /** "YYYY-MM-DD HH:mm:ss" */

@@ -45,8 +45,8 @@ async function waitUntilAnswering(baseURL: string, child: ChildProcess, log: () 
   throw new Error(`server did not answer within 60 s:\n${log()}`)
 }
 
-/** The real server with the built app, on a free port and a fresh data folder. */
-export async function startServer(): Promise<RunningServer> {
+/** The real server with the built app, on a free port and a fresh data folder; `settings` add to its environment. */
+export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrolis-e2e-'))
   const baseURL = `http://127.0.0.1:${port}`
@@ -64,6 +64,7 @@ export async function startServer(): Promise<RunningServer> {
     NODE_ENV: 'development',
     // the demo admin of the console, whose password is otherwise random and shown once
     DEMO_ADMIN_PASSWORD: DEMO_ADMIN_PASSWORD,
+    ...settings,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),

@@ -71,3 +71,28 @@ export async function signInContext(server: RunningServer, context: BrowserConte
   )
   return session
 }
+
+export interface OrderSummary {
+  orderId: number
+  orderNo: string
+  orderStatus: number
+}
+
+type Api = <T>(path: string, fields?: Record<string, string | number>) => Promise<T>
+
+/** The signed-in customer's orders as the server lists them, newest first. */
+export function orderQueries(api: Api) {
+  const orders = async () =>
+    (await api<{ data: OrderSummary[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: 0, pageSize: 50 })).data
+  return {
+    orders,
+    statusOf: async (orderNo: string) =>
+      (await api<{ orderStatus: number }>('/api/customerOrder/customerSelectOrderDetails', { orderNo })).orderStatus,
+    /** some order of the customer's in `status` */
+    anyIn: async (status: number) => {
+      const found = (await orders()).find((o) => o.orderStatus === status)
+      expect(found, `a demo order in status ${status}`).toBeDefined()
+      return found!
+    },
+  }
+}

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 
 // What no screen of the customer app can do, done in the server's own database: a wallet that has been paid
-// into before, a coupon held. Only for the browser tests; the server reads the same file.
+// into before, a coupon held, time passed for a booking. Only for the browser tests; the server reads the same file.
 
 export interface Store {
   userIdOf(phone: string): number
@@ -10,6 +10,8 @@ export interface Store {
   fundWallet(userId: number, fen: number): void
   /** hands the user one claim of the coupon template named `name`, valid for a week */
   giveCoupon(userId: number, name: string): void
+  /** moves the booked start of an order `minutes` earlier, as if that much time had passed */
+  backdateService(orderNo: string, minutes: number): void
   close(): void
 }
 
@@ -44,6 +46,14 @@ export function openStore(dataDir: string): Store {
         now(),
         week,
       )
+    },
+    backdateService(orderNo, minutes) {
+      const order = db.prepare('select busy_from from orders where order_no = ?').get(orderNo) as { busy_from: number } | undefined
+      if (!order) throw new Error(`no order ${orderNo}`)
+      // local minutes since 1970-01-01 of the service time zone, shown as "MM-DD HH:mm"
+      const start = order.busy_from - minutes
+      const text = new Date(start * 60_000).toISOString().slice(5, 16).replace('T', ' ')
+      db.prepare('update orders set busy_from = ?, busy_until = busy_until - ?, service_time = ? where order_no = ?').run(start, minutes, text, orderNo)
     },
     close: () => db.close(),
   }

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
-import { apiAs, signInContext, type ApiSession } from '../support/session.ts'
+import { apiAs, orderQueries, signInContext, type ApiSession } from '../support/session.ts'
 
 const chromiumPath = findChromium()
 if (!chromiumPath && process.env.CI) throw new Error('CI is set but no chromium was found on PATH or in CHROMIUM_PATH')
@@ -15,12 +15,6 @@ const PICTURE = Buffer.from(
   'base64',
 )
 
-interface Summary {
-  orderId: number
-  orderNo: string
-  orderStatus: number
-}
-
 describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   let server: RunningServer
   let browser: Browser
@@ -31,16 +25,7 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
   /** A request as the signed-in demo customer. */
   const api = <T>(path: string, fields: Record<string, string | number> = {}) => apiAs<T>(server, session, path, fields)
 
-  const orders = async () =>
-    (await api<{ data: Summary[] }>('/api/customerOrder/customerSelectOrderList', { customerOrderStatus: 0, pageSize: 50 }))
-      .data
-  const statusOf = async (orderNo: string) =>
-    (await api<{ orderStatus: number }>('/api/customerOrder/customerSelectOrderDetails', { orderNo })).orderStatus
-  const anyIn = async (status: number) => {
-    const found = (await orders()).find((o) => o.orderStatus === status)
-    expect(found, `a demo order in status ${status}`).toBeDefined()
-    return found!
-  }
+  const { orders, statusOf, anyIn } = orderQueries(api)
 
   /** A package picture, its title drawn in, is shown whole: the box has the picture's own shape. */
   const expectWhole = async (picture: ReturnType<Page['locator']>) => {
@@ -200,7 +185,8 @@ describe.skipIf(!chromiumPath)('orders in a phone browser', () => {
     await expectAccessible(page, 'delete dialog')
     await page.locator('.order-delete .van-dialog__confirm').click()
     await expect.poll(() => toast('删除成功').isVisible()).toBe(true)
-    await expect.poll(() => card(closed.orderNo).count()).toBe(0)
+    // the list reloads once the toast's 1000 ms are over: longer than a poll's own second
+    await expect.poll(() => card(closed.orderNo).count(), { timeout: 5_000 }).toBe(0)
     expect((await orders()).some((o) => o.orderNo === closed.orderNo)).toBe(false)
   })
 

@@ -33,6 +33,7 @@ import { bookingRoutes } from './modules/booking/routes.ts'
 import { itemRoutes } from './modules/item/routes.ts'
 import { merchantRoutes } from './modules/merchant/routes.ts'
 import { messageRoutes } from './modules/message/routes.ts'
+import { reserviceRoutes } from './modules/reservice/routes.ts'
 import { createOrderFeed } from './modules/order-life/feed.ts'
 import { orderLifeRoutes } from './modules/order-life/routes.ts'
 import { paymentRoutes } from './modules/payment/routes.ts'
@@ -198,6 +199,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await consoleApi(app, feed)
   messageRoutes(app)
   feedbackRoutes(app)
+  reserviceRoutes(app)
   textPages(app)
   registerUpload(app)
 

@@ -90,6 +90,10 @@ export interface OrderLifeSettings {
   autoPayoutDays: number
   /** how often the timers scan the database */
   jobIntervalSeconds: number
+  /** an accepted order whose technician has not arrived this long after the service time is a no-show */
+  noShowGraceMinutes: number
+  /** what a no-show credits to the customer's balance besides the full refund */
+  noShowCompensationFen: number
   /** development only: walks paid orders through accept, depart, arrive, start and finish */
   simulator: { enabled: false } | { enabled: true; stepSeconds: number }
 }
@@ -150,6 +154,14 @@ function positiveNumber(env: Env, name: string, fallback: number, integer = fals
     throw new SettingsError(`${name}=${raw} must be a positive ${integer ? 'whole ' : ''}number`)
   }
   return value
+}
+
+/** An amount of yuan with at most two decimals, as whole fen. */
+function yuanToFen(env: Env, name: string, fallbackYuan: number): number {
+  const yuan = positiveNumber(env, name, fallbackYuan)
+  const fen = Math.round(yuan * 100)
+  if (Math.abs(fen - yuan * 100) > 1e-6) throw new SettingsError(`${name}=${yuan} must have at most two decimals`)
+  return fen
 }
 
 function required(env: Env, name: string, because: string): string {
@@ -325,6 +337,8 @@ export function loadSettings(env: Env = process.env): Settings {
     acceptTimeoutMinutes: positiveNumber(env, 'ACCEPT_TIMEOUT_MINUTES', 30),
     autoPayoutDays: positiveNumber(env, 'AUTO_PAYOUT_DAYS', 3, true),
     jobIntervalSeconds: positiveNumber(env, 'JOB_INTERVAL_SECONDS', 30),
+    noShowGraceMinutes: positiveNumber(env, 'NO_SHOW_GRACE_MINUTES', 30, true),
+    noShowCompensationFen: yuanToFen(env, 'NO_SHOW_COMPENSATION_YUAN', 30),
     simulator:
       simulator === 'on'
         ? { enabled: true, stepSeconds: positiveNumber(env, 'SIMULATOR_STEP_SECONDS', 5) }

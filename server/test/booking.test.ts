@@ -173,8 +173,8 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       expect(wallet.data).toEqual({
         userBalance: 1000 - 247,
         voList: [
-          { consumptionType: 'REDUCE', consumptionPrice: 247, createTime: '2026-05-07 10:10:00' },
-          { consumptionType: 'ADD', consumptionPrice: 1000, createTime: '2026-05-07 10:10:00' },
+          { consumptionType: 'REDUCE', consumptionName: '消费', consumptionPrice: 247, createTime: '2026-05-07 10:10:00' },
+          { consumptionType: 'ADD', consumptionName: '退款', consumptionPrice: 1000, createTime: '2026-05-07 10:10:00' },
         ],
       })
       const next = await call(

@@ -1,11 +1,11 @@
-import { applyAftersales, cancelOrder, createOrder, devSettle, payOrder, type FormOf } from '@tavrolis/contract'
+import { applyAftersales, cancelOrder, createOrder, devSettle, payOrder } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closeOverdue, refundUnaccepted } from '../src/modules/order-life/jobs.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
-import { bookingWorld, customer, giveCoupon, ledger, type Customer, type World } from './helpers/booking.ts'
+import { bookOrder, bookingWorld, customer, giveCoupon, ledger, type Customer, type OrderForm, type World } from './helpers/booking.ts'
 import { ledgerFaults } from './helpers/ledger.ts'
 
 // 10:10 on 7 May 2026 in Shanghai
@@ -15,22 +15,7 @@ describe.each(DIALECTS)('simultaneous bookings on %s', (dialect) => {
   let t: TestApp
   let w: World
 
-  const order = (c: Customer, form: Partial<FormOf<typeof createOrder>> = {}) =>
-    call(
-      t.app,
-      createOrder.path,
-      {
-        addressId: c.addressId,
-        itemSpecsId: w.spec,
-        itemNum: 1,
-        itemId: w.item,
-        payType: 'BALANCE',
-        serviceTime: '05-08 14:00',
-        technicianId: w.techA,
-        ...form,
-      },
-      c.headers,
-    )
+  const order = (c: Customer, form: OrderForm = {}) => bookOrder(t.app, w, c, { serviceTime: '05-08 14:00', ...form })
 
   beforeAll(async () => {
     t = await buildTestApp(dialect, { now: () => NOW })

@@ -148,9 +148,9 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a balance raised with its reason',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/customers/adjust', { userId: (await customer()).userId, amount: 50.5, reason: '服务补偿' }, support.token),
-      row: { action: '余额增加', subject: expect.stringMatching(/^wallet:/), reason: '服务补偿' },
-      before: { balance: 0 },
-      after: { balance: 50.5 },
+      row: { action: 'wallet.adjust', subject: expect.stringMatching(/^user:/), reason: '服务补偿' },
+      before: { balanceFen: 0 },
+      after: { balanceFen: 5050 },
     },
     {
       name: 'an account closed on request',
@@ -324,7 +324,7 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       name: 'a balance lowered from the command line',
       by: 'ops',
       run: async () => asEnvelope(await ops([], 'wallet', 'adjust', (await customer(1)).phone, '-1', '误充')),
-      row: { action: '余额扣减', subject: expect.stringMatching(/^wallet:/), reason: '误充' },
+      row: { action: 'wallet.adjust', subject: expect.stringMatching(/^user:/), reason: '误充' },
     },
     {
       name: 'an operator added from the command line',

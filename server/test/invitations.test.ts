@@ -1,4 +1,4 @@
-import { applyAftersales, customerConfirmPayment, inviteUser, selectUserInviteByUserId, userRegisterSendCode, userlogin } from '@tavrolis/contract'
+import { applyAftersales, customerConfirmPayment, inviteUser, selectConsumptionDetailsList, selectUserInviteByUserId, userRegisterSendCode, userlogin } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -103,6 +103,9 @@ describe.each(DIALECTS)('invitations on %s', (dialect) => {
     const replies = await Promise.all([first, second].map((o) => call(t.app, customerConfirmPayment.path, { orderNo: o.orderNo }, friend.headers)))
     expect(replies.map((r) => r.code)).toEqual(['200', '200'])
     expect(await rewardsOf(a.userId)).toEqual([{ type: 'ADD', amount_fen: 2000, reason: 'invite' }])
+    // the spending records name it for what it is, not a refund
+    const records = (await call(t.app, selectConsumptionDetailsList.path, {}, a.headers)).data.voList
+    expect(records).toContainEqual(expect.objectContaining({ consumptionType: 'ADD', consumptionName: '邀请奖励', consumptionPrice: 20 }))
     expect(await summary(a.headers)).toMatchObject({ invitedCount: 1, creditedCount: 1, notCreditedCount: 0, invitationList: [] })
 
     // a friend whose inviter has closed the account earns nobody anything

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { orderJobs, simulatorJob } from '../src/modules/order-life/jobs.ts'
 import { S } from '../src/modules/order-life/machine.ts'
+import { auditTrail } from '../src/modules/audit/service.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { loadSettings } from '../src/settings.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
@@ -72,6 +73,10 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
     expect(await balanceOf(t.db, someone.userId)).toBe(0)
     const ledger = await ledgerOf(t.db, someone.userId)
     expect(ledger).toEqual({ sum: 0, last: { kind: 'REDUCE', amountFen: 2050 } })
+    expect(await auditTrail(t.db, `user:${own}`)).toMatchObject([
+      { actor: 'ops', action: 'wallet.adjust', reason: '服务 补偿', before: { balanceFen: 0 }, after: { balanceFen: 2050 } },
+      { actor: 'ops', action: 'wallet.adjust', reason: '误充', before: { balanceFen: 2050 }, after: { balanceFen: 0 } },
+    ])
   })
 
   it('simulates the technician on orders paid since it started, one step per rest, leaving older ones', async () => {
@@ -120,7 +125,15 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
 
 describe('settings of the order timers', () => {
   it('has working defaults and reads the simulator', () => {
-    expect(loadSettings({}).orderLife).toEqual({ acceptTimeoutMinutes: 30, autoPayoutDays: 3, jobIntervalSeconds: 30, simulator: { enabled: false } })
+    expect(loadSettings({}).orderLife).toEqual({
+      acceptTimeoutMinutes: 30,
+      autoPayoutDays: 3,
+      jobIntervalSeconds: 30,
+      noShowGraceMinutes: 30,
+      noShowCompensationFen: 3000,
+      simulator: { enabled: false },
+    })
+    expect(loadSettings({ NO_SHOW_COMPENSATION_YUAN: '12.5' }).orderLife.noShowCompensationFen).toBe(1250)
     expect(loadSettings({ ORDER_SIMULATOR: 'on', SIMULATOR_STEP_SECONDS: '2' }).orderLife.simulator).toEqual({ enabled: true, stepSeconds: 2 })
   })
 
@@ -128,6 +141,8 @@ describe('settings of the order timers', () => {
     ['the simulator in production', { NODE_ENV: 'production', ORDER_SIMULATOR: 'on' }, /ORDER_SIMULATOR=on is for development only/],
     ['payout days that are not whole', { AUTO_PAYOUT_DAYS: '1.5' }, /AUTO_PAYOUT_DAYS=1.5 must be a positive whole number/],
     ['no acceptance time', { ACCEPT_TIMEOUT_MINUTES: '0' }, /ACCEPT_TIMEOUT_MINUTES=0 must be a positive number/],
+    ['a grace that is not whole minutes', { NO_SHOW_GRACE_MINUTES: '7.5' }, /NO_SHOW_GRACE_MINUTES=7.5 must be a positive whole number/],
+    ['a compensation finer than a fen', { NO_SHOW_COMPENSATION_YUAN: '0.005' }, /NO_SHOW_COMPENSATION_YUAN=0.005 must have at most two decimals/],
   ])('refuses %s at start', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -7,7 +7,6 @@ export const AUDIT_TARGETS = {
   operator: '操作员',
   order: '订单',
   refund: '退款',
-  wallet: '钱包',
   user: '用户',
   technician: '技师',
   merchant: '商户',

@@ -806,6 +806,49 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           where p + k - 1 <= length(name) union select '', id from technicians where length(name) > ${sql.lit(NAME_POSITIONS)}`.execute(db)
       },
     },
+    '0014_guarantees': {
+      async up(db: Kysely<unknown>) {
+        // support let this order's technician arrive after the no-show deadline
+        await db.schema.alterTable('orders').addColumn('no_show_waived_at', 'text').execute()
+        // a free re-service: the order it makes up for, and what it took off the price
+        await db.schema.alterTable('orders').addColumn('reservice_of', 'integer', (c) => c.references('orders.id')).execute()
+        await db.schema.alterTable('orders').addColumn('reservice_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        // the compensation of a no-show is paid once per order, whatever runs the job
+        await db.schema
+          .createIndex('wallet_movements_no_show_idx')
+          .on('wallet_movements')
+          .column('order_id')
+          .unique()
+          .where(sql.ref('reason'), '=', 'no-show')
+          .execute()
+
+        // one request per order; the order booked with it once approved
+        await withId(db.schema.createTable('reservices'), kind)
+          .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('decision', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('decided_at', 'text')
+          .addColumn('booked_order_id', 'integer', (c) => c.references('orders.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('reservices_status_check', sql`status in ('pending', 'approved', 'refused')`)
+          .execute()
+        await db.schema.createIndex('reservices_user_idx').on('reservices').columns(['user_id', 'id']).execute()
+
+        // what support did by hand: who, when, to what, and the record before and after
+        await withId(db.schema.createTable('audit_log'), kind)
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('before', 'text', (c) => c.notNull())
+          .addColumn('after', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('audit_log_subject_idx').on('audit_log').columns(['subject', 'id']).execute()
+      },
+    },
     '0015_console': {
       async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('operators'), kind)
@@ -848,19 +891,9 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('users_created_idx').on('users').column('created_at').execute()
         await db.schema.createIndex('wallet_movements_order_idx').on('wallet_movements').column('order_id').execute()
 
-        // one row per change, never updated or deleted: who (an operator, or the command line), what, to
-        // which record ("order:D2026…"), the record before and after as JSON, the reason where one is asked
-        await withId(db.schema.createTable('audit_log'), kind)
-          .addColumn('actor', 'text', (c) => c.notNull())
-          .addColumn('action', 'text', (c) => c.notNull())
-          .addColumn('subject', 'text', (c) => c.notNull())
-          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
-          .addColumn('before', 'text', (c) => c.notNull())
-          .addColumn('after', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
-          .execute()
-        await db.schema.createIndex('audit_log_subject_idx').on('audit_log').columns(['subject', 'id']).execute()
+        // The audit trail (audit_log, made by the guarantees' migration) is the console's too: its rows name the
+        // operator when one made the change, and the console lists them by day.
+        await db.schema.alterTable('audit_log').addColumn('operator_id', 'integer', (c) => c.references('operators.id')).execute()
         await db.schema.createIndex('audit_log_created_idx').on('audit_log').column('created_at').execute()
         // the trail is written once: whoever reaches the database cannot rewrite or remove a row
         if (kind === 'postgres') {

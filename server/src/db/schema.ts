@@ -337,7 +337,7 @@ export interface OrderTable {
   user_coupon_id: number | null
   coupon_name: Defaulted<string>
   coupon_fen: Defaulted<number>
-  /** membership saving + coupon */
+  /** membership saving + coupon + what a free re-service takes off */
   discount_fen: Defaulted<number>
   /** all the customer pays for the order, paid changes of technician included */
   total_fen: number
@@ -367,6 +367,11 @@ export interface OrderTable {
   created_at: string
   /** set when the customer deleted it from the list; the order stays for the books */
   customer_deleted_at: string | null
+  /** support let the technician arrive after the no-show deadline */
+  no_show_waived_at: Defaulted<string | null>
+  /** a free re-service: the order it makes up for, and the part of the price it takes off */
+  reservice_of: Defaulted<number | null>
+  reservice_fen: Defaulted<number>
 }
 
 export interface OrderStatusHistoryTable {
@@ -490,6 +495,25 @@ export interface RefundPartTable {
   sent_at: string | null
 }
 
+export type ReserviceStatus = 'pending' | 'approved' | 'refused'
+
+/** A customer's request for a free re-service of an order, once per order; support decides. */
+export interface ReserviceTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  reason: string
+  status: Defaulted<ReserviceStatus>
+  /** support's reason for the decision */
+  decision: Defaulted<string>
+  decided_at: Defaulted<string | null>
+  /** the free order booked with an approved request; booked again when that one ends unserved */
+  booked_order_id: Defaulted<number | null>
+  created_at: string
+}
+
+/** One thing support did by hand; before and after are JSON of the record it changed. */
+
 /** A user's report to support, with the pictures sent and support's answer. */
 export interface FeedbackTable {
   id: Generated<number>
@@ -610,6 +634,7 @@ export interface Database {
   refunds: RefundTable
   refund_parts: RefundPartTable
   data_versions: DataVersionTable
+  reservices: ReserviceTable
   flash_sales: FlashSaleTable
   flash_sale_coupons: FlashSaleCouponTable
   invitations: InvitationTable

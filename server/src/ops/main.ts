@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os'
 import { createServices } from '../app.ts'
 import { migrateToLatest, openDatabase, withStartupLock } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
@@ -15,11 +16,12 @@ try {
     await withStartupLock(database, () =>
       migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined),
     )
-    code = await runOps(process.argv.slice(2), createServices(settings, database), {
-      log: (line) => console.log(line),
-      error: (line) => console.error(line),
-      secret: askSecret,
-    })
+    code = await runOps(
+      process.argv.slice(2),
+      createServices(settings, database),
+      { log: (line) => console.log(line), error: (line) => console.error(line), secret: askSecret },
+      `ops:${userInfo().username}`,
+    )
   } finally {
     await database.db.destroy()
   }

@@ -1,4 +1,7 @@
+import { createOrder, type FormOf } from '@tavrolis/contract'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../src/db/index.ts'
+import { call } from './app.ts'
 import { REFERENCE, addItem, addMerchant, addTechnician, northOf } from './catalogue.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './users.ts'
 
@@ -130,3 +133,14 @@ export async function ledger(db: Db, userId: number): Promise<{ balance: number;
     movements: rows.reduce((sum, r) => sum + (r.type === 'ADD' ? r.amount_fen : -r.amount_fen), 0),
   }
 }
+
+export type OrderForm = Partial<FormOf<typeof createOrder>>
+
+/** Places an order of one unit of the world's item with technician A, paid by balance, at the `serviceTime` of `form`. */
+export const bookOrder = (app: FastifyInstance, w: World, c: Customer, form: OrderForm) =>
+  call(
+    app,
+    createOrder.path,
+    { addressId: c.addressId, itemSpecsId: w.spec, itemNum: 1, itemId: w.item, payType: 'BALANCE', technicianId: w.techA, ...form },
+    c.headers,
+  )

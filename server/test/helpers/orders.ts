@@ -1,6 +1,8 @@
 import { UPLOAD_PATH } from '@tavrolis/contract'
 import type { Db } from '../../src/db/index.ts'
+import { serviceTimeText } from '../../src/modules/technician/availability.ts'
 import { moveBalance } from '../../src/modules/wallet/service.ts'
+import { localMinutes, localNow } from '../../src/lib/service-time.ts'
 import type { TestApp } from './app.ts'
 import { addItem, addMerchant, addTechnician } from './catalogue.ts'
 
@@ -55,17 +57,27 @@ export interface PlacedOrder {
 let serial = 0
 const PAID = new Set([11, 12, 13, 14, 2, 3, 4, 5, 8, 9])
 const STARTING_BALANCE_FEN = 10_000_000
+// booked four hours ahead unless a test says when
+const SERVICE_AFTER_MS = 4 * 3_600_000
+
+/** A moment as the local minutes of Shanghai, the way booking stores a service start. */
+export function localMinutesOf(moment: Date): number {
+  const local = localNow(moment, 'Asia/Shanghai')
+  return localMinutes(local, local.minutes)
+}
 
 /**
- * An order as booking leaves it, already in `status`: 199 yuan + 20 fare − 20 coupon = 199 paid.
+ * An order as booking leaves it, already in `status`: 199 yuan + 20 fare − 20 coupon = 199 paid, its service
+ * at `serviceAt` (four hours after `at` unless given).
  * A balance-paid one has taken its REDUCE movement, so the ledger adds up.
  */
 export async function addOrder(
   db: Db,
   fx: OrderFixture,
-  o: { userId: number; status: number; at: Date; payType?: 'BALANCE' | 'WX'; couponClosesAt?: Date },
+  o: { userId: number; status: number; at: Date; payType?: 'BALANCE' | 'WX'; couponClosesAt?: Date; serviceAt?: Date },
 ): Promise<PlacedOrder> {
   const at = o.at.toISOString()
+  const start = localMinutesOf(o.serviceAt ?? new Date(o.at.getTime() + SERVICE_AFTER_MS))
   const payType = o.payType ?? 'BALANCE'
   const totalFen = 19900
   return db.transaction().execute(async (trx) => {
@@ -102,8 +114,8 @@ export async function addOrder(
         duration_min: 60,
         item_total_fen: 19900,
         fare_rule: 1,
-        busy_from: 0,
-        busy_until: 90,
+        busy_from: start,
+        busy_until: start + 90,
         status: o.status,
         status_changed_at: at,
         pay_type: payType,
@@ -118,7 +130,7 @@ export async function addOrder(
         contact_phone: '13900000001',
         address_text: '上海市静安区南京西路1号',
         distance_m: 2300,
-        service_time: '12-23 14:00',
+        service_time: serviceTimeText(start),
         remark: '',
         pay_deadline: new Date(o.at.getTime() + 15 * 60_000).toISOString(),
         paid_at: PAID.has(o.status) ? at : null,

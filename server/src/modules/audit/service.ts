@@ -76,3 +76,9 @@ export async function auditList(
     })),
   }
 }
+
+/** The records of one subject ("order:D2026…"), oldest first. */
+export async function auditTrail(db: Kysely<Database>, subject: string) {
+  const rows = await db.selectFrom('audit_log').selectAll().where('subject', '=', subject).orderBy('id').execute()
+  return rows.map((r) => ({ ...r, before: JSON.parse(r.before) as unknown, after: JSON.parse(r.after) as unknown }))
+}

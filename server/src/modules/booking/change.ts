@@ -89,6 +89,8 @@ export async function changePreview(
     couponName: '',
     isDiscountPrice: 0,
     totalPrice: fenToYuan(fareFen + memberFeeFen),
+    reservicePrice: 0,
+    noShowCompensation: fenToYuan(ctx.settings.orderLife.noShowCompensationFen),
   }
 }
 

@@ -34,6 +34,8 @@ export interface PricingInput {
   coupons: readonly CouponCandidate[]
   /** the coupon the user picked, or null to let the best usable one apply */
   pickedCouponId: number | null
+  /** a free re-service: nothing to pay, no coupon spent and no membership bought with it */
+  reservice?: boolean
 }
 
 export interface Pricing {
@@ -51,6 +53,8 @@ export interface Pricing {
   couponFen: number
   /** true when a picked coupon cannot be used on this order */
   pickedUnusable: boolean
+  /** what a free re-service takes off: everything else */
+  reserviceFen: number
   discountFen: number
   totalFen: number
 }
@@ -68,6 +72,7 @@ export function bestCoupon(coupons: readonly CouponCandidate[], itemTotalFen: nu
 }
 
 export function priceOrder(p: PricingInput): Pricing {
+  if (p.reservice) return freeOf(priceOrder({ ...p, reservice: false, openMembership: false, coupons: [], pickedCouponId: null }))
   const opening = p.openMembership && !p.member && p.plan !== null
   const memberPriced = p.member || opening
   const unitFen = memberPriced ? p.memberPriceFen : p.priceFen
@@ -98,7 +103,11 @@ export function priceOrder(p: PricingInput): Pricing {
     coupon,
     couponFen,
     pickedUnusable,
+    reserviceFen: 0,
     discountFen: appliedSavingFen + couponFen,
     totalFen: grossFen - couponFen,
   }
 }
+
+/** The price of a free re-service: the same items and fare, all taken off. */
+const freeOf = (p: Pricing): Pricing => ({ ...p, reserviceFen: p.totalFen, discountFen: p.discountFen + p.totalFen, totalFen: 0 })

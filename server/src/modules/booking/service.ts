@@ -14,7 +14,7 @@ import {
 } from '@tavrolis/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Address, Database } from '../../db/schema.ts'
-import type { RequestContext } from '../../http/context.ts'
+import type { RequestContext, Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -25,6 +25,7 @@ import { isMember, planOnOffer, startMembership, type Plan } from '../membership
 import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
+import { claimGrant, grantOf, type ReserviceGrant } from '../reservice/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { busyOfTechnicians } from './busy.ts'
 import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing, type PricingInput } from './pricing.ts'
@@ -123,6 +124,8 @@ export interface QuoteRequest {
   pickedCouponId: number | null
   /** when the device names the item too, it must be the specification's */
   itemId?: number
+  /** a free re-service of the order it makes up for */
+  reservice?: ReserviceGrant
 }
 
 export interface Quote {
@@ -144,6 +147,9 @@ export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest
   const spec = await specOf(ctx.db, q.specId)
   if (q.itemId !== undefined && q.itemId !== spec.item_id) throw badInput('服务项目与规格不符')
   await requireProvides(ctx.db, technician.id, spec.item_id)
+  if (q.reservice && (q.reservice.specId !== spec.id || q.reservice.quantity !== q.quantity)) {
+    throw badInput('重服务须与原订单的项目和数量一致')
+  }
   const [address, member, plan, coupons] = await Promise.all([
     addressForOrder(ctx.db, userId, q.addressId),
     isMember(ctx.db, userId, now),
@@ -162,6 +168,7 @@ export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest
     oneWayFen: oneWayFareFen(technician, metres / 1000),
     coupons,
     pickedCouponId: q.pickedCouponId,
+    reservice: q.reservice !== undefined,
   }
   return { technician, spec, address, member, plan, distanceM: metres, pricing: priceOrder(pricingInput), pricingInput }
 }
@@ -196,6 +203,8 @@ export function previewOf(ctx: RequestContext, q: Quote, quantity: number): Orde
     couponName: p.coupon?.name ?? '',
     isDiscountPrice: fenToYuan(p.discountFen),
     totalPrice: fenToYuan(p.totalFen),
+    reservicePrice: fenToYuan(p.reserviceFen),
+    noShowCompensation: fenToYuan(ctx.settings.orderLife.noShowCompensationFen),
   }
 }
 
@@ -210,6 +219,7 @@ export async function preview(ctx: RequestContext, userId: number, input: InputO
     addressId: input.addressId,
     openMembership: input.isOpenMembership === '1',
     pickedCouponId: picked(input.isUserCoupon, input.userCouponId),
+    reservice: input.reserviceNo ? await grantOf(ctx, userId, input.reserviceNo) : undefined,
   })
   return previewOf(ctx, q, input.itemNum)
 }
@@ -251,7 +261,7 @@ export async function techniciansOfItem(
 }
 
 /** The start of a booking asked for as "MM-DD HH:mm": within the bookable days and free for this technician. */
-export async function bookableStart(ctx: RequestContext, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
+export async function bookableStart(ctx: Services, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const at = parseServiceTime(text, now, BOOKING_DAYS)
   if (at === null) throw badInput('请选择有效的服务时间')
@@ -272,7 +282,8 @@ export function planBought(q: Quote, open: boolean, memberId: number | undefined
 }
 
 export async function placeOrder(ctx: RequestContext, userId: number, input: InputOf<typeof createOrder>): Promise<OrderPlaced> {
-  const pickedId = picked(input.isUserCoupon, input.userCouponId)
+  const reservice = input.reserviceNo ? await grantOf(ctx, userId, input.reserviceNo) : undefined
+  const pickedId = reservice ? null : picked(input.isUserCoupon, input.userCouponId)
   const q = await quote(ctx, userId, {
     technicianId: input.technicianId,
     specId: input.itemSpecsId,
@@ -281,11 +292,12 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     openMembership: input.isOpenMembership === '1',
     pickedCouponId: pickedId,
     itemId: input.itemId,
+    reservice,
   })
   const { pricing: p, technician, spec, address } = q
   if (!address) throw badInput('请选择服务地址')
   if (pickedId !== null && p.pickedUnusable) throw conflict(COUPON_UNUSABLE_MSG)
-  const plan = planBought(q, input.isOpenMembership === '1', input.memberId)
+  const plan = planBought(q, !reservice && input.isOpenMembership === '1', input.memberId)
   const held = await bookableStart(ctx, technician, input.serviceTime, spec.duration_min * input.itemNum)
   // refused before any work when the previewed order needs WeChat (checked again inside once the price is final)
   if (input.payType === 'WX' && p.totalFen > 0) await requireWechatBinding(ctx, userId)
@@ -327,6 +339,8 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
             coupon_fen: p.couponFen,
             discount_fen: p.discountFen,
             total_fen: p.totalFen,
+            reservice_of: reservice?.orderId ?? null,
+            reservice_fen: p.reserviceFen,
             pay_type: input.payType,
             status,
             address_id: address.id,
@@ -349,6 +363,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
           .returning('id')
           .executeTakeFirst(),
     )
+    if (reservice) await claimGrant(trx, reservice, orderId)
     await recordPlaced(trx, orderId, status, at)
     // the wallet before the coupon, the order in which every transaction takes them
     if (!viaWechat) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })

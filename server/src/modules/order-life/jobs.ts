@@ -1,6 +1,7 @@
 import type { Services } from '../../http/context.ts'
 import type { Job, JobLog } from '../../jobs/runner.ts'
 import { S, type TECHNICIAN_EVENTS, moveAlone } from './machine.ts'
+import { dueNoShows, refundNoShow } from './no-show.ts'
 import { closeUnpaid, lostRace } from './service.ts'
 import { resumeOpenRefunds, refundOrder } from './refund.ts'
 import type { OrderRow } from './owned.ts'
@@ -58,6 +59,12 @@ export async function refundUnaccepted(services: Services, now: Date, log?: JobL
   return each(orders, (order) => refundOrder({ ...services, now: () => now, log }, order, { source: 'timeout' }), log)
 }
 
+/** Accepted orders whose technician has not arrived by the deadline are refunded in full and compensated (8). */
+export async function refundNoShows(services: Services, now: Date, log?: JobLog): Promise<number> {
+  const at = { ...services, now: () => now, log }
+  return each(await dueNoShows(services, now, BATCH), (order) => refundNoShow(at, order), log)
+}
+
 /** Orders awaiting payout confirmation for the set number of days are confirmed by the system (4). */
 export async function confirmDuePayouts(services: Services, now: Date, log?: JobLog): Promise<number> {
   const before = new Date(now.getTime() - services.settings.orderLife.autoPayoutDays * DAY)
@@ -68,6 +75,7 @@ export async function confirmDuePayouts(services: Services, now: Date, log?: Job
 export const orderJobs = (services: Services): Job[] => [
   { name: 'close overdue unpaid orders', run: (now, log) => closeOverdue(services, now, log) },
   { name: 'refund orders nobody accepted', run: (now, log) => refundUnaccepted(services, now, log) },
+  { name: 'refund no-shows', run: (now, log) => refundNoShows(services, now, log) },
   { name: 'confirm due payouts', run: (now, log) => confirmDuePayouts(services, now, log) },
   { name: 'take up refunds under way', run: (now, log) => resumeOpenRefunds({ ...services, log }, now) },
 ]

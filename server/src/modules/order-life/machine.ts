@@ -67,6 +67,11 @@ export const TRANSITIONS = {
     from: [S.awaitingAccept], to: S.refunded, by: 'customer', refusal: '技师已接单，无法申请退款', refusalIn: refundRefusalIn,
     title: '退款成功', content: (no) => `您的订单${no}退款申请已通过，款项已原路退回。`,
   },
+  // the technician has not arrived by the service time plus the grace: refunded in full and compensated
+  noShow: {
+    from: [S.accepted, S.departed], to: S.refunded, by: 'system', refusal: '订单不在待上门状态',
+    title: '退款成功', content: (no) => `技师未在约定时间上门，您的订单${no}已全额退款。`,
+  },
   depart: {
     from: [S.accepted], to: S.departed, by: 'technician', refusal: '订单不在已接单状态',
     title: '技师已出发', content: (no) => `您的订单${no}的技师已出发，请耐心等待。`,

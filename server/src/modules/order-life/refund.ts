@@ -12,7 +12,7 @@ import { conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { S, lockOrder, message, move, refusalOf, type Notice, type Trx } from './machine.ts'
+import { S, lockOrder, message, move, refusalOf, type Notice, type OrderEventName, type Trx } from './machine.ts'
 import { customerOrder, type OrderRow } from './owned.ts'
 import { moveBalance } from '../wallet/service.ts'
 
@@ -26,8 +26,12 @@ const SYSTEM_REASON: Record<RefundSource, string> = {
   timeout: '超时无人接单',
 }
 
-/** What a refund of the order gives back: everything paid, since only orders nobody accepted are refunded. */
+/** Statuses before the service starts: a refund in one of them gives back everything paid. */
+export const UNSERVED: readonly number[] = [S.awaitingAccept, S.accepted, S.departed]
+
+/** What a refund of the order gives back: everything paid, as every refund is of an order not yet served. */
 export function refundAmountsOf(order: OrderRow): { paidFen: number; amountFen: number } {
+  if (!UNSERVED.includes(order.status)) throw conflict('服务已开始，不能退款')
   return { paidFen: order.total_fen, amountFen: order.total_fen }
 }
 
@@ -71,6 +75,10 @@ export interface RefundRequest {
   /** the system's own words when no listed reason was chosen (default: the source's) */
   reasonText?: string
   description?: string
+  /** the event it moves by, when the system refunds for a cause other than the source's own (a no-show) */
+  event?: OrderEventName
+  /** writes that belong to the refund, in its transaction right after the order moved (so once with it, and a wallet it touches is locked before any coupon) */
+  alongside?: (trx: Trx) => Promise<void>
 }
 
 /**
@@ -99,7 +107,7 @@ type Log = { warn: (o: object, m: string) => void }
 
 /**
  * Refunds a paid order nobody has accepted in full, back the way the money came, with one compare-and-swap
- * 11 → 8: what came from the balance goes back as an ADD movement in the same transaction; each provider
+ * 11 → 8 (or 12/13 → 8 for a no-show, by the event the request names): what came from the balance goes back as an ADD movement in the same transaction; each provider
  * payment is refunded by the provider as one part with a refund number of its own (the dev provider settles
  * at once, WeChat by its notification or the refund job's query). The record is the sum of its parts, and
  * the parts are sent after the commit; one never sent is sent by the refund job. A provider that refuses
@@ -121,7 +129,8 @@ export async function refundOrder(
     const held = await trx.selectFrom('orders').select(['total_fen', 'user_coupon_id', 'car_fare_fen', 'coupon_fen']).where('id', '=', order.id).executeTakeFirstOrThrow()
     const payments = await providerPaymentsOf(trx, order.id)
     const parts: Part[] = payments.map((p, k) => ({ part_no: k === 0 ? refundNo : `${refundNo}-${k + 1}`, payment_no: p.payment_no, amount_fen: p.amount_fen }))
-    await move(trx, order, EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
+    await move(trx, order, request.event ?? EVENT_OF[request.source], now, {}, parts.length > 0 ? REFUND_UNDER_WAY : undefined)
+    await request.alongside?.(trx)
     const providerFen = parts.reduce((sum, p) => sum + p.amount_fen, 0)
     const balanceFen = Math.max(0, held.total_fen - providerFen)
     const amountFen = balanceFen + providerFen

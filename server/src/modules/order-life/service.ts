@@ -4,6 +4,7 @@ import type {
   OrderMoved,
   OrderPlaced,
   OrderSummary,
+  PriceExtra,
   customerSelectOrderList,
   payOrder,
 } from '@tavrolis/contract'
@@ -14,10 +15,12 @@ import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
 import { PAY_EXPIRED_MSG, S, type TECHNICIAN_EVENTS, TRANSITIONS, lockOrder, move, moveAlone, type OrderEventName } from './machine.ts'
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
+import { lateRefusal } from './no-show.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
 import { startMembership } from '../membership/service.ts'
 import { closeOrderPayments, closeWithProviderAfter, paymentFor, requireWechatBinding, startPayment, type QuietLog } from '../payment/service.ts'
-import { moveBalance } from '../wallet/service.ts'
+import { reserviceStateOf } from '../reservice/service.ts'
+import { NO_SHOW_MOVEMENT, NO_SHOW_REASON, moveBalance } from '../wallet/service.ts'
 
 /** Statuses under each tab of the order list, by tab position. */
 export const TAB_STATUSES: readonly (readonly number[] | null)[] = [
@@ -125,7 +128,24 @@ export async function orderDetail(input: { orderNo: string }, ctx: RequestContex
     placeOrderTime: formatStamp(order.created_at, tz),
     payTime: formatStamp(order.paid_at, tz),
     payType: order.paid_at ? (PAY_TYPE_TEXT[order.pay_type] ?? '') : '',
+    itemSpecsId: order.item_spec_id,
+    priceExtras: await priceExtrasOf(ctx, order),
+    reservice: await reserviceStateOf(ctx.db, order),
   }
+}
+
+/** Rows of the price details beyond the order's own prices: a free re-service's discount, a no-show's compensation. */
+async function priceExtrasOf(ctx: RequestContext, order: OrderRow): Promise<PriceExtra[]> {
+  const extras: PriceExtra[] = []
+  if (order.reservice_fen > 0) extras.push({ name: '重服务', price: `-¥${fenToYuan(order.reservice_fen)}` })
+  const compensation = await ctx.db
+    .selectFrom('wallet_movements')
+    .select('amount_fen')
+    .where('order_id', '=', order.id)
+    .where('reason', '=', NO_SHOW_MOVEMENT)
+    .executeTakeFirst()
+  if (compensation) extras.push({ name: NO_SHOW_REASON, price: `+¥${fenToYuan(compensation.amount_fen)}` })
+  return extras
 }
 
 /**
@@ -178,6 +198,8 @@ export async function technicianEvent(
   orderNo: string,
 ): Promise<OrderMoved> {
   const order = await orderByNo(services.db, orderNo)
+  const late = lateRefusal(event, order, services)
+  if (late) throw conflict(late)
   if (event === 'decline') return moved(order, (await refundOrder(services, order, { source: 'decline' })).orderStatus)
   return moved(order, await moveAlone(services.db, order, event satisfies OrderEventName, services.now()))
 }

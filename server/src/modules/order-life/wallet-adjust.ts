@@ -1,6 +1,5 @@
 import type { Services } from '../../http/context.ts'
 import { AppError, badInput, conflict, notFound } from '../../http/errors.ts'
-import { fenToYuan } from '../../lib/money.ts'
 import { audit, COMMAND_LINE, type Actor } from '../audit/service.ts'
 import { balanceOf, moveBalance } from '../wallet/service.ts'
 
@@ -28,7 +27,7 @@ export async function adjustWallet(
       await audit(
         trx,
         actor,
-        { action: fen > 0 ? '余额增加' : '余额扣减', targetType: 'wallet', targetId: phone, before: { balance: fenToYuan(before) }, after: { balance: fenToYuan(before + fen) }, reason: reason.trim() },
+        { action: 'wallet.adjust', targetType: 'user', targetId: phone, before: { balanceFen: before }, after: { balanceFen: before + fen }, reason: reason.trim() },
         now,
       )
     })

@@ -8,11 +8,24 @@ import { formatStamp } from '../../lib/service-time.ts'
 
 export const NOT_ENOUGH_BALANCE_MSG = '余额不足'
 
+/** The movement reason of a no-show's compensation (one per order: a unique index holds it), and its name. */
+export const NO_SHOW_MOVEMENT = 'no-show'
+export const NO_SHOW_REASON = '爽约赔付'
+
+// What the spending records call a movement: its reason's own name, or by its direction.
+const REASON_NAMES: Record<string, string> = {
+  [NO_SHOW_MOVEMENT]: NO_SHOW_REASON,
+  invite: '邀请奖励',
+  // money that came for something that could no longer happen
+  'late-payment': '支付退回余额',
+}
+const TYPE_NAMES: Record<MovementType, string> = { ADD: '退款', REDUCE: '消费' }
+
 export interface Movement {
   userId: number
   type: MovementType
   amountFen: number
-  /** 'order', 'change', 'refund', 'grant', 'late-payment', … */
+  /** 'order', 'change', 'refund', 'no-show', 'grant', 'late-payment', … */
   reason: string
   orderId?: number | null
   at: string
@@ -58,7 +71,7 @@ export async function walletSummary(ctx: RequestContext & { userId: number }): P
     balanceOf(ctx.db, ctx.userId),
     ctx.db
       .selectFrom('wallet_movements')
-      .select(['type', 'amount_fen', 'created_at'])
+      .select(['type', 'amount_fen', 'reason', 'created_at'])
       .where('user_id', '=', ctx.userId)
       .orderBy('id', 'desc')
       .execute(),
@@ -67,6 +80,7 @@ export async function walletSummary(ctx: RequestContext & { userId: number }): P
     userBalance: fenToYuan(balance),
     voList: movements.map((m) => ({
       consumptionType: m.type,
+      consumptionName: REASON_NAMES[m.reason] ?? TYPE_NAMES[m.type],
       consumptionPrice: fenToYuan(m.amount_fen),
       createTime: formatStamp(m.created_at, ctx.settings.tzService),
     })),
