@@ -1,7 +1,14 @@
 import type { z } from 'zod'
 
-/** Who may call an endpoint: a signed-in user, anyone (session used when present), or anyone. */
-export type Auth = 'user' | 'optional' | 'none'
+/**
+ * Who may call an endpoint: a signed-in user, anyone (session used when present), anyone, or a signed-in
+ * console operator of one of the endpoint's `roles`.
+ */
+export type Auth = 'user' | 'optional' | 'none' | 'operator'
+
+/** What an operator of the console may do: everything, the service's day, or the catalogue. */
+export const OPERATOR_ROLES = ['admin', 'support', 'catalogue'] as const
+export type OperatorRole = (typeof OPERATOR_ROLES)[number]
 
 export interface Endpoint<
   P extends string = string,
@@ -12,6 +19,8 @@ export interface Endpoint<
   auth: Auth
   fields: F
   data: D
+  /** with `auth: 'operator'`: the roles allowed to call it */
+  roles?: readonly OperatorRole[]
 }
 
 export const endpoint = <const P extends string, F extends z.ZodObject, D extends z.ZodType>(

@@ -185,6 +185,7 @@ export const endpoints = byPath(
 )
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
+export * from './console/index.ts'
 
 /** The customer-service hotline when the setting names none; the server's texts and the app's pages show the same one. */
 export const DEFAULT_SERVICE_HOTLINE = '400-820-5716'

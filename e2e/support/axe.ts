@@ -13,9 +13,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await expectTapAreas(page, screen)
 }
 
-async function expectAxe(page: Page, screen: string): Promise<void> {
+/** axe-core's serious and critical findings alone: the check of a desktop screen, where a mouse points. */
+export async function expectAxe(page: Page, screen: string, passing = '.van-toast'): Promise<void> {
   // a toast is a passing message over the screen, not part of it
-  const { violations } = await new AxeBuilder({ page }).exclude('.van-toast').analyze()
+  const { violations } = await new AxeBuilder({ page }).exclude(passing).analyze()
   const grave = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     // Vant's picker columns are its own markup: a <ul> whose <li> options are buttons, which the rule for lists

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expectAccessible } from './axe.ts'
+import { expectAccessible, expectAxe } from './axe.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const SCREENSHOTS = join(here, '..', 'screenshots')
@@ -52,6 +52,24 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     geolocation: { longitude: 121.4737, latitude: 31.2304 },
     permissions: ['geolocation'],
   })
+}
+
+/** A screen of the console saved and checked with axe; tap areas are a phone's measure, not a mouse's. */
+export async function desktopScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  // a dialog still fading out would be measured half transparent
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 2000 })
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
+  // Element Plus's messages fade in and out over the screen, as the app's toasts do
+  await expectAxe(page, name, '.el-message')
+}
+
+/** A desktop browser window, as the console's operators use. */
+export async function desktopContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
 }
 
 /**

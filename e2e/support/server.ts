@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+export const DEMO_ADMIN_PASSWORD = 'demo-admin-password'
+
 export interface RunningServer {
   baseURL: string
   /** The operator command line on the server's database, as `npm run ops -- …` would run it. */
@@ -60,6 +62,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     SMS_FIXED_CODE: '123456',
     PAYMENT_PROVIDER: 'dev',
     NODE_ENV: 'development',
+    // the demo admin of the console, whose password is otherwise random and shown once
+    DEMO_ADMIN_PASSWORD: DEMO_ADMIN_PASSWORD,
     ...settings,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -21,6 +21,7 @@ import { attentionRoutes } from './modules/attention/routes.ts'
 import { bannerRoutes } from './modules/banner/routes.ts'
 import { bannersAt } from './modules/banner/service.ts'
 import { collectionRoutes } from './modules/collection/routes.ts'
+import { consoleApi } from './modules/console/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
 import { invitationRoutes } from './modules/invitation/routes.ts'
 import { postersDir } from './modules/invitation/poster.ts'
@@ -60,12 +61,15 @@ export interface AppOptions {
   skipStartupSteps?: boolean
   /** the built app's folder (app/dist unless a test names another) */
   appDir?: string
+  /** the built console's folder (console/dist unless a test names another) */
+  consoleDir?: string
 }
 
 // Folders are found from this package, so the server starts the same from any working directory.
 const fromServer = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url))
 const FOLDERS = {
   app: fromServer('../app/dist'),
+  console: fromServer('../console/dist'),
   appStatic: fromServer('../app/src/static'),
   demo: fromServer('assets/demo'),
 }
@@ -150,8 +154,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // over plain http the header is ignored at best, and on a LAN host it would pin browsers to https
     ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false }),
   })
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(security)
+  const consoleSecurity = securityHeaders(consoleSecurityOptions(settings))
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith(CONSOLE_PREFIX) ? consoleSecurity : security)
     done()
   })
   await app.register(rateLimit, {
@@ -191,12 +196,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const feed = createOrderFeed(database.db, settings.database, app.log)
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
+  await consoleApi(app, feed)
   messageRoutes(app)
   feedbackRoutes(app)
   reserviceRoutes(app)
   textPages(app)
   registerUpload(app)
 
+  // the address people type, without the folder's slash
+  app.get('/console', (_req, reply) => reply.redirect(CONSOLE_PREFIX))
   const appDir = options.appDir ?? FOLDERS.app
   appPage(app, services, appDir, security['content-security-policy'] ?? '')
   const uploads = uploadsDir(settings.dataDir)
@@ -205,6 +213,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   mkdirSync(posters, { recursive: true })
   await serveFolders(app, [
     { root: appDir, prefix: '/', cache: appCache, preCompressed: true },
+    { root: options.consoleDir ?? FOLDERS.console, prefix: CONSOLE_PREFIX, cache: appCache, preCompressed: true },
     { root: FOLDERS.appStatic, prefix: '/static/', cache: () => PICTURE_CACHE },
     { root: FOLDERS.demo, prefix: '/demo/', cache: () => PICTURE_CACHE },
     // an upload's name is random and never reused for other bytes
@@ -246,6 +255,33 @@ function appPage(app: FastifyInstance, services: Services, appDir: string, conte
   app.get('/', send)
   app.get('/index.html', send)
 }
+
+const CONSOLE_PREFIX = '/console/'
+
+/**
+ * The console's own policy, stricter than the app's: no pictures from anywhere but this server, no frames,
+ * and no page of another site may frame it (an operator's clicks are worth stealing).
+ */
+const consoleSecurityOptions = (settings: Settings) => ({
+  contentSecurityPolicy: {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Element Plus and ECharts set inline styles on their elements
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", new URL(settings.publicBaseUrl).origin, 'data:', 'blob:'],
+      connectSrc: ["'self'"],
+      fontSrc: ["'self'", 'data:'],
+      frameSrc: ["'none'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+      upgradeInsecureRequests: null,
+    },
+  },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  crossOriginResourcePolicy: { policy: 'same-origin' as const },
+  ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false as const }),
+})
 
 /** The script that makes `links` in the page's head when the address names the home screen (or nothing). */
 export function homeScreenLinks(links: Record<string, string>[]): string {

@@ -60,6 +60,26 @@ export interface Settings {
   /** server processes sharing the port (node:cluster); 1 runs the server in this process alone */
   workers: number
   orderLife: OrderLifeSettings
+  console: ConsoleSettings
+  /** development: the demo admin's password instead of a random one (browser tests) */
+  demoAdminPassword?: string
+}
+
+/** Operator accounts of the console. */
+export interface ConsoleSettings {
+  /** a session unused this long ends */
+  idleMinutes: number
+  /** and none lasts longer than this */
+  sessionHours: number
+  /** wrong passwords in a row that lock an account */
+  lockAttempts: number
+  lockMinutes: number
+  /** sign-in attempts a minute from one address */
+  signInsPerMinute: number
+  /** 64 hex digits sealing the operators' TOTP secrets; unset: a key file made in the data folder */
+  totpKey?: string
+  /** the largest wallet adjustment a support operator may make; admins have no such limit */
+  supportAdjustLimitFen: number
 }
 
 /** Timers of an order after it is placed, and the development walk-through of paid orders. */
@@ -117,6 +137,13 @@ function choice<const T extends readonly string[]>(env: Env, name: string, value
     throw new SettingsError(`${name}=${value} is not supported; use one of: ${values.join(', ')}`)
   }
   return value
+}
+
+function hexKey(env: Env, name: string): string | undefined {
+  const value = read(env, name)
+  if (value === undefined) return undefined
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new SettingsError(`${name} must be 64 hexadecimal digits (32 bytes)`)
+  return value.toLowerCase()
 }
 
 function positiveNumber(env: Env, name: string, fallback: number, integer = false): number {
@@ -343,5 +370,15 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
     orderLife,
     workers,
+    demoAdminPassword: nodeEnv === 'production' ? undefined : read(env, 'DEMO_ADMIN_PASSWORD'),
+    console: {
+      idleMinutes: positiveNumber(env, 'CONSOLE_IDLE_MINUTES', 30),
+      sessionHours: positiveNumber(env, 'CONSOLE_SESSION_HOURS', 12),
+      lockAttempts: positiveNumber(env, 'CONSOLE_LOCK_ATTEMPTS', 5, true),
+      lockMinutes: positiveNumber(env, 'CONSOLE_LOCK_MINUTES', 15),
+      signInsPerMinute: positiveNumber(env, 'CONSOLE_SIGN_INS_PER_MINUTE', 20, true),
+      totpKey: hexKey(env, 'CONSOLE_TOTP_KEY'),
+      supportAdjustLimitFen: Math.round(positiveNumber(env, 'SUPPORT_ADJUST_LIMIT_YUAN', 200) * 100),
+    },
   }
 }

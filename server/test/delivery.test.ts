@@ -62,7 +62,7 @@ describe('delivery', () => {
 
   it('stops a technician list whose client has gone', async () => {
     const input = selecTechniciantList.fields.parse({ longitude: String(REFERENCE.longitude), latitude: String(REFERENCE.latitude) })
-    const ctx = { ...t.app.services, userId: null, log: t.app.log, ip: '127.0.0.1', tokenHash: null, signal: AbortSignal.abort(), keepReplyUntil: () => {} }
+    const ctx = { ...t.app.services, userId: null, operator: null, log: t.app.log, ip: '127.0.0.1', tokenHash: null, signal: AbortSignal.abort(), keepReplyUntil: () => {} }
     await expect(listTechnicians(input, ctx)).rejects.toThrow(/abort/i)
   })
 })

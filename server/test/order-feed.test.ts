@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net'
-import { ORDER_EVENTS_PATH, OrderEvent, userLogout } from '@tavrolis/contract'
+import { CONSOLE_ORDER_EVENTS_PATH, ORDER_EVENTS_PATH, OrderEvent, userLogout } from '@tavrolis/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+import { CONSOLE_TEST_ENV, consoleCall, signedInOperator } from './helpers/console.ts'
 import { addOrder, orderFixture, type OrderFixture } from './helpers/orders.ts'
 import { createUserWithSession, sessionHeaders, type UserWithSession } from './helpers/users.ts'
 
@@ -94,6 +95,46 @@ describe.each(DIALECTS)('live order changes on %s', (dialect) => {
     await nextEvent(reader, seen, '')
     await endSession(c)
     await technicianEvent(t.app.services, 'accept', order.orderNo)
+    await expect(nextEvent(reader, seen, 'order')).rejects.toThrow('stream ended')
+  })
+})
+
+describe.each(DIALECTS)('the console’s live order list on %s', (dialect) => {
+  let t: TestApp
+  let fx: OrderFixture
+  let base: string
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => T0, env: CONSOLE_TEST_ENV })
+    fx = await orderFixture(t.db)
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  })
+  afterAll(() => t.close())
+
+  const open = (token: string, signal?: AbortSignal) => fetch(base + CONSOLE_ORDER_EVENTS_PATH, { headers: { token }, signal })
+
+  it('refuses a customer’s token and the catalogue role with the usual envelope', async () => {
+    const customer = await createUserWithSession(t.db, { now: T0 })
+    expect(await (await open(customer.token)).json()).toMatchObject({ code: '000037' })
+    expect(await (await open((await signedInOperator(t.app, 'catalogue', T0)).token)).json()).toMatchObject({ code: '403', msg: '无权操作' })
+  })
+
+  it('streams every customer’s changes to support, and ends when the operator signs out', async () => {
+    const support = await signedInOperator(t.app, 'support', T0)
+    const [a, b] = [await createUserWithSession(t.db, { now: T0 }), await createUserWithSession(t.db, { now: T0 })]
+    const first = await addOrder(t.db, fx, { userId: a.userId, status: S.awaitingAccept, at: T0 })
+    const second = await addOrder(t.db, fx, { userId: b.userId, status: S.awaitingAccept, at: T0 })
+    const reply = await open(support.token)
+    expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const reader = reply.body!.getReader()
+    const seen = { text: '' }
+    await nextEvent(reader, seen, '')
+    await technicianEvent(t.app.services, 'accept', first.orderNo)
+    expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: first.orderNo, orderStatus: S.accepted })
+    await technicianEvent(t.app.services, 'accept', second.orderNo)
+    expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: second.orderNo, orderStatus: S.accepted })
+    await consoleCall(t.app, '/api/console/logout', {}, support.token)
+    await technicianEvent(t.app.services, 'depart', first.orderNo)
     await expect(nextEvent(reader, seen, 'order')).rejects.toThrow('stream ended')
   })
 })

@@ -23,12 +23,14 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const ops = async (...args: string[]) => {
+  /** the command with what the person types at its password prompts */
+  const opsTyping = async (typed: string[], ...args: string[]) => {
     const lines: string[] = []
     const errors: string[] = []
-    const code = await runOps(args, t.app.services, { log: (l) => lines.push(l), error: (l) => errors.push(l) })
+    const code = await runOps(args, t.app.services, { log: (l) => lines.push(l), error: (l) => errors.push(l), secret: async () => typed.shift() ?? '' })
     return { code, lines, errors }
   }
+  const ops = (...args: string[]) => opsTyping([], ...args)
   const statusOf = async (id: number) =>
     (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
@@ -95,6 +97,18 @@ describe.each(DIALECTS)('operator command line on %s', (dialect) => {
     expect(await statusOf(fresh.id)).toBe(S.awaitingPayout)
     expect(await statusOf(old.id)).toBe(S.awaitingAccept)
   })
+  it('adds an operator with the password typed twice at the prompt, never taken from the arguments', async () => {
+    const count = async () => (await t.db.selectFrom('operators').select('id').where('username', '=', 'lead').execute()).length
+    expect(await opsTyping(['a-long-password', 'another-password'], 'operator', 'add', 'lead', '--role', 'admin')).toMatchObject({ code: 1, errors: ['refused: the two passwords differ'] })
+    expect(await opsTyping(['short', 'short'], 'operator', 'add', 'lead', '--role', 'admin')).toMatchObject({ code: 1, errors: ['refused: 密码至少10位'] })
+    expect((await opsTyping([], 'operator', 'add', 'lead', '--role', 'root')).code).toBe(2)
+    expect((await opsTyping([], 'operator', 'add', 'lead', 'a-long-password', '--role', 'admin')).code).toBe(2)
+    expect(await count()).toBe(0)
+    expect(await opsTyping(['a-long-password', 'a-long-password'], 'operator', 'add', 'lead', '--role', 'admin')).toMatchObject({ code: 0, lines: [expect.stringMatching(/^operator lead \(admin\) added/)] })
+    expect(await opsTyping(['a-long-password', 'a-long-password'], 'operator', 'add', 'lead', '--role', 'support')).toMatchObject({ code: 1, errors: ['refused: 该用户名已存在'] })
+    expect(await count()).toBe(1)
+  })
+
   it('loses no timer to a restart: a fresh server on the same database finds what fell due', async () => {
     const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.unpaid, at: T0 })
     const later = new Date(T0.getTime() + 20 * 60_000)

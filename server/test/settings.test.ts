@@ -97,6 +97,8 @@ describe('settings', () => {
     ['the simulated cashier in production', { NODE_ENV: 'production' }, /PAYMENT_PROVIDER=dev is for development only/],
     ['SMS codes on the console in production', { NODE_ENV: 'production', PAYMENT_PROVIDER: 'wechat' }, /SMS_PROVIDER=console is for development only/],
     ['a fixed SMS code in production', { NODE_ENV: 'production', PAYMENT_PROVIDER: 'wechat', SMS_PROVIDER: 'fixed', SMS_FIXED_CODE: '1234' }, /SMS_PROVIDER=fixed/],
+    ['a TOTP sealing key of the wrong length', { CONSOLE_TOTP_KEY: 'abc123' }, /CONSOLE_TOTP_KEY must be 64 hexadecimal digits/],
+    ['no sign-in attempts at all', { CONSOLE_LOCK_ATTEMPTS: '0' }, /CONSOLE_LOCK_ATTEMPTS=0 must be a positive whole number/],
   ])('refuses %s at start', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

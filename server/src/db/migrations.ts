@@ -849,6 +849,68 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('audit_log_subject_idx').on('audit_log').columns(['subject', 'id']).execute()
       },
     },
+    '0015_console': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('operators'), kind)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          // Argon2id in its PHC text form (parameters and salt included)
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          // the TOTP secret, sealed with the server's key; the pending one waits for its first code before it counts
+          .addColumn('totp_secret', 'text')
+          .addColumn('totp_pending', 'text')
+          // the time step of the last code accepted: a code works once, even within its half minute
+          .addColumn('totp_last_step', 'integer')
+          .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'text')
+          .addColumn('disabled_at', 'text')
+          .addColumn('last_login_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('operators_role_check', sql`role in ('admin', 'support', 'catalogue')`)
+          .execute()
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute()
+        await db.schema.createIndex('operator_sessions_operator_idx').on('operator_sessions').column('operator_id').execute()
+
+        // a technician made from an approved application; one technician per application
+        await db.schema.alterTable('technicians').addColumn('application_id', 'integer', (c) => c.references('applications.id')).execute()
+        await db.schema.createIndex('technicians_application_idx').on('technicians').column('application_id').unique().execute()
+
+        // the console's day figures and day filter, and an order's movements in its file
+        await db.schema.createIndex('orders_created_idx').on('orders').column('created_at').execute()
+        await db.schema.createIndex('orders_paid_idx').on('orders').column('paid_at').execute()
+        await db.schema.createIndex('refunds_created_idx').on('refunds').column('created_at').execute()
+        await db.schema.createIndex('users_created_idx').on('users').column('created_at').execute()
+        await db.schema.createIndex('wallet_movements_order_idx').on('wallet_movements').column('order_id').execute()
+
+        // The audit trail (audit_log, made by the guarantees' migration) is the console's too: its rows name the
+        // operator when one made the change, and the console lists them by day.
+        await db.schema.alterTable('audit_log').addColumn('operator_id', 'integer', (c) => c.references('operators.id')).execute()
+        await db.schema.createIndex('audit_log_created_idx').on('audit_log').column('created_at').execute()
+        // the trail is written once: whoever reaches the database cannot rewrite or remove a row
+        if (kind === 'postgres') {
+          await sql`create function audit_log_unchanged() returns trigger language plpgsql as $$
+            begin
+              raise exception 'audit rows are never changed or removed';
+            end $$`.execute(db)
+          await sql`create trigger audit_log_unchanged before update or delete on audit_log
+            for each row execute function audit_log_unchanged()`.execute(db)
+        } else {
+          for (const event of ['update', 'delete']) {
+            await sql`create trigger ${sql.raw(`audit_log_no_${event}`)} before ${sql.raw(event)} on audit_log
+              begin select raise(abort, 'audit rows are never changed or removed'); end`.execute(db)
+          }
+        }
+      },
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Compilable, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { lru } from './index.ts'
 import type { Database } from './schema.ts'
 
@@ -68,4 +68,20 @@ export async function runShaped<V extends Record<string, unknown>, R>(
     return p.index === undefined ? v : (v as unknown[])[p.index]
   })
   return (await db.executeQuery<R>(CompiledQuery.raw(shape.sql, parameters))).rows
+}
+
+/** One page of a query (the caller selects and orders its rows) and the count of all the query's rows, read together. */
+export async function pageOf<DB, TB extends keyof DB, O>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  rows: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  { page, pageSize }: { page: number; pageSize: number },
+): Promise<{ rows: O[]; total: number }> {
+  const [found, count] = await Promise.all([
+    rows(base)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows: found, total: Number((count as { n: number | string }).n) }
 }

@@ -148,6 +148,8 @@ export interface TechnicianTable {
   life_photos: Defaulted<string>
   /** travel fare charged: 0 none, 1 there and back, 2 one way */
   fare_rule: Defaulted<number>
+  /** the approved application the technician was made from */
+  application_id: Defaulted<number | null>
 }
 
 export interface TechnicianCertificateTable {
@@ -511,17 +513,6 @@ export interface ReserviceTable {
 }
 
 /** One thing support did by hand; before and after are JSON of the record it changed. */
-export interface AuditLogTable {
-  id: Generated<number>
-  actor: string
-  action: string
-  /** what it was done to, e.g. "order:T2026…" */
-  subject: string
-  reason: Defaulted<string>
-  before: string
-  after: string
-  created_at: string
-}
 
 /** A user's report to support, with the pictures sent and support's answer. */
 export interface FeedbackTable {
@@ -559,7 +550,61 @@ export interface DataVersionTable {
   version: number
 }
 
+/** A console operator; never a customer account. */
+export interface OperatorTable {
+  id: Generated<number>
+  username: string
+  /** Argon2id, PHC text form */
+  password_hash: string
+  /** 'admin' | 'support' | 'catalogue' */
+  role: string
+  /** the TOTP secret, sealed (operator/sealed.ts), once a code confirmed it; null: no second factor */
+  totp_secret: Defaulted<string | null>
+  /** a secret proposed but not yet confirmed */
+  totp_pending: Defaulted<string | null>
+  /** the time step of the last code accepted; a code is never taken twice */
+  totp_last_step: Defaulted<number | null>
+  /** wrong passwords since the last good sign-in */
+  failed_logins: Defaulted<number>
+  locked_until: Defaulted<string | null>
+  disabled_at: Defaulted<string | null>
+  last_login_at: Defaulted<string | null>
+  created_at: string
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the token; the token itself is never stored */
+  token_hash: string
+  operator_id: number
+  created_at: string
+  /** the idle expiry counts from here */
+  last_seen_at: string
+  /** the latest a session may last, however busy */
+  expires_at: string
+  revoked_at: Defaulted<string | null>
+}
+
+/** One change made in the console or by the operator command line. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** the operator's name, or the command line's "ops…" */
+  actor: string
+  action: string
+  /** what it was done to: "order:D2026…", "technician:12" */
+  subject: string
+  reason: Defaulted<string>
+  /** JSON of the record before and after; "null" where there was none */
+  before: string
+  after: string
+  created_at: string
+  /** null for the command line */
+  operator_id: Defaulted<number | null>
+}
+
 export interface Database {
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
   users: UserTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
@@ -590,7 +635,6 @@ export interface Database {
   refund_parts: RefundPartTable
   data_versions: DataVersionTable
   reservices: ReserviceTable
-  audit_log: AuditLogTable
   flash_sales: FlashSaleTable
   flash_sale_coupons: FlashSaleCouponTable
   invitations: InvitationTable

@@ -6,6 +6,7 @@ import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { SmsSender } from '../providers/sms/index.ts'
 import type { WechatLogin } from '../providers/wechat-login/index.ts'
+import type { SignedOperator } from '../modules/operator/session.ts'
 import type { Settings } from '../settings.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
@@ -27,6 +28,8 @@ export interface Services {
 export interface RequestContext extends Services {
   /** the session's user; null for a visitor. Never taken from a request field. */
   userId: number | null
+  /** the console operator of an `auth: 'operator'` endpoint, checked and of an allowed role; null elsewhere */
+  operator: SignedOperator | null
   log: FastifyBaseLogger
   /** the client's address (from X-Forwarded-For only when TRUST_PROXY is set) */
   ip: string

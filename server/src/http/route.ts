@@ -1,6 +1,8 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import type { RequestContext } from './context.ts'
+import type { IncomingHttpHeaders } from 'node:http'
+import { authenticateOperator, type SignedOperator } from '../modules/operator/session.ts'
+import type { RequestContext, Services } from './context.ts'
 import { ok } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { acceptedEncoding } from './compression.ts'
@@ -38,6 +40,13 @@ function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): Fa
   return reply.send(bytes)
 }
 
+/** The console operator of a request, refused unless the endpoint names the operator's role. */
+async function operatorOf(services: Services, endpoint: Endpoint, headers: IncomingHttpHeaders): Promise<SignedOperator> {
+  const operator = await authenticateOperator(services.db, headers, services.now(), services.settings.console)
+  if (!endpoint.roles?.includes(operator.role)) throw forbidden()
+  return operator
+}
+
 /**
  * The one way an endpoint is served: session check, form fields parsed by the endpoint's schema
  * (the first refusal names the field), the handler, and its result wrapped in the envelope.
@@ -51,7 +60,8 @@ export function route<E extends Endpoint>(
   const store = cache && replyStore()
   app.post(endpoint.path, http, async (req, reply) => {
     const services = app.services
-    const userId = await authenticate(services.db, endpoint.auth, req.headers, services.now())
+    const operator = endpoint.auth === 'operator' ? await operatorOf(services, endpoint, req.headers) : null
+    const userId = endpoint.auth === 'operator' ? null : await authenticate(services.db, endpoint.auth, req.headers, services.now())
 
     // multipart is accepted for uploads only; here its fields would be silently dropped
     if (req.isMultipart()) throw badInput(NOT_A_FORM_MSG)
@@ -73,8 +83,9 @@ export function route<E extends Endpoint>(
     if (!parsed.success) throw badInput(userFacing(parsed.error.issues[0]?.message))
     const input = parsed.data as InputOf<E> & { userId?: number }
 
-    // A userId field may only name the caller; without a session it names nobody.
-    if (input.userId !== undefined) {
+    // A userId field may only name the caller; without a session it names nobody. An operator's
+    // userId names the customer worked on, and the role check has already passed.
+    if (input.userId !== undefined && operator === null) {
       if (userId !== null && input.userId !== userId) throw forbidden()
       if (userId === null) input.userId = undefined
     }
@@ -84,6 +95,7 @@ export function route<E extends Endpoint>(
     const data = await handler(input, {
       ...services,
       userId,
+      operator,
       log: req.log,
       ip: req.ip,
       tokenHash: userId === null ? null : sessionTokenHash(req.headers),

@@ -56,7 +56,7 @@ async function check(db: Db, headers: IncomingHttpHeaders, now: Date): Promise<C
 }
 
 /** The session's user for an endpoint of the given kind; null for a visitor where one is welcome. */
-export async function authenticate(db: Db, auth: Auth, headers: IncomingHttpHeaders, now: Date): Promise<number | null> {
+export async function authenticate(db: Db, auth: Exclude<Auth, 'operator'>, headers: IncomingHttpHeaders, now: Date): Promise<number | null> {
   if (auth === 'none') return null
   const result = await check(db, headers, now)
   if ('userId' in result) return result.userId

@@ -9,6 +9,14 @@ export function pictureUrl(publicBaseUrl: string, stored: string): string {
   return `${publicBaseUrl}/demo/${stored}`
 }
 
+/** The stored form of a demo picture's address ("items/foot.png"), the reverse of `pictureUrl`; null for any other. */
+export function demoPicturePath(publicBaseUrl: string, address: string): string | null {
+  const prefix = `${publicBaseUrl}/demo/`
+  if (!address.startsWith(prefix)) return null
+  const path = address.slice(prefix.length)
+  return /^[\w-]+(\/[\w-]+)*\.\w+$/.test(path) ? path : null
+}
+
 /** Addresses of a stored JSON array of pictures; anything else in it (or text that is no array) gives nothing. */
 export function pictureUrls(publicBaseUrl: string, json: string): string[] {
   try {

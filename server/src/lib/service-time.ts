@@ -132,3 +132,9 @@ export const formatDay = (iso: string | null, tz: string): string => formatStamp
 
 /** The last day a span ending at `iso` covers, "YYYY-MM-DD": an end at midnight leaves the day before. */
 export const lastDayOf = (iso: string, tz: string): string => formatDay(new Date(new Date(iso).getTime() - 1).toISOString(), tz)
+
+/** The moment a day "YYYY-MM-DD" of the time zone begins, moved by `days` (a filter's first and next day). */
+export function startOfDay(ymd: string, tz: string, days = 0): Date {
+  const [year, month, day] = ymd.split('-').map(Number) as [number, number, number]
+  return localInstant(localMinutes({ year, month, day }, 0) + days * DAY_MINUTES, tz)
+}

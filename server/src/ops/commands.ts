@@ -1,7 +1,10 @@
 import { AppError } from '../http/errors.ts'
 import type { Services } from '../http/context.ts'
+import { OPERATOR_ROLES, consoleOperatorCreate, type OperatorRole } from '@tavrolis/contract'
+import { audit, type Actor } from '../modules/audit/service.ts'
+import { moveOrder } from '../modules/console/orders.ts'
 import { TECHNICIAN_EVENTS, TRANSITIONS } from '../modules/order-life/machine.ts'
-import { technicianEvent } from '../modules/order-life/service.ts'
+import { addOperator } from '../modules/operator/service.ts'
 import { rescheduleOrder } from '../modules/booking/reschedule.ts'
 import { waiveNoShow } from '../modules/order-life/no-show.ts'
 import { adjustWallet } from '../modules/order-life/wallet-adjust.ts'
@@ -13,6 +16,8 @@ import { applicationCommand, APPLICATION_USAGE } from './applications.ts'
 export interface Output {
   log(line: string): void
   error(line: string): void
+  /** asks for a secret without showing it as it is typed; without it nothing that needs one runs */
+  secret?(question: string): Promise<string>
 }
 
 export const USAGE = [
@@ -26,6 +31,7 @@ export const USAGE = [
   '  npm run ops -- feedback list [all]                      (open feedback, oldest first; all: answered too)',
   '  npm run ops -- feedback reply <id> <text>               (the answer reaches the user as a system message)',
   ...APPLICATION_USAGE,
+  `  npm run ops -- operator add <name> --role ${OPERATOR_ROLES.join('|')}   (asks for the password)`,
 ].join('\n')
 
 const YUAN = /^-?\d+(\.\d{1,2})?$/
@@ -41,12 +47,13 @@ const describeFeedback = (f: FeedbackForSupport): string =>
   ].join('\n')
 
 /** Support's command line; returns the exit code (0 done, 1 refused, 2 not understood). `actor` names who runs it in the audit records. */
-export async function runOps(args: string[], services: Services, out: Output, actor = 'ops'): Promise<number> {
+export async function runOps(args: string[], services: Services, out: Output, actorName = 'ops'): Promise<number> {
+  const actor: Actor = { operatorId: null, name: actorName }
   const [domain, action, ...rest] = args
   try {
     if (domain === 'order' && (TECHNICIAN_EVENTS as readonly string[]).includes(action ?? '') && rest.length === 1) {
       const event = action as (typeof TECHNICIAN_EVENTS)[number]
-      const moved = await technicianEvent(services, event, rest[0]!)
+      const moved = await moveOrder(services, actor, rest[0]!, event)
       out.log(`订单 ${moved.orderNo}: ${TRANSITIONS[event].from.join('/')} → ${moved.orderStatus}`)
       return 0
     }
@@ -74,8 +81,29 @@ export async function runOps(args: string[], services: Services, out: Output, ac
       out.log(`${phone}: ${result.type} ¥${Math.abs(Number(yuan))}，余额 ¥${result.balanceFen / 100}`)
       return 0
     }
+    if (domain === 'operator' && action === 'add' && rest.length === 3 && rest[1] === '--role' && OPERATOR_ROLES.includes(rest[2] as OperatorRole)) {
+      const [username, , role] = rest as [string, string, OperatorRole]
+      if (!out.secret) {
+        out.error('refused: no terminal to ask the password on')
+        return 1
+      }
+      const password = await out.secret(`password for ${username}: `)
+      if ((await out.secret('again: ')) !== password) {
+        out.error('refused: the two passwords differ')
+        return 1
+      }
+      const fields = consoleOperatorCreate.fields.safeParse({ username, password, role })
+      if (!fields.success) {
+        out.error(`refused: ${fields.error.issues[0]?.message ?? 'bad input'}`)
+        return 1
+      }
+      const { id } = await addOperator(services, actor, fields.data)
+      out.log(`operator ${username} (${role}) added, id ${id}`)
+      return 0
+    }
     if (domain === 'membership' && action === 'refund' && rest.length === 1) {
       const refund = await refundMembershipPurchase(services, rest[0]!)
+      await audit(services.db, actor, { action: '会员卡退款', targetType: 'refund', targetId: rest[0]!, after: refund }, services.now())
       out.log(`会员购买 ${rest[0]}: 退款 ${refund.refundNo} ${refund.status}`)
       return 0
     }
@@ -86,12 +114,12 @@ export async function runOps(args: string[], services: Services, out: Output, ac
     }
     if (domain === 'feedback' && action === 'reply' && rest.length >= 2 && ID.test(rest[0]!)) {
       const [id, ...text] = rest as [string, ...string[]]
-      await replyFeedback(services, Number(id), text.join(' '))
+      await replyFeedback(services, Number(id), text.join(' '), actor)
       out.log(`反馈 #${id}: 已回复，用户将收到系统消息`)
       return 0
     }
     if (domain === 'applications') {
-      const lines = await applicationCommand(services, [action ?? '', ...rest])
+      const lines = await applicationCommand(services, [action ?? '', ...rest], actor)
       if (lines !== null) {
         lines.forEach((line) => out.log(line))
         return 0

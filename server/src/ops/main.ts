@@ -3,6 +3,7 @@ import { createServices } from '../app.ts'
 import { migrateToLatest, openDatabase, withStartupLock } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { runOps } from './commands.ts'
+import { askSecret } from './prompt.ts'
 
 // Works on the database of the same settings as the server, also while the server runs:
 // every change is a compare-and-swap in a transaction, like the server's own.
@@ -15,7 +16,12 @@ try {
     await withStartupLock(database, () =>
       migrateToLatest(database, settings.database.kind === 'postgres' ? settings.database.schema : undefined),
     )
-    code = await runOps(process.argv.slice(2), createServices(settings, database), console, `ops:${userInfo().username}`)
+    code = await runOps(
+      process.argv.slice(2),
+      createServices(settings, database),
+      { log: (line) => console.log(line), error: (line) => console.error(line), secret: askSecret },
+      `ops:${userInfo().username}`,
+    )
   } finally {
     await database.db.destroy()
   }

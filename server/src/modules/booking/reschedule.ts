@@ -1,6 +1,6 @@
 import type { Services } from '../../http/context.ts'
 import { badInput, conflict } from '../../http/errors.ts'
-import { audit } from '../audit/service.ts'
+import { audit, type Actor } from '../audit/service.ts'
 import { message } from '../order-life/machine.ts'
 import { orderByNo } from '../order-life/owned.ts'
 import { UNSERVED } from '../order-life/refund.ts'
@@ -16,7 +16,7 @@ const REASON_MAX = 100
  * Support moves an order's service time that the customer and the technician agreed on, within the
  * bookable days and the technician's free time; the no-show deadline follows the new time. Audited.
  */
-export async function rescheduleOrder(services: Services, orderNo: string, serviceTime: string, reason: string, actor: string): Promise<string> {
+export async function rescheduleOrder(services: Services, orderNo: string, serviceTime: string, reason: string, actor: Actor): Promise<string> {
   const why = reason.trim()
   if (why === '' || why.length > REASON_MAX) throw badInput(`请写明改约原因（${REASON_MAX}字以内）`)
   const order = await orderByNo(services.db, orderNo)
@@ -37,15 +37,7 @@ export async function rescheduleOrder(services: Services, orderNo: string, servi
       .where('busy_from', '=', order.busy_from)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw conflict('订单已变化，请重新查询后再改约')
-    await audit(trx, {
-      actor,
-      action: 'order.reschedule',
-      subject: `order:${order.order_no}`,
-      reason: why,
-      before: { serviceTime: order.service_time },
-      after: { serviceTime: text },
-      at,
-    })
+    await audit(trx, actor, { action: 'order.reschedule', targetType: 'order', targetId: order.order_no, reason: why, before: { serviceTime: order.service_time }, after: { serviceTime: text } }, new Date(at))
     await message(trx, order, { title: '服务时间已调整', content: (no) => `您的订单${no}的服务时间已调整为${text}。` }, at)
   })
   return text

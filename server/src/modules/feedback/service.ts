@@ -1,13 +1,15 @@
-import { FEEDBACK_LIST_LIMIT, FEEDBACK_STATUS, type addFeedback, type FeedbackRecord, type InputOf } from '@tavrolis/contract'
+import { FEEDBACK_LIST_LIMIT, FEEDBACK_REPLY_MAX, FEEDBACK_STATUS, type addFeedback, type FeedbackRecord, type InputOf } from '@tavrolis/contract'
+import { pageOf } from '../../db/queries.ts'
 import type { RequestContext, Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { heldUploadPath } from '../../http/upload.ts'
 import { pictureUrls } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
+import { audit, COMMAND_LINE, type Actor } from '../audit/service.ts'
 import { sendMessage } from '../message/service.ts'
 
 export const FOREIGN_FEEDBACK_PICTURE_MSG = '反馈图片须先上传'
-export const REPLY_MAX_TEXT = 500
+export const REPLY_MAX_TEXT = FEEDBACK_REPLY_MAX
 export const REPLY_TITLE = '反馈回复'
 
 /** Stores the user's feedback, open until support answers it; every picture is kept, in the order sent. */
@@ -66,37 +68,55 @@ export interface FeedbackForSupport {
   createdAt: string
 }
 
+const SUPPORT_COLUMNS = ['f.id', 'u.phone as account', 'f.type', 'f.content', 'f.phone', 'f.pictures', 'f.audit_status', 'f.reply', 'f.created_at'] as const
+
+/** Feedback with its author's number; only the open or only the answered ones when `answered` says which. */
+const supportQuery = (services: Services, answered?: boolean) =>
+  services.db
+    .selectFrom('feedback as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .$if(answered !== undefined, (q) => q.where('f.audit_status', '=', answered ? FEEDBACK_STATUS.answered : FEEDBACK_STATUS.open))
+
+type SupportRow = { id: number; account: string; type: string; content: string; phone: string; pictures: string; audit_status: number; reply: string; created_at: string }
+
+const forSupport = (services: Services) => (r: SupportRow): FeedbackForSupport => ({
+  id: r.id,
+  account: r.account,
+  type: r.type,
+  content: r.content,
+  phone: r.phone,
+  pictures: pictureUrls(services.settings.publicBaseUrl, r.pictures),
+  answered: r.audit_status === FEEDBACK_STATUS.answered,
+  reply: r.reply,
+  createdAt: formatStamp(r.created_at, services.settings.tzService),
+})
+
 /** Feedback for support, oldest first so it is answered in order; only the open ones unless asked for all. */
 export async function feedbackForSupport(
   services: Services,
   { includeAnswered = false, limit = 100 }: { includeAnswered?: boolean; limit?: number } = {},
 ): Promise<FeedbackForSupport[]> {
-  const rows = await services.db
-    .selectFrom('feedback as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(['f.id', 'u.phone as account', 'f.type', 'f.content', 'f.phone', 'f.pictures', 'f.audit_status', 'f.reply', 'f.created_at'])
-    .$if(!includeAnswered, (q) => q.where('f.audit_status', '=', FEEDBACK_STATUS.open))
-    .orderBy('f.id')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    account: r.account,
-    type: r.type,
-    content: r.content,
-    phone: r.phone,
-    pictures: pictureUrls(services.settings.publicBaseUrl, r.pictures),
-    answered: r.audit_status === FEEDBACK_STATUS.answered,
-    reply: r.reply,
-    createdAt: formatStamp(r.created_at, services.settings.tzService),
-  }))
+  const rows = await supportQuery(services, includeAnswered ? undefined : false).select([...SUPPORT_COLUMNS]).orderBy('f.id').limit(limit).execute()
+  return rows.map(forSupport(services))
+}
+
+/** A page of feedback for the console: the open ones oldest first (a queue), otherwise newest first. */
+export async function feedbackPage(
+  services: Services,
+  { page, pageSize, answered }: { page: number; pageSize: number; answered?: boolean },
+): Promise<{ rows: FeedbackForSupport[]; total: number }> {
+  const { rows, total } = await pageOf(supportQuery(services, answered), (q) => q.select([...SUPPORT_COLUMNS]).orderBy('f.id', answered === false ? 'asc' : 'desc'), {
+    page,
+    pageSize,
+  })
+  return { rows: rows.map(forSupport(services)), total }
 }
 
 /**
  * Support's answer to one feedback: it is marked answered and the answer reaches its author as a system
  * message, in one transaction. Answered once: a second answer (two operators at once) is refused.
  */
-export async function replyFeedback(services: Services, feedbackId: number, text: string): Promise<void> {
+export async function replyFeedback(services: Services, feedbackId: number, text: string, actor: Actor = COMMAND_LINE): Promise<void> {
   const reply = text.trim()
   if (reply === '' || [...reply].length > REPLY_MAX_TEXT) throw badInput(`请填写回复内容（${REPLY_MAX_TEXT}字以内）`)
   const at = services.now().toISOString()
@@ -113,5 +133,6 @@ export async function replyFeedback(services: Services, feedbackId: number, text
       throw exists ? conflict('该反馈已回复') : notFound(`没有编号为 ${feedbackId} 的反馈`)
     }
     await sendMessage(trx, { userId: answered.user_id, title: REPLY_TITLE, content: `您反馈的“${answered.type}”已处理：${reply}`, at })
+    await audit(trx, actor, { action: '回复反馈', targetType: 'feedback', targetId: feedbackId, before: { answered: false }, after: { answered: true, reply } }, services.now())
   })
 }

@@ -12,6 +12,8 @@ export interface OrderFeed {
   /** resolves once changes from now on will be seen (the cursor is placed, PostgreSQL listens) */
   ready(): Promise<void>
   subscribe(userId: number, listener: Listener): () => void
+  /** every user's changes (the console's live order list) */
+  subscribeAll(listener: Listener): () => void
   /** reads the history rows written since the last look and tells their owners */
   catchUp(): Promise<void>
   close(): Promise<void>
@@ -23,6 +25,7 @@ const POLL_MS = 1000
 
 export function createOrderFeed(db: Db, database: DatabaseSettings, log: FastifyBaseLogger): OrderFeed {
   const listeners = new Map<number, Set<Listener>>()
+  const everyone = new Set<Listener>()
   let cursor: number | null = null
   let running: Promise<void> | null = null
   let again = false
@@ -48,6 +51,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
         cursor = row.id
         const event: OrderEvent = { orderId: row.order_id, orderNo: row.order_no, orderStatus: row.to_status }
         for (const listener of listeners.get(row.user_id) ?? []) listener(event)
+        for (const listener of everyone) listener(event)
       }
       if (rows.length < 500) return
     }
@@ -129,12 +133,17 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
         if (set.size === 0) listeners.delete(userId)
       }
     },
+    subscribeAll(listener) {
+      everyone.add(listener)
+      return () => everyone.delete(listener)
+    },
     catchUp,
     async close() {
       closed = true
       if (timer) clearInterval(timer)
       timer = null
       listeners.clear()
+      everyone.clear()
       await running
       await client?.end().catch(() => undefined)
       client = null

@@ -110,6 +110,11 @@ export const TRANSITIONS = {
     from: [S.awaitingAccept, S.refunded], to: S.refundFailed, by: 'system', refusal: '订单不在退款状态',
     title: '退款失败', content: (no) => `您的订单${no}退款失败，请联系客服处理。`,
   },
+  // support paid what a failed refund could not return through the provider into the balance
+  refundToBalance: {
+    from: [S.refundFailed], to: S.refunded, by: 'system', refusal: '订单不在退款失败状态',
+    title: '退款成功', content: (no) => `您的订单${no}的退款已退回您的账户余额，请查收。`,
+  },
 } as const satisfies Record<string, Transition>
 
 export type OrderEventName = keyof typeof TRANSITIONS

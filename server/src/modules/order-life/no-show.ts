@@ -3,7 +3,7 @@ import { badInput, conflict } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
 import type { Settings } from '../../settings.ts'
-import { audit } from '../audit/service.ts'
+import { audit, type Actor } from '../audit/service.ts'
 import { NO_SHOW_MOVEMENT, NO_SHOW_REASON, moveBalance } from '../wallet/service.ts'
 import { S, message, type Trx } from './machine.ts'
 import { orderByNo, type OrderRow } from './owned.ts'
@@ -89,7 +89,7 @@ async function refuseWaived(trx: Trx, orderId: number): Promise<void> {
 }
 
 /** Support lets the technician of an accepted order arrive late without the order counting as a no-show; audited. */
-export async function waiveNoShow(services: Services, orderNo: string, reason: string, actor: string): Promise<OrderRow> {
+export async function waiveNoShow(services: Services, orderNo: string, reason: string, actor: Actor): Promise<OrderRow> {
   const why = reason.trim()
   if (why === '' || why.length > REASON_MAX) throw badInput(`请写明豁免原因（${REASON_MAX}字以内）`)
   const order = await orderByNo(services.db, orderNo)
@@ -106,15 +106,7 @@ export async function waiveNoShow(services: Services, orderNo: string, reason: s
       const now = await trx.selectFrom('orders').select(['status', 'no_show_waived_at']).where('id', '=', order.id).executeTakeFirstOrThrow()
       throw conflict(now.no_show_waived_at !== null ? WAIVED_MSG : now.status === S.refunded ? '订单已按爽约退款，不能再豁免' : '订单不在待上门状态，无需豁免')
     }
-    await audit(trx, {
-      actor,
-      action: 'order.waive-no-show',
-      subject: `order:${order.order_no}`,
-      reason: why,
-      before: { status: order.status, noShowWaivedAt: null },
-      after: { status: order.status, noShowWaivedAt: at },
-      at,
-    })
+    await audit(trx, actor, { action: 'order.waive-no-show', targetType: 'order', targetId: order.order_no, reason: why, before: { status: order.status, noShowWaivedAt: null }, after: { status: order.status, noShowWaivedAt: at } }, new Date(at))
   })
   return { ...order, no_show_waived_at: at }
 }

@@ -349,6 +349,25 @@ export async function resumeOpenRefunds(services: Services & { log?: Log }, now:
   return settled
 }
 
+/**
+ * Support's nudge for one order: its parts still under way are taken up now, as the refund job would take
+ * them (asked about, or sent again with the same number). Answers how many it settled.
+ */
+export async function resumeRefundOf(services: Services & { log?: Log }, orderId: number): Promise<number> {
+  const open = await services.db
+    .selectFrom('refund_parts as p')
+    .innerJoin('refunds as r', 'r.id', 'p.refund_id')
+    .select(['p.part_no', 'p.payment_no', 'p.amount_fen', 'p.sent_at'])
+    .where('r.order_id', '=', orderId)
+    .where('p.status', '=', 'processing')
+    .orderBy('p.id')
+    .execute()
+  if (open.length === 0) throw conflict('该订单没有处理中的退款')
+  let settled = 0
+  for (const part of open) if (await resumePart(services, part)) settled++
+  return settled
+}
+
 async function resumePart(services: Services & { log?: Log }, part: Part & { sent_at: string | null }): Promise<boolean> {
   const query = services.payments.queryRefund
   if (part.sent_at !== null && query) {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database, ReserviceStatus } from '../../db/schema.ts'
 import type { RequestContext, Services } from '../../http/context.ts'
 import { badInput, conflict } from '../../http/errors.ts'
-import { audit } from '../audit/service.ts'
+import { audit, type Actor } from '../audit/service.ts'
 import { S, message, type Trx } from '../order-life/machine.ts'
 import { customerOrder, orderByNo, type OrderRow } from '../order-life/owned.ts'
 
@@ -81,7 +81,7 @@ export async function decideReservice(
   orderNo: string,
   decision: Decision,
   reason: string,
-  actor: string,
+  actor: Actor,
 ): Promise<ReserviceStatus> {
   const why = reason.trim()
   if (why === '' || why.length > DECISION_MAX) throw badInput(`请写明处理原因（${DECISION_MAX}字以内）`)
@@ -99,15 +99,7 @@ export async function decideReservice(
       const r = await trx.selectFrom('reservices').select('status').where('order_id', '=', order.id).executeTakeFirst()
       throw conflict(r ? `该重服务申请已处理（${r.status === 'approved' ? '已通过' : '未通过'}）` : '该订单没有重服务申请')
     }
-    await audit(trx, {
-      actor,
-      action: `reservice.${decision}`,
-      subject: `order:${order.order_no}`,
-      reason: why,
-      before: { reservice: 'pending' },
-      after: { reservice: to },
-      at,
-    })
+    await audit(trx, actor, { action: `reservice.${decision}`, targetType: 'order', targetId: order.order_no, reason: why, before: { reservice: 'pending' }, after: { reservice: to } }, new Date(at))
     await message(
       trx,
       order,

@@ -145,8 +145,10 @@ async function moveBinding(trx: Db, userId: number, wechat: WechatAccount, now: 
   return closedFiles
 }
 
+type FileContext = Pick<RequestContext, 'settings' | 'log'>
+
 /** Deletes a closed account's uploaded pictures (after the commit: a failed deletion only leaves a file behind). */
-async function removeClosedFiles(ctx: RequestContext, paths: readonly string[]): Promise<void> {
+async function removeClosedFiles(ctx: FileContext, paths: readonly string[]): Promise<void> {
   for (const path of paths) {
     const file = issuedUpload(ctx.settings, ctx.settings.publicBaseUrl + path) ?? privateFile(ctx.settings, path)
     if (file) await rm(file, { force: true }).catch((err) => ctx.log.warn({ err }, 'closed account picture left on disk'))
@@ -155,15 +157,28 @@ async function removeClosedFiles(ctx: RequestContext, paths: readonly string[]):
 
 /** Closes the signed-in account unless something is still open; its uploaded pictures go too. */
 export async function logOff(_input: unknown, ctx: RequestContext): Promise<null> {
-  const userId = me(ctx)
+  await closeUserAccount(ctx, me(ctx))
+  return null
+}
+
+/**
+ * Closes an account unless something is still open, on the customer's request or support's on their behalf;
+ * `alongside` runs in the same transaction (the audit row of support's closure).
+ */
+export async function closeUserAccount(
+  ctx: FileContext & Pick<RequestContext, 'db' | 'now'>,
+  userId: number,
+  alongside?: (trx: Db, closed: { id: number; phone: string }) => Promise<void>,
+): Promise<void> {
   const files = await ctx.db.transaction().execute(async (trx) => {
     const user = await account(trx, userId)
     const reason = await closureRefusal(trx, user)
     if (reason !== null) throw conflict(reason)
-    return closeAccount(trx, user, ctx.now())
+    const closedFiles = await closeAccount(trx, user, ctx.now())
+    await alongside?.(trx, user)
+    return closedFiles
   })
   await removeClosedFiles(ctx, files)
-  return null
 }
 
 /** Ends the session the request came with; a request without a live session has nothing to end. */

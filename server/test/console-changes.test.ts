@@ -1,0 +1,524 @@
+import type { ConsoleBody, Envelope } from '@tavrolis/contract'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { S } from '../src/modules/order-life/machine.ts'
+import { runOps } from '../src/ops/commands.ts'
+import { BASE_URL, DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
+import { REFERENCE, northOf } from './helpers/catalogue.ts'
+import { CONSOLE_TEST_ENV, consoleCall, signedInOperator } from './helpers/console.ts'
+import { addOrder, balanceOf, ledgerOf, orderFixture, type OrderFixture } from './helpers/orders.ts'
+import { createUserWithSession } from './helpers/users.ts'
+
+const T0 = new Date('2026-03-02T02:00:00Z')
+
+type Signed = Awaited<ReturnType<typeof signedInOperator>>
+
+describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) => {
+  let t: TestApp
+  let fx: OrderFixture
+  let admin: Signed
+  let support: Signed
+  let catalogue: Signed
+  let picture: string
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { now: () => T0, env: { ...CONSOLE_TEST_ENV, SUPPORT_ADJUST_LIMIT_YUAN: '200' } })
+    fx = await orderFixture(t.db)
+    ;[admin, support, catalogue] = await Promise.all([signedInOperator(t.app, 'admin', T0), signedInOperator(t.app, 'support', T0), signedInOperator(t.app, 'catalogue', T0)])
+    picture = await fx.uploadPicture(t)
+  })
+  afterAll(() => t.close())
+
+  const rowsNow = async () => Number((await t.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const lastRow = () => t.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const ops = (typed: string[], ...args: string[]) =>
+    runOps(args, t.app.services, { log: () => {}, error: () => {}, secret: async () => typed.shift() ?? '' })
+  const asEnvelope = async (code: number): Promise<Envelope<unknown>> => ({ code: code === 0 ? '200' : String(code), msg: '', data: null })
+  const customer = async (balanceFen = 0) => {
+    const user = await createUserWithSession(t.db, { now: T0 })
+    const order = await addOrder(t.db, fx, { userId: user.userId, status: S.awaitingAccept, at: T0 })
+    const phone = (await t.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone
+    if (balanceFen === 0) {
+      // addOrder's starting balance is taken back so the account can close
+      const left = await balanceOf(t.db, user.userId)
+      await runOps(['wallet', 'adjust', phone, String(-left / 100), '测试清零'], t.app.services, { log: () => {}, error: () => {}, secret: async () => '' })
+    }
+    return { ...user, phone, order }
+  }
+  /** The order as a refund that failed at the provider leaves it: 9, its refund failed, nothing back yet. */
+  const failedRefund = async (order: { id: number; orderNo: string; totalFen: number }) => {
+    await t.db.updateTable('orders').set({ status: S.refundFailed }).where('id', '=', order.id).execute()
+    const user = await t.db.selectFrom('orders').select('user_id').where('id', '=', order.id).executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('refunds')
+      .values({
+        refund_no: `RF${order.orderNo}`,
+        order_id: order.id,
+        user_id: user.user_id,
+        pay_type: 'WX',
+        paid_fen: order.totalFen,
+        amount_fen: order.totalFen,
+        source: 'customer',
+        status: 'failed',
+        failure: '原支付账户已注销',
+        created_at: T0.toISOString(),
+        settled_at: T0.toISOString(),
+      })
+      .execute()
+  }
+  const feedbackOf = async (userId: number) =>
+    (
+      await t.db
+        .insertInto('feedback')
+        .values({ user_id: userId, type: '服务问题', content: '技师迟到了', created_at: T0.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  /** A technician application under review, as the recruitment form leaves it, with one identity picture. */
+  const applicationOf = async (userId: number | null, status = 'pending') => {
+    const name = `${randomBytes(16).toString('hex')}.png`
+    mkdirSync(join(t.settings.dataDir, 'private/applications'), { recursive: true })
+    writeFileSync(join(t.settings.dataDir, 'private/applications', name), Buffer.from('not really a png'))
+    const { id } = await t.db
+      .insertInto('applications')
+      .values({
+        kind: 'technician',
+        status,
+        phone: '13700009999',
+        user_id: userId,
+        name: '周若兰',
+        city: '上海市 上海市 静安区',
+        answers: JSON.stringify({ recruitmentSex: '女', recruitmentAge: 28, workExperience: '有' }),
+        id_card_photos: JSON.stringify([name]),
+        created_at: T0.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+  const technicianBody = (over: Partial<ConsoleBody<'/api/console/technicians/save'>> = {}): ConsoleBody<'/api/console/technicians/save'> => ({
+    merchantId: 1,
+    name: '新技师',
+    avatar: picture,
+    sex: 1,
+    birthYear: 1996,
+    city: '上海市',
+    district: '静安区',
+    ...northOf(1),
+    workStart: '00:00',
+    workEnd: '23:30',
+    fareRule: 1,
+    travelFreeKm: 3,
+    travelBase: 10,
+    travelPerKm: 2,
+    isOnline: 0,
+    isRecommend: 0,
+    introduction: '',
+    ethnic: '汉族',
+    heightCm: 165,
+    weightKg: 50,
+    settledAt: '2026-03-01',
+    lifePhotos: [picture],
+    certificates: [{ name: '按摩师证', picture }],
+    itemIds: [fx.itemId],
+    ...over,
+  })
+
+  // Each kind of change, who makes it, and the one row it must leave: who, what, before and after.
+  const CHANGES: { name: string; by: 'admin' | 'support' | 'catalogue' | 'ops'; run: () => Promise<Envelope<unknown>>; row: Record<string, unknown>; before?: unknown; after?: unknown }[] = [
+    {
+      name: 'an order accepted for its technician',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'accept' }, support.token),
+      row: { action: '代技师接单', subject: expect.stringMatching(/^order:/) },
+      before: { orderStatus: 11 },
+      after: { orderStatus: 12 },
+    },
+    {
+      name: 'an order declined and refunded',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'decline' }, support.token),
+      row: { action: '代技师拒单退款', subject: expect.stringMatching(/^order:/) },
+      after: { orderStatus: 8 },
+    },
+    {
+      name: 'a balance raised with its reason',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/customers/adjust', { userId: (await customer()).userId, amount: 50.5, reason: '服务补偿' }, support.token),
+      row: { action: 'wallet.adjust', subject: expect.stringMatching(/^user:/), reason: '服务补偿' },
+      before: { balanceFen: 0 },
+      after: { balanceFen: 5050 },
+    },
+    {
+      name: 'an account closed on request',
+      by: 'support',
+      run: async () => {
+        const c = await customer()
+        await t.db.updateTable('orders').set({ status: S.completed }).where('id', '=', c.order.id).execute()
+        return consoleCall(t.app, '/api/console/customers/close', { userId: c.userId, reason: '用户来电申请' }, support.token)
+      },
+      row: { action: '注销账号', subject: expect.stringMatching(/^user:/), reason: '用户来电申请' },
+      after: { status: 'deleted' },
+    },
+    {
+      name: 'a failed refund paid into the balance',
+      by: 'support',
+      run: async () => {
+        const c = await customer(1)
+        await failedRefund(c.order)
+        return consoleCall(t.app, '/api/console/orders/settleRefund', { orderNo: c.order.orderNo, way: 'balance', reason: '原账户已注销，退回余额' }, support.token)
+      },
+      row: { action: '退款退回余额', subject: expect.stringMatching(/^refund:/), reason: '原账户已注销，退回余额' },
+      before: { orderStatus: 9, refundStatus: 'failed' },
+      after: { orderStatus: 8, refundStatus: 'success', returnedToBalance: 199 },
+    },
+    {
+      name: 'a feedback answered',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/feedback/reply', { id: await feedbackOf((await customer(1)).userId), reply: '已为您处理' }, support.token),
+      row: { action: '回复反馈', subject: expect.stringMatching(/^feedback:/) },
+      before: { answered: false },
+      after: { answered: true, reply: '已为您处理' },
+    },
+    {
+      name: 'a feedback answered from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'feedback', 'reply', String(await feedbackOf((await customer(1)).userId)), '已退款')),
+      row: { action: '回复反馈', subject: expect.stringMatching(/^feedback:/) },
+    },
+    {
+      name: 'an application approved',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/applications/review', { id: await applicationOf((await customer(1)).userId), decision: 'approved' }, support.token),
+      row: { action: '通过申请', subject: expect.stringMatching(/^application:/) },
+      before: { status: 'pending' },
+      after: { status: 'approved' },
+    },
+    {
+      name: 'an application deleted from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'applications', 'delete', String(await applicationOf(null)))),
+      row: { action: '删除申请', subject: expect.stringMatching(/^application:/) },
+      before: { kind: 'technician', name: '周若兰', status: 'pending' },
+    },
+    {
+      name: 'a coupon added',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/promotions/coupons/save', { name: '满199减20', price: 20, minPrice: 199, validDays: 7, stock: 100, technicianId: null }, catalogue.token),
+      row: { action: '新增优惠券', subject: expect.stringMatching(/^coupon:/) },
+      after: { price_fen: 2000, min_price_fen: 19900, stock: 100 },
+    },
+    {
+      name: 'a flash sale set up',
+      by: 'catalogue',
+      run: () =>
+        consoleCall(
+          t.app,
+          '/api/console/promotions/flashSales/create',
+          { startsAt: '2026-03-02 20:00', endsAt: '2026-03-02 22:00', coupons: [{ name: '秒杀券', price: 50, minPrice: 0, validDays: 3, stock: 10 }] },
+          catalogue.token,
+        ),
+      row: { action: '新增秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
+      after: { startsAt: '2026-03-02 20:00' },
+    },
+    {
+      name: 'a membership plan changed',
+      by: 'catalogue',
+      run: async () => {
+        const { id } = await t.db.insertInto('membership_plans').values({ name: '月卡', price_fen: 19900, discount_price_fen: 9900, days: 30 }).returning('id').executeTakeFirstOrThrow()
+        return consoleCall(t.app, '/api/console/promotions/plans/save', { id, name: '月卡', price: 199, discountPrice: 89, days: 30, isActive: 1, sort: 0 }, catalogue.token)
+      },
+      row: { action: '修改会员方案', subject: expect.stringMatching(/^plan:/) },
+      before: { discount_price_fen: 9900 },
+      after: { discount_price_fen: 8900 },
+    },
+    {
+      name: 'a technician added',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody(), catalogue.token),
+      row: { action: '新增技师', subject: expect.stringMatching(/^technician:/) },
+      after: { name: '新技师', work_start: '00:00', itemIds: [1] },
+    },
+    {
+      name: 'a technician edited',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/technicians/save', technicianBody({ id: fx.technicianId, name: '苏婉清（改）' }), catalogue.token),
+      row: { action: '修改技师', subject: 'technician:1' },
+      before: { name: '苏婉清' },
+      after: { name: '苏婉清（改）' },
+    },
+    {
+      name: 'a merchant added',
+      by: 'catalogue',
+      run: () =>
+        consoleCall(
+          t.app,
+          '/api/console/merchants/save',
+          { name: '静安店', logo: '', city: '上海市', district: '静安区', address: '南京西路', phone: '021-1', ...REFERENCE, introduction: '', licensePicture: picture },
+          catalogue.token,
+        ),
+      row: { action: '新增商户', subject: expect.stringMatching(/^merchant:/) },
+      after: { name: '静安店' },
+    },
+    {
+      name: 'a price changed',
+      by: 'catalogue',
+      run: async () => {
+        const item = await consoleCall(t.app, '/api/console/items/get', { id: fx.itemId }, catalogue.token)
+        return consoleCall(t.app, '/api/console/items/save', { ...item.data, specs: item.data.specs.map((s) => ({ ...s, price: 219, memberPrice: 179 })) }, catalogue.token)
+      },
+      row: { action: '修改项目', subject: expect.stringMatching(/^item:/) },
+    },
+    {
+      name: 'a text edited',
+      by: 'catalogue',
+      run: async () => {
+        await t.db.insertInto('texts').values({ id: 5, title: '用户协议', content: '<p>旧</p>' }).execute()
+        return consoleCall(t.app, '/api/console/texts/save', { id: 5, title: '用户协议', content: '<p>新</p>' }, catalogue.token)
+      },
+      row: { action: '修改文本', subject: 'text:5' },
+      before: { content: '<p>旧</p>' },
+      after: { content: '<p>新</p>' },
+    },
+    {
+      name: 'a banner added',
+      by: 'catalogue',
+      run: () => consoleCall(t.app, '/api/console/banners/save', { position: 'INDEX', picture, sort: 0 }, catalogue.token),
+      row: { action: '新增轮播图', subject: expect.stringMatching(/^banner:/) },
+    },
+    {
+      name: 'a banner removed',
+      by: 'catalogue',
+      run: async () => {
+        const { id } = await t.db.insertInto('banners').values({ position: 'INDEX', picture: 'banners/a.png' }).returning('id').executeTakeFirstOrThrow()
+        return consoleCall(t.app, '/api/console/banners/delete', { id }, catalogue.token)
+      },
+      row: { action: '删除轮播图', subject: expect.stringMatching(/^banner:/) },
+      before: { picture: 'banners/a.png' },
+    },
+    {
+      name: 'an operator added by an admin',
+      by: 'admin',
+      run: () => consoleCall(t.app, '/api/console/operators/create', { username: 'newsupport', password: 'a-long-password', role: 'support' }, admin.token),
+      row: { action: '新增操作员', subject: expect.stringMatching(/^operator:/) },
+      after: { username: 'newsupport', role: 'support' },
+    },
+    {
+      name: 'an operator given another role',
+      by: 'admin',
+      run: async () => consoleCall(t.app, '/api/console/operators/update', { id: (await signedInOperator(t.app, 'support', T0)).id, role: 'catalogue' }, admin.token),
+      row: { action: '修改操作员', subject: expect.stringMatching(/^operator:/) },
+      before: { role: 'support' },
+      after: { role: 'catalogue' },
+    },
+    {
+      name: 'an order accepted from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'order', 'accept', (await customer(1)).order.orderNo)),
+      row: { action: '代技师接单', operator_id: null },
+    },
+    {
+      name: 'a balance lowered from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops([], 'wallet', 'adjust', (await customer(1)).phone, '-1', '误充')),
+      row: { action: 'wallet.adjust', subject: expect.stringMatching(/^user:/), reason: '误充' },
+    },
+    {
+      name: 'an operator added from the command line',
+      by: 'ops',
+      run: async () => asEnvelope(await ops(['first-admin-pass', 'first-admin-pass'], 'operator', 'add', 'boss', '--role', 'admin')),
+      row: { action: '新增操作员' },
+      after: { username: 'boss', role: 'admin' },
+    },
+  ]
+
+  it.each(CHANGES.map((c) => [c.name, c] as const))('writes one audit row for %s', async (_name, change) => {
+    const before = await rowsNow()
+    const reply = await change.run()
+    expect(reply).toMatchObject({ code: '200' })
+    // the clean-up inside some fixtures is itself a change from the command line
+    const row = await lastRow()
+    expect(row).toMatchObject(change.row)
+    const who = { admin, support, catalogue }
+    expect(row.actor).toBe(change.by === 'ops' ? 'ops' : who[change.by].username)
+    expect(row.operator_id).toBe(change.by === 'ops' ? null : who[change.by].id)
+    expect(row.created_at).toBe(T0.toISOString())
+    if (change.before) expect(JSON.parse(row.before)).toMatchObject(change.before)
+    if (change.after) expect(JSON.parse(row.after)).toMatchObject(change.after)
+    expect(await t.db.selectFrom('audit_log').select('id').where('id', '>', row.id).execute()).toEqual([])
+    expect(await rowsNow()).toBeGreaterThan(before)
+  })
+
+  it('writes nothing for a refused change: a step out of turn, support over the limit, a stranger picture', async () => {
+    const c = await customer(1)
+    const before = await rowsNow()
+    const balance = await balanceOf(t.db, c.userId)
+    expect(await consoleCall(t.app, '/api/console/orders/move', { orderNo: c.order.orderNo, event: 'finish' }, support.token)).toMatchObject({ code: '409', msg: '订单不在服务中' })
+    expect(await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: -200.01, reason: '扣款' }, support.token)).toMatchObject({
+      code: '403',
+      msg: '客服单次调整不能超过¥200，请联系管理员',
+    })
+    expect(await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: 0.001, reason: '扣款' }, support.token)).toMatchObject({ code: '400', msg: '参数错误：金额' })
+    expect(await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: 5, reason: '  ' }, support.token)).toMatchObject({ code: '400', msg: '参数错误：调整原因' })
+    expect(await consoleCall(t.app, '/api/console/technicians/save', technicianBody({ avatar: 'https://elsewhere.example/a.png' }), catalogue.token)).toMatchObject({
+      code: '400',
+      msg: '图片地址无效：头像',
+    })
+    expect(await consoleCall(t.app, '/api/console/customers/close', { userId: c.userId, reason: '申请' }, support.token)).toMatchObject({ code: '409', msg: '您有进行中的订单，请完成后再注销' })
+    expect(await rowsNow()).toBe(before)
+    expect(await balanceOf(t.db, c.userId)).toBe(balance)
+    // an admin is not held to support's limit; the ledger still adds up
+    expect((await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: -200.01, reason: '扣款' }, admin.token)).code).toBe('200')
+    expect(await balanceOf(t.db, c.userId)).toBe(balance - 20001)
+    expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: balance - 20001, last: { kind: 'REDUCE', amountFen: 20001 } })
+  })
+
+  it('pays a failed refund into the balance once, and only from 9', async () => {
+    const c = await customer(1)
+    const start = await balanceOf(t.db, c.userId)
+    const settle = (way: 'query' | 'balance') => consoleCall(t.app, '/api/console/orders/settleRefund', { orderNo: c.order.orderNo, way, reason: '处理' }, support.token)
+    expect(await settle('balance')).toMatchObject({ code: '409', msg: '订单不在退款失败状态' })
+    await failedRefund(c.order)
+    expect(await settle('query')).toMatchObject({ code: '409', msg: '该订单没有处理中的退款' })
+    expect((await settle('balance')).data).toEqual({ orderStatus: 8, refundStatus: 'success' })
+    expect(await settle('balance')).toMatchObject({ code: '409', msg: '订单不在退款失败状态' })
+    expect(await balanceOf(t.db, c.userId)).toBe(start + c.order.totalFen)
+    expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: start + c.order.totalFen, last: { kind: 'ADD', amountFen: c.order.totalFen } })
+    const told = await t.db.selectFrom('messages').select('content').where('order_id', '=', c.order.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told.content).toBe(`您的订单${c.order.orderNo}的退款已退回您的账户余额，请查收。`)
+  })
+
+  it('lists open feedback oldest first for support, and tells the user the answer', async () => {
+    const c = await customer(1)
+    const first = await feedbackOf(c.userId)
+    const second = await feedbackOf(c.userId)
+    const open = await consoleCall(t.app, '/api/console/feedback/list', { answered: false, pageSize: 100 }, support.token)
+    const ids = open.data.rows.map((r) => r.id)
+    expect(ids.indexOf(first)).toBeLessThan(ids.indexOf(second))
+    expect(open.data.rows.find((r) => r.id === first)).toMatchObject({ account: c.phone, type: '服务问题', content: '技师迟到了', answered: false })
+    expect(await consoleCall(t.app, '/api/console/feedback/reply', { id: first, reply: '  ' }, support.token)).toMatchObject({ code: '400', msg: '请填写回复内容（500字以内）' })
+    expect((await consoleCall(t.app, '/api/console/feedback/reply', { id: first, reply: '抱歉，已补偿' }, support.token)).code).toBe('200')
+    expect(await consoleCall(t.app, '/api/console/feedback/reply', { id: first, reply: '再答一次' }, admin.token)).toMatchObject({ code: '409', msg: '该反馈已回复' })
+    const answered = await consoleCall(t.app, '/api/console/feedback/list', { answered: true, pageSize: 100 }, support.token)
+    expect(answered.data.rows.find((r) => r.id === first)).toMatchObject({ answered: true, reply: '抱歉，已补偿' })
+    const message = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', c.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(message).toEqual({ title: '反馈回复', content: '您反馈的“服务问题”已处理：抱歉，已补偿' })
+  })
+
+  it('filters and pages the orders in the database, and offers only the moves the state table allows', async () => {
+    const c = await customer(1)
+    // placed 01:00 on 2 March in Shanghai, which is still 1 March in UTC
+    const early = await addOrder(t.db, fx, { userId: c.userId, status: S.accepted, at: new Date('2026-03-01T17:00:00Z') })
+    const late = await addOrder(t.db, fx, { userId: c.userId, status: S.awaitingPayout, at: new Date('2026-03-03T02:00:00Z') })
+    const list = async (filters: Record<string, unknown>) =>
+      (await consoleCall(t.app, '/api/console/orders/list', { phone: c.phone, ...filters }, support.token)).data
+    const numbers = async (filters: Record<string, unknown>) => (await list(filters)).rows.map((r) => r.orderNo)
+    // newest first; addOrder numbers them in order of creation
+    expect(await numbers({})).toEqual([late.orderNo, early.orderNo, c.order.orderNo])
+    expect(await numbers({ status: S.accepted })).toEqual([early.orderNo])
+    expect(await numbers({ day: '2026-03-02' })).toEqual([early.orderNo, c.order.orderNo])
+    expect(await numbers({ day: '2026-03-01' })).toEqual([])
+    expect(await numbers({ orderNo: late.orderNo })).toEqual([late.orderNo])
+    expect(await numbers({ technicianId: fx.technicianId, status: S.awaitingPayout })).toEqual([late.orderNo])
+    expect(await list({ page: 2, pageSize: 2 })).toMatchObject({ total: 3, rows: [{ orderNo: c.order.orderNo, customerPhone: c.phone }] })
+    expect(await consoleCall(t.app, '/api/console/orders/list', { status: 7 }, support.token)).toMatchObject({ code: '400', msg: '参数错误：订单状态' })
+
+    const actions = async (orderNo: string) => (await consoleCall(t.app, '/api/console/orders/detail', { orderNo }, support.token)).data.actions
+    expect(await actions(c.order.orderNo)).toEqual(['accept', 'decline'])
+    expect(await actions(early.orderNo)).toEqual(['depart'])
+    expect(await actions(late.orderNo)).toEqual([])
+    const detail = (await consoleCall(t.app, '/api/console/orders/detail', { orderNo: c.order.orderNo }, support.token)).data
+    expect(detail.movements).toEqual([expect.objectContaining({ type: 'REDUCE', amount: 199, reason: 'order' })])
+    expect(detail.refund).toBeNull()
+  })
+
+  it('shows an application with its pictures to support alone, and makes a technician of it in one step once approved', async () => {
+    const c = await customer(1)
+    const id = await applicationOf(c.userId)
+    const detail = (await consoleCall(t.app, '/api/console/applications/detail', { id }, support.token)).data
+    expect(detail).toMatchObject({ name: '周若兰', status: 'pending', answers: { recruitmentAge: 28 }, frontPhoto: '' })
+    expect(detail.idCardPhotos).toEqual([`data:image/png;base64,${Buffer.from('not really a png').toString('base64')}`])
+    expect((await consoleCall(t.app, '/api/console/applications/detail', { id }, catalogue.token)).code).toBe('403')
+
+    const fromApplication = () => consoleCall(t.app, '/api/console/technicians/fromApplication', { applicationId: id }, catalogue.token)
+    expect(await fromApplication()).toMatchObject({ code: '409', msg: '该申请尚未通过审核' })
+    expect((await consoleCall(t.app, '/api/console/applications/review', { id, decision: 'approved' }, support.token)).code).toBe('200')
+    expect(await consoleCall(t.app, '/api/console/applications/review', { id, decision: 'rejected' }, support.token)).toMatchObject({ code: '409', msg: '该申请已审核' })
+    const told = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', c.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told).toEqual({ title: '技师入驻申请结果', content: '您的技师入驻申请已通过审核，我们会尽快与您联系。' })
+
+    const applicants = async () => (await consoleCall(t.app, '/api/console/technicians/applicants', {}, catalogue.token)).data.map((a) => a.applicationId)
+    expect(await applicants()).toContain(id)
+    const form = (await fromApplication()).data
+    // 28 years old in 2026; the region "省 市 区" gives the city and the district
+    expect(form).toMatchObject({ name: '周若兰', sex: 1, birthYear: 1998, city: '上海市', district: '静安区', applicationId: id, avatar: '' })
+    const made = await consoleCall(t.app, '/api/console/technicians/save', { ...form, avatar: picture }, catalogue.token)
+    expect(made.code).toBe('200')
+    expect(await applicants()).not.toContain(id)
+    expect((await consoleCall(t.app, '/api/console/technicians/get', { id: made.data.id }, catalogue.token)).data.applicationId).toBe(id)
+    expect(await consoleCall(t.app, '/api/console/technicians/save', { ...form, avatar: picture }, catalogue.token)).toMatchObject({ code: '409', msg: '该申请已创建过技师' })
+  })
+
+  it('sets up promotions: a flash sale in the service time zone, coupons that keep their value once held', async () => {
+    const sale = await consoleCall(
+      t.app,
+      '/api/console/promotions/flashSales/create',
+      { startsAt: '2026-03-03 10:00', endsAt: '2026-03-03 12:00', coupons: [{ name: '早场券', price: 30, minPrice: 100, validDays: 7, stock: 5 }] },
+      catalogue.token,
+    )
+    const stored = await t.db.selectFrom('flash_sales').selectAll().where('id', '=', sale.data.id).executeTakeFirstOrThrow()
+    // 10:00 in Shanghai is 02:00 UTC
+    expect([stored.starts_at, stored.ends_at]).toEqual(['2026-03-03T02:00:00.000Z', '2026-03-03T04:00:00.000Z'])
+    const listed = (await consoleCall(t.app, '/api/console/promotions/flashSales', {}, catalogue.token)).data.find((s) => s.id === sale.data.id)
+    expect(listed).toMatchObject({ startsAt: '2026-03-03 10:00', coupons: [{ name: '早场券', price: 30, stock: 5, claimed: 0 }] })
+    expect(
+      await consoleCall(t.app, '/api/console/promotions/flashSales/create', { startsAt: '2026-03-03 12:00', endsAt: '2026-03-03 10:00', coupons: [{ name: 'x', price: 1, minPrice: 0, validDays: 1, stock: null }] }, catalogue.token),
+    ).toMatchObject({ code: '400', msg: '抢购结束时间需晚于开始时间' })
+
+    const made = await consoleCall(t.app, '/api/console/promotions/coupons/save', { name: '新客券', price: 10, minPrice: 0, validDays: 30, stock: null, technicianId: fx.technicianId }, catalogue.token)
+    const c = await customer(1)
+    await t.db.insertInto('user_coupons').values({ user_id: c.userId, coupon_id: made.data.id, claimed_at: T0.toISOString(), close_time: T0.toISOString() }).execute()
+    const edit = (over: Record<string, unknown>) =>
+      consoleCall(t.app, '/api/console/promotions/coupons/save', { id: made.data.id, name: '新客券', price: 10, minPrice: 0, validDays: 30, stock: null, technicianId: fx.technicianId, ...over }, catalogue.token)
+    expect(await edit({ price: 15 })).toMatchObject({ code: '409', msg: '已有用户领取，只能修改名称与库存' })
+    expect((await edit({ name: '新客专享券', stock: 50 })).code).toBe('200')
+    expect((await consoleCall(t.app, '/api/console/promotions/coupons', {}, catalogue.token)).data.find((r) => r.id === made.data.id)).toMatchObject({
+      name: '新客专享券',
+      price: 10,
+      stock: 50,
+      claimed: 1,
+      technicianId: fx.technicianId,
+    })
+    expect((await consoleCall(t.app, '/api/console/promotions/invitations', {}, catalogue.token)).data).toEqual({ reward: 20, invited: 0, rewarded: 0, rewardedTotal: 0 })
+  })
+
+  it('keeps audit rows as written, whoever reaches the database', async () => {
+    const { id } = await lastRow()
+    await expect(t.db.updateTable('audit_log').set({ actor: 'someone' }).where('id', '=', id).execute()).rejects.toThrow(/never changed/)
+    await expect(t.db.deleteFrom('audit_log').where('id', '=', id).execute()).rejects.toThrow(/never changed/)
+    await expect(sql`delete from audit_log`.execute(t.db)).rejects.toThrow(/never changed/)
+  })
+
+  it('filters the trail by actor, kind and day, newest first', async () => {
+    const all = await consoleCall(t.app, '/api/console/audit/list', { pageSize: 100 }, admin.token)
+    expect(all.data.total).toBeGreaterThan(10)
+    expect(all.data.rows.map((r) => r.id)).toEqual([...all.data.rows.map((r) => r.id)].sort((a, b) => b - a))
+    const byOps = await consoleCall(t.app, '/api/console/audit/list', { actor: 'ops', targetType: 'order' }, admin.token)
+    expect(byOps.data.rows.map((r) => [r.actor, r.targetType])).toEqual([['ops', 'order']])
+    // T0 is 10:00 on 2 March in Shanghai
+    expect((await consoleCall(t.app, '/api/console/audit/list', { from: '2026-03-02', to: '2026-03-02' }, admin.token)).data.total).toBe(all.data.total)
+    expect((await consoleCall(t.app, '/api/console/audit/list', { from: '2026-03-03' }, admin.token)).data.total).toBe(0)
+  })
+
+  it('shows the console’s changes to the customer: the new price on the item, the new technician in the list', async () => {
+    const item = await call(t.app, '/api/item/selectByItemId', { itemId: fx.itemId })
+    expect(item.data).toMatchObject({ itemPrice: 219, itemMemberPrice: 179 })
+    const list = await call(t.app, '/api/technician/selecTechniciantList', { ...REFERENCE, pageSize: 50 })
+    const added = list.data.selectTechnicianBatchIdsVos.find((s) => s.technicianName === '新技师')
+    expect(added?.technicianAvatar).toBe(picture)
+    expect(picture.startsWith(`${BASE_URL}/uploads/`)).toBe(true)
+  })
+})
