@@ -26,8 +26,10 @@ export async function runStartupSteps(
     if (settings.seed === 'demo' && (await seedDemo(database.db, { ...demoData, texts: textsWith(settings.serviceHotline) }))) {
       const orders = await seedDemoOrders(database.db, now, settings.tzService)
       log.info(`filled the empty database with the demo catalogue and ${orders} demo orders`)
-    } else if (settings.seed === 'demo' && (await renewDemoFlashSales(database.db, now))) {
-      log.info('laid new demo flash sales around this start')
+    }
+    // the demo's flash sales are laid around the first start, and again around a later one once all are over
+    if (settings.seed === 'demo' && (await renewDemoFlashSales(database.db, now, settings.tzService))) {
+      log.info('laid demo flash sales around this start')
     }
     if (settings.seed === 'demo') {
       const password = await seedDemoAdmin(database.db, now, settings.demoAdminPassword)

@@ -6,6 +6,7 @@ import { createSession } from '../src/http/session.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 
 const HOUR = 3_600_000
+const TZ = 'Asia/Shanghai'
 
 describe.each(DIALECTS)('demo account on %s', (dialect) => {
   let t: TestApp
@@ -45,13 +46,26 @@ describe.each(DIALECTS)('demo account on %s', (dialect) => {
   })
 
   it('lays new flash sales when a later start finds none running or to come, and none while one is', async () => {
-    const sales = async () => (await t.db.selectFrom('flash_sales').select(['starts_at', 'ends_at']).orderBy('id').execute()).length
+    const sales = async () => (await t.db.selectFrom('flash_sales').select('id').execute()).length
     const seeded = await sales()
     expect(seeded).toBe(3)
-    // seeded around now: the last one ends 5 hours on, so a start an hour later adds nothing
-    expect(await renewDemoFlashSales(t.db, new Date(Date.now() + HOUR))).toBe(false)
+    // laid around now: the last one ends 5 hours on, so a start an hour later adds nothing
+    expect(await renewDemoFlashSales(t.db, new Date(Date.now() + HOUR), TZ)).toBe(false)
     // two days later everything is over: three new ones around that start
-    expect(await renewDemoFlashSales(t.db, new Date(Date.now() + 48 * HOUR))).toBe(true)
+    expect(await renewDemoFlashSales(t.db, new Date(Date.now() + 48 * HOUR), TZ)).toBe(true)
     expect(await sales()).toBe(seeded + 3)
+  })
+
+  it('keeps the session that is over inside today for a start just after midnight', async () => {
+    // 00:10 in Shanghai is 16:10 UTC the day before; three hours back would be yesterday, which the list leaves out
+    const start = new Date('2030-03-01T16:10:00Z')
+    expect(await renewDemoFlashSales(t.db, start, TZ)).toBe(true)
+    const laid = await t.db.selectFrom('flash_sales').select(['starts_at', 'ends_at']).where('created_at', '=', start.toISOString()).orderBy('starts_at').execute()
+    // the three hours before the start squeezed into its ten minutes of today: the one over runs 00:00–00:06:40
+    expect(laid.map((s) => [s.starts_at.slice(11, 19), s.ends_at.slice(11, 19)])).toEqual([
+      ['16:00:00', '16:06:40'],
+      ['16:06:40', '18:10:00'],
+      ['19:10:00', '21:10:00'],
+    ])
   })
 })
