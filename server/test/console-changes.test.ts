@@ -145,6 +145,37 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       after: { orderStatus: 8 },
     },
     {
+      name: 'a re-service approved with its reason',
+      by: 'support',
+      run: async () => {
+        const c = await customer(1)
+        await t.db.insertInto('reservices').values({ order_id: c.order.id, user_id: c.userId, reason: '技师手法敷衍', created_at: T0.toISOString() }).execute()
+        return consoleCall(t.app, '/api/console/orders/reservice', { orderNo: c.order.orderNo, decision: 'approve', reason: '回访核实属实' }, support.token)
+      },
+      row: { action: 'reservice.approve', subject: expect.stringMatching(/^order:/), reason: '回访核实属实' },
+      before: { reservice: 'pending' },
+      after: { reservice: 'approved' },
+    },
+    {
+      name: 'a no-show waived with its reason',
+      by: 'support',
+      run: async () => {
+        const c = await customer(1)
+        await t.db.updateTable('orders').set({ status: S.accepted }).where('id', '=', c.order.id).execute()
+        return consoleCall(t.app, '/api/console/orders/waiveNoShow', { orderNo: c.order.orderNo, reason: '堵车，客户同意晚到' }, support.token)
+      },
+      row: { action: 'order.waive-no-show', subject: expect.stringMatching(/^order:/), reason: '堵车，客户同意晚到' },
+      before: { noShowWaivedAt: null },
+      after: { noShowWaivedAt: T0.toISOString() },
+    },
+    {
+      name: 'a service time moved with its reason',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/orders/reschedule', { orderNo: (await customer(1)).order.orderNo, serviceTime: '03-02 21:00', reason: '客户改约，技师同意' }, support.token),
+      row: { action: 'order.reschedule', subject: expect.stringMatching(/^order:/), reason: '客户改约，技师同意' },
+      after: { serviceTime: '03-02 21:00' },
+    },
+    {
       name: 'a balance raised with its reason',
       by: 'support',
       run: async () => consoleCall(t.app, '/api/console/customers/adjust', { userId: (await customer()).userId, amount: 50.5, reason: '服务补偿' }, support.token),
@@ -374,6 +405,47 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect((await consoleCall(t.app, '/api/console/customers/adjust', { userId: c.userId, amount: -200.01, reason: '扣款' }, admin.token)).code).toBe('200')
     expect(await balanceOf(t.db, c.userId)).toBe(balance - 20001)
     expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: balance - 20001, last: { kind: 'REDUCE', amountFen: 20001 } })
+  })
+
+  it('offers support’s order decisions only where they apply, refuses catalogue, and changes nothing when refused', async () => {
+    const c = await customer(1)
+    const detail = () => consoleCall(t.app, '/api/console/orders/detail', { orderNo: c.order.orderNo }, support.token)
+    expect((await detail()).data).toMatchObject({ reservice: null, waivable: false, reschedulable: true })
+    await t.db.updateTable('orders').set({ status: S.accepted }).where('id', '=', c.order.id).execute()
+    await t.db.insertInto('reservices').values({ order_id: c.order.id, user_id: c.userId, reason: '不满意', created_at: T0.toISOString() }).execute()
+    expect((await detail()).data).toMatchObject({ reservice: { status: 'pending', reason: '不满意', decision: '' }, waivable: true, reschedulable: true })
+
+    const before = await rowsNow()
+    const orderNo = c.order.orderNo
+    const REFUSED: [path: Parameters<typeof consoleCall>[1], body: Record<string, unknown>, token: string, code: string, msg: string][] = [
+      ['/api/console/orders/reservice', { orderNo, decision: 'approve', reason: '核实' }, catalogue.token, '403', '无权操作'],
+      ['/api/console/orders/waiveNoShow', { orderNo, reason: '堵车' }, catalogue.token, '403', '无权操作'],
+      ['/api/console/orders/reschedule', { orderNo, serviceTime: '03-02 21:00', reason: '改约' }, catalogue.token, '403', '无权操作'],
+      ['/api/console/orders/reservice', { orderNo, decision: 'approve', reason: '  ' }, support.token, '400', '参数错误：处理原因'],
+      ['/api/console/orders/reservice', { orderNo, decision: 'maybe', reason: '核实' }, support.token, '400', '参数错误：处理结果'],
+      ['/api/console/orders/waiveNoShow', { orderNo, reason: '' }, support.token, '400', '参数错误：豁免原因'],
+      ['/api/console/orders/reschedule', { orderNo, serviceTime: '明天下午', reason: '改约' }, support.token, '400', '参数错误：服务时间'],
+      ['/api/console/orders/reschedule', { orderNo, serviceTime: '03-02 21:00', reason: '' }, support.token, '400', '参数错误：改约原因'],
+      ['/api/console/orders/reschedule', { orderNo: 'T0', serviceTime: '03-02 21:00', reason: '改约' }, support.token, '404', '订单不存在：T0'],
+    ]
+    for (const [path, body, token, code, msg] of REFUSED) expect([path, await consoleCall(t.app, path, body, token)]).toMatchObject([path, { code, msg }])
+    expect(await rowsNow()).toBe(before)
+    const untouched = await t.db.selectFrom('orders').select(['service_time', 'no_show_waived_at']).where('id', '=', c.order.id).executeTakeFirstOrThrow()
+    expect((await detail()).data).toMatchObject({ reservice: { status: 'pending' }, waivable: true, order: { serviceTime: untouched.service_time } })
+    expect(untouched.no_show_waived_at).toBeNull()
+
+    // decided once: a second decision is refused with what the first one was
+    expect((await consoleCall(t.app, '/api/console/orders/reservice', { orderNo, decision: 'refuse', reason: '技师已按约完成服务' }, support.token)).data).toEqual({ status: 'refused' })
+    expect(await consoleCall(t.app, '/api/console/orders/reservice', { orderNo, decision: 'approve', reason: '改主意' }, admin.token)).toMatchObject({ code: '409', msg: '该重服务申请已处理（未通过）' })
+    expect((await consoleCall(t.app, '/api/console/orders/waiveNoShow', { orderNo, reason: '堵车' }, support.token)).code).toBe('200')
+    expect(await consoleCall(t.app, '/api/console/orders/waiveNoShow', { orderNo, reason: '堵车' }, support.token)).toMatchObject({ code: '409', msg: '该订单已豁免爽约' })
+    expect((await detail()).data).toMatchObject({ reservice: { status: 'refused', decision: '技师已按约完成服务' }, waivable: false })
+    await t.db.updateTable('orders').set({ status: S.arrived }).where('id', '=', c.order.id).execute()
+    expect(await consoleCall(t.app, '/api/console/orders/reschedule', { orderNo, serviceTime: '03-02 21:00', reason: '改约' }, support.token)).toMatchObject({
+      code: '409',
+      msg: '只有技师到达前的已支付订单可以改约时间',
+    })
+    expect((await detail()).data).toMatchObject({ reschedulable: false })
   })
 
   it('pays a failed refund into the balance once, and only from 9', async () => {

@@ -43,7 +43,15 @@ import {
   consolePlanList,
   consolePlanSave,
 } from './promotions.ts'
-import { consoleOrderDetail, consoleOrderList, consoleOrderMove, consoleRefundSettle } from './orders.ts'
+import {
+  consoleNoShowWaive,
+  consoleOrderDetail,
+  consoleOrderList,
+  consoleOrderMove,
+  consoleOrderReschedule,
+  consoleRefundSettle,
+  consoleReserviceDecide,
+} from './orders.ts'
 
 export * from './fields.ts'
 export * from './auth.ts'
@@ -77,6 +85,9 @@ export const consoleEndpoints = byPath(
   consoleOrderDetail,
   consoleOrderMove,
   consoleRefundSettle,
+  consoleReserviceDecide,
+  consoleNoShowWaive,
+  consoleOrderReschedule,
   consoleCustomerFind,
   consoleWalletAdjust,
   consoleCustomerClose,

@@ -13,8 +13,9 @@ import { fenToYuan } from '../../lib/money.ts'
 import { formatStamp, startOfDay } from '../../lib/service-time.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { TRANSITIONS } from '../order-life/machine.ts'
+import { AWAITING_ARRIVAL } from '../order-life/no-show.ts'
 import { orderByNo } from '../order-life/owned.ts'
-import { resumeRefundOf } from '../order-life/refund.ts'
+import { UNSERVED, resumeRefundOf } from '../order-life/refund.ts'
 import { refundFailedToBalance } from '../order-life/refund-settle.ts'
 import { technicianEvent } from '../order-life/service.ts'
 
@@ -94,16 +95,18 @@ export async function orderFile(services: Services, orderNo: string): Promise<Co
       'o.coupon_fen',
       'o.discount_fen',
       'o.paid_at',
+      'o.no_show_waived_at',
     ])
     .where('o.order_no', '=', orderNo)
     .executeTakeFirst()
   if (!order) throw notFound('订单不存在')
   const { db } = services
-  const [history, payments, movements, refund] = await Promise.all([
+  const [history, payments, movements, refund, reservice] = await Promise.all([
     db.selectFrom('order_status_history').select(['to_status', 'event', 'created_at']).where('order_id', '=', order.id).orderBy('id').execute(),
     db.selectFrom('payments').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
     db.selectFrom('wallet_movements').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
     db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirst(),
+    db.selectFrom('reservices').select(['status', 'reason', 'decision']).where('order_id', '=', order.id).executeTakeFirst(),
   ])
   const parts = refund ? await db.selectFrom('refund_parts').selectAll().where('refund_id', '=', refund.id).orderBy('id').execute() : []
   return {
@@ -142,6 +145,9 @@ export async function orderFile(services: Services, orderNo: string): Promise<Co
         }
       : null,
     actions: actionsFrom(order.status),
+    reservice: reservice ?? null,
+    waivable: (AWAITING_ARRIVAL as readonly number[]).includes(order.status) && order.no_show_waived_at === null,
+    reschedulable: UNSERVED.includes(order.status),
   }
 }
 
