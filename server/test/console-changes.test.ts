@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S } from '../src/modules/order-life/machine.ts'
+import { moveOrder, settleRefund } from '../src/modules/console/orders.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { BASE_URL, DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { REFERENCE, northOf } from './helpers/catalogue.ts'
@@ -446,6 +447,29 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       msg: '只有技师到达前的已支付订单可以改约时间',
     })
     expect((await detail()).data).toMatchObject({ reschedulable: false })
+  })
+
+  it('writes an order move and a refund paid into the balance with their audit row, or neither', async () => {
+    // an operator who is not there: the audit row cannot be written, so the change it records must not stay
+    const ghost = { operatorId: 987_654, name: 'ghost' }
+    const services = t.app.services
+    const before = await rowsNow()
+    const CASES: [name: string, run: (orderNo: string) => Promise<unknown>, prepare?: (order: { id: number; orderNo: string; totalFen: number }) => Promise<void>][] = [
+      ['accept', (no) => moveOrder(services, ghost, no, 'accept')],
+      ['decline', (no) => moveOrder(services, ghost, no, 'decline')],
+      ['balance', (no) => settleRefund(services, ghost, { orderNo: no, way: 'balance', reason: '退回余额' }), failedRefund],
+    ]
+    for (const [name, run, prepare] of CASES) {
+      const c = await customer(1)
+      await prepare?.(c.order)
+      const status = (await t.db.selectFrom('orders').select('status').where('id', '=', c.order.id).executeTakeFirstOrThrow()).status
+      const balance = await balanceOf(t.db, c.userId)
+      await expect(run(c.order.orderNo), name).rejects.toThrow()
+      expect([name, (await t.db.selectFrom('orders').select('status').where('id', '=', c.order.id).executeTakeFirstOrThrow()).status]).toEqual([name, status])
+      expect([name, await balanceOf(t.db, c.userId)]).toEqual([name, balance])
+      expect([name, await t.db.selectFrom('refunds').select('status').where('order_id', '=', c.order.id).execute()]).toEqual([name, prepare ? [{ status: 'failed' }] : []])
+    }
+    expect(await rowsNow()).toBe(before)
   })
 
   it('pays a failed refund into the balance once, and only from 9', async () => {
