@@ -128,6 +128,13 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     ...over,
   })
 
+  /** A flash sale tomorrow evening with one coupon of 10, as the console sets it up. */
+  const newSale = async (startsAt = '2026-03-03 20:00', endsAt = '2026-03-03 22:00') => {
+    const { data } = await consoleCall(t.app, '/api/console/promotions/flashSales/create', { startsAt, endsAt, coupons: [{ name: '秒杀券', price: 50, minPrice: 0, validDays: 3, stock: 10 }] }, catalogue.token)
+    const { coupon_id } = await t.db.selectFrom('flash_sale_coupons').select('coupon_id').where('flash_sale_id', '=', data.id).executeTakeFirstOrThrow()
+    return { id: data.id, couponId: coupon_id }
+  }
+
   // Each kind of change, who makes it, and the one row it must leave: who, what, before and after.
   const CHANGES: { name: string; by: 'admin' | 'support' | 'catalogue' | 'ops'; run: () => Promise<Envelope<unknown>>; row: Record<string, unknown>; before?: unknown; after?: unknown }[] = [
     {
@@ -255,6 +262,24 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         ),
       row: { action: '新增秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
       after: { startsAt: '2026-03-02 20:00' },
+    },
+    {
+      name: 'a flash sale not started yet moved, with a new stock',
+      by: 'catalogue',
+      run: async () => {
+        const sale = await newSale()
+        return consoleCall(t.app, '/api/console/promotions/flashSales/update', { id: sale.id, startsAt: '2026-03-04 20:00', endsAt: '2026-03-04 21:00', stocks: [{ couponId: sale.couponId, stock: 30 }] }, catalogue.token)
+      },
+      row: { action: '修改秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
+      before: { startsAt: '2026-03-03 20:00', stocks: [{ stock: 10 }] },
+      after: { startsAt: '2026-03-04 20:00', endsAt: '2026-03-04 21:00', stocks: [{ stock: 30 }] },
+    },
+    {
+      name: 'a flash sale not started yet removed',
+      by: 'catalogue',
+      run: async () => consoleCall(t.app, '/api/console/promotions/flashSales/delete', { id: (await newSale()).id }, catalogue.token),
+      row: { action: '删除秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
+      before: { startsAt: '2026-03-03 20:00', endsAt: '2026-03-03 22:00' },
     },
     {
       name: 'a membership plan changed',
@@ -589,6 +614,48 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       technicianId: fx.technicianId,
     })
     expect((await consoleCall(t.app, '/api/console/promotions/invitations', {}, catalogue.token)).data).toEqual({ reward: 20, invited: 0, rewarded: 0, rewardedTotal: 0 })
+  })
+
+  it('changes or removes a flash sale only before it starts and while nobody holds its coupons', async () => {
+    const update = (id: number, over: Record<string, unknown> = {}) =>
+      consoleCall(t.app, '/api/console/promotions/flashSales/update', { id, startsAt: '2026-03-05 20:00', endsAt: '2026-03-05 22:00', stocks: [], ...over }, catalogue.token)
+    const remove = (id: number) => consoleCall(t.app, '/api/console/promotions/flashSales/delete', { id }, catalogue.token)
+    const listed = async (id: number) => (await consoleCall(t.app, '/api/console/promotions/flashSales', {}, catalogue.token)).data.find((s) => s.id === id)
+
+    const started = await newSale('2026-03-02 09:00', '2026-03-02 23:00')
+    const claimed = await newSale()
+    const c = await customer(1)
+    await t.db.insertInto('user_coupons').values({ user_id: c.userId, coupon_id: claimed.couponId, claimed_at: T0.toISOString(), close_time: T0.toISOString() }).execute()
+    const open = await newSale()
+    const other = await newSale()
+    expect([(await listed(started.id))?.editable, (await listed(claimed.id))?.editable, (await listed(open.id))?.editable]).toEqual([false, false, true])
+
+    const before = await rowsNow()
+    const REFUSED: [name: string, run: () => Promise<Envelope<unknown>>, code: string, msg: string][] = [
+      ['an update of a started sale', () => update(started.id), '409', '场次已开始，不能修改或删除'],
+      ['a removal of a started sale', () => remove(started.id), '409', '场次已开始，不能修改或删除'],
+      ['an update of a claimed sale', () => update(claimed.id), '409', '场次的优惠券已有用户领取，不能修改或删除'],
+      ['a removal of a claimed sale', () => remove(claimed.id), '409', '场次的优惠券已有用户领取，不能修改或删除'],
+      ['a stock of another sale’s coupon', () => update(open.id, { stocks: [{ couponId: other.couponId, stock: 1 }] }), '400', '优惠券不属于该场次'],
+      ['an end before the start', () => update(open.id, { endsAt: '2026-03-05 19:00' }), '400', '抢购结束时间需晚于开始时间'],
+      ['an end already past', () => update(open.id, { startsAt: '2026-03-01 08:00', endsAt: '2026-03-01 09:00' }), '400', '抢购结束时间已过'],
+      ['a negative stock', () => update(open.id, { stocks: [{ couponId: open.couponId, stock: -1 }] }), '400', '参数错误：库存'],
+      ['a sale that is not there', () => remove(987_654), '404', '秒杀场次不存在'],
+      ['support', () => consoleCall(t.app, '/api/console/promotions/flashSales/delete', { id: open.id }, support.token), '403', '无权操作'],
+    ]
+    for (const [name, run, code, msg] of REFUSED) expect([name, await run()]).toMatchObject([name, { code, msg }])
+    expect(await rowsNow()).toBe(before)
+    expect(await listed(open.id)).toMatchObject({ startsAt: '2026-03-03 20:00', coupons: [{ stock: 10 }] })
+    expect(await listed(claimed.id)).toMatchObject({ startsAt: '2026-03-03 20:00' })
+
+    // a stock of null lifts the limit; the sale and its coupon go together
+    expect((await update(open.id, { stocks: [{ couponId: open.couponId, stock: null }] })).code).toBe('200')
+    expect(await listed(open.id)).toMatchObject({ startsAt: '2026-03-05 20:00', endsAt: '2026-03-05 22:00', coupons: [{ stock: null }], editable: true })
+    const stored = await t.db.selectFrom('flash_sales').select('starts_at').where('id', '=', open.id).executeTakeFirstOrThrow()
+    expect(stored.starts_at).toBe('2026-03-05T12:00:00.000Z')
+    expect((await remove(open.id)).code).toBe('200')
+    expect(await listed(open.id)).toBeUndefined()
+    expect(await t.db.selectFrom('coupons').select('id').where('id', '=', open.couponId).execute()).toEqual([])
   })
 
   it('keeps audit rows as written, whoever reaches the database', async () => {

@@ -6,6 +6,8 @@ import {
   consoleCouponSave,
   consoleCustomerClose,
   consoleFlashSaleCreate,
+  consoleFlashSaleDelete,
+  consoleFlashSaleUpdate,
   consoleFlashSaleList,
   consoleInvitationSummary,
   consolePlanList,
@@ -133,6 +135,8 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
     route(scope, consoleCouponSave, (input, ctx) => promotions.saveCoupon(ctx, actor(ctx), input))
     route(scope, consoleFlashSaleList, (_input, ctx) => promotions.flashSaleList(ctx))
     route(scope, consoleFlashSaleCreate, (input, ctx) => promotions.addFlashSale(ctx, actor(ctx), input))
+    route(scope, consoleFlashSaleUpdate, (input, ctx) => promotions.updateFlashSale(ctx, actor(ctx), input))
+    route(scope, consoleFlashSaleDelete, (input, ctx) => promotions.deleteFlashSale(ctx, actor(ctx), input.id))
     route(scope, consolePlanList, (_input, ctx) => promotions.planList(ctx))
     route(scope, consolePlanSave, (input, ctx) => promotions.savePlan(ctx, actor(ctx), input))
     route(scope, consoleInvitationSummary, (_input, ctx) => promotions.invitationSummary(ctx))
