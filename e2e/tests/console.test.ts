@@ -158,6 +158,15 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
       await expect.poll(() => drawer.locator('.order__status').textContent()).toBe(console)
       // the phone was not reloaded: the change came over its live stream
       await expect.poll(() => status.textContent()).toContain(app)
+      if (action === '接单') {
+        // accepted, not arrived: support may excuse a late arrival, once, with its reason
+        await drawer.getByRole('button', { name: '豁免爽约' }).click()
+        const box = console_.locator('.el-message-box')
+        await box.locator('input').fill('堵车，客户同意晚到')
+        await box.getByRole('button', { name: '确认' }).click()
+        await expect.poll(() => message('已豁免爽约').isVisible()).toBe(true)
+        await expect.poll(() => drawer.getByRole('button', { name: '豁免爽约' }).count()).toBe(0)
+      }
     }
     // the state table leaves nothing more to do for the technician, and the live list shows the new status
     expect(await drawer.locator('.order__actions button').count()).toBe(0)
@@ -258,6 +267,35 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await phone.locator('.prefer-tab', { hasText: startsAt.slice(11) }).first().click()
     await expect.poll(() => phone.locator('.prefer-card__price').allTextContents()).toContain('77元')
     await screenshot(phone, 'console-08-phone-flash-sale')
+  })
+
+  it('lets a catalogue operator change the stock of a flash sale not started yet, then remove it', async () => {
+    const shanghai = (ms: number) =>
+      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
+    const [startsAt, endsAt] = [shanghai(Date.now() + 24 * 3600_000), shanghai(Date.now() + 25 * 3600_000)]
+    await console_.getByRole('button', { name: '新增场次' }).click()
+    const dialog = console_.locator('.el-dialog', { hasText: '新增秒杀场次' })
+    for (const [label, value] of [['开始时间', startsAt], ['结束时间', endsAt]] as const) {
+      const input = dialog.locator('.el-form-item', { hasText: label }).locator('input')
+      await input.fill(value)
+      await input.press('Enter')
+    }
+    await dialog.locator('.promo__coupon').first().getByPlaceholder('名称').fill('明日秒杀券')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const row = console_.locator('.el-table__row', { hasText: '明日秒杀券' })
+    await expect.poll(() => row.count()).toBe(1)
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    const edit = console_.locator('.el-dialog', { hasText: '编辑秒杀场次' })
+    const stock = edit.locator('.el-form-item', { hasText: '明日秒杀券库存' }).locator('input')
+    await stock.fill('8')
+    await stock.blur()
+    await edit.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => row.textContent()).toContain('库存 8')
+
+    await row.getByRole('button', { name: '删除' }).click()
+    await console_.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => row.count()).toBe(0)
   })
 
   it('lets a catalogue operator make a technician of the approved application in one step', async () => {
