@@ -239,13 +239,11 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await screenshot(phone, 'console-07-phone-new-price')
   })
 
-  it('lets a catalogue operator open a flash sale, which the coupon center offers', async () => {
-    // "YYYY-MM-DD HH:mm" in Shanghai: running from ten minutes ago for an hour
-    const shanghai = (ms: number) =>
-      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
-    const [startsAt, endsAt] = [shanghai(Date.now() - 10 * 60_000), shanghai(Date.now() + 50 * 60_000)]
-    await console_.locator('.el-menu-item', { hasText: '营销活动' }).click()
-    await console_.getByRole('tab', { name: '秒杀场次' }).click()
+  /** "YYYY-MM-DD HH:mm" in Shanghai. */
+  const shanghai = (ms: number) =>
+    new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
+  /** The new-session dialog of the flash-sale tab, its times filled. */
+  async function newSaleDialog(startsAt: string, endsAt: string) {
     await console_.getByRole('button', { name: '新增场次' }).click()
     const dialog = console_.locator('.el-dialog', { hasText: '新增秒杀场次' })
     for (const [label, value] of [['开始时间', startsAt], ['结束时间', endsAt]] as const) {
@@ -253,6 +251,15 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
       await input.fill(value)
       await input.press('Enter')
     }
+    return dialog
+  }
+
+  it('lets a catalogue operator open a flash sale, which the coupon center offers', async () => {
+    // running from ten minutes ago for an hour
+    const [startsAt, endsAt] = [shanghai(Date.now() - 10 * 60_000), shanghai(Date.now() + 50 * 60_000)]
+    await console_.locator('.el-menu-item', { hasText: '营销活动' }).click()
+    await console_.getByRole('tab', { name: '秒杀场次' }).click()
+    const dialog = await newSaleDialog(startsAt, endsAt)
     const coupon = dialog.locator('.promo__coupon').first()
     await coupon.getByPlaceholder('名称').fill('午间秒杀券')
     await coupon.getByLabel('面额').fill('77')
@@ -270,16 +277,8 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
   })
 
   it('lets a catalogue operator change the stock of a flash sale not started yet, then remove it', async () => {
-    const shanghai = (ms: number) =>
-      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
     const [startsAt, endsAt] = [shanghai(Date.now() + 24 * 3600_000), shanghai(Date.now() + 25 * 3600_000)]
-    await console_.getByRole('button', { name: '新增场次' }).click()
-    const dialog = console_.locator('.el-dialog', { hasText: '新增秒杀场次' })
-    for (const [label, value] of [['开始时间', startsAt], ['结束时间', endsAt]] as const) {
-      const input = dialog.locator('.el-form-item', { hasText: label }).locator('input')
-      await input.fill(value)
-      await input.press('Enter')
-    }
+    const dialog = await newSaleDialog(startsAt, endsAt)
     await dialog.locator('.promo__coupon').first().getByPlaceholder('名称').fill('明日秒杀券')
     await dialog.getByRole('button', { name: '保存' }).click()
     const row = console_.locator('.el-table__row', { hasText: '明日秒杀券' })

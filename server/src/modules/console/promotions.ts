@@ -117,12 +117,18 @@ function momentOf(text: string, tz: string): Date {
   return localInstant(localMinutes({ year, month, day: date }, hour * 60 + minute), tz)
 }
 
-export async function addFlashSale(services: Services, actor: Actor, input: InputOf<typeof consoleFlashSaleCreate>): Promise<{ id: number }> {
+/** A session's times as moments, refused once its end has passed. */
+function saleTimes(services: Services, input: { startsAt: string; endsAt: string }, now: Date) {
   const tz = services.settings.tzService
-  const now = services.now()
   const startsAt = momentOf(input.startsAt, tz)
   const endsAt = momentOf(input.endsAt, tz)
   if (endsAt <= now) throw badInput('抢购结束时间已过')
+  return { startsAt, endsAt }
+}
+
+export async function addFlashSale(services: Services, actor: Actor, input: InputOf<typeof consoleFlashSaleCreate>): Promise<{ id: number }> {
+  const now = services.now()
+  const { startsAt, endsAt } = saleTimes(services, input, now)
   const coupons = input.coupons.map((c) => ({ name: c.name, priceFen: c.price, minPriceFen: c.minPrice, validDays: c.validDays, stock: c.stock }))
   return services.db.transaction().execute(async (trx) => {
     const { saleId } = await createFlashSale(trx, { startsAt, endsAt, coupons, now })
@@ -154,10 +160,8 @@ async function heldUnstartedSale(trx: Kysely<Database>, id: number, now: Date) {
 export async function updateFlashSale(services: Services, actor: Actor, input: InputOf<typeof consoleFlashSaleUpdate>): Promise<{ id: number }> {
   const tz = services.settings.tzService
   const now = services.now()
-  const startsAt = momentOf(input.startsAt, tz)
-  const endsAt = momentOf(input.endsAt, tz)
+  const { startsAt, endsAt } = saleTimes(services, input, now)
   if (endsAt <= startsAt) throw badInput('抢购结束时间需晚于开始时间')
-  if (endsAt <= now) throw badInput('抢购结束时间已过')
   return services.db.transaction().execute(async (trx) => {
     const { sale, coupons } = await heldUnstartedSale(trx, input.id, now)
     const stocks = new Map(input.stocks.map((s) => [s.couponId, s.stock]))
