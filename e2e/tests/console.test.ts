@@ -158,6 +158,15 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
       await expect.poll(() => drawer.locator('.order__status').textContent()).toBe(console)
       // the phone was not reloaded: the change came over its live stream
       await expect.poll(() => status.textContent()).toContain(app)
+      if (action === '接单') {
+        // accepted, not arrived: support may excuse a late arrival, once, with its reason
+        await drawer.getByRole('button', { name: '豁免爽约' }).click()
+        const box = console_.locator('.el-message-box')
+        await box.locator('input').fill('堵车，客户同意晚到')
+        await box.getByRole('button', { name: '确认' }).click()
+        await expect.poll(() => message('已豁免爽约').isVisible()).toBe(true)
+        await expect.poll(() => drawer.getByRole('button', { name: '豁免爽约' }).count()).toBe(0)
+      }
     }
     // the state table leaves nothing more to do for the technician, and the live list shows the new status
     expect(await drawer.locator('.order__actions button').count()).toBe(0)
@@ -230,13 +239,11 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await screenshot(phone, 'console-07-phone-new-price')
   })
 
-  it('lets a catalogue operator open a flash sale, which the coupon center offers', async () => {
-    // "YYYY-MM-DD HH:mm" in Shanghai: running from ten minutes ago for an hour
-    const shanghai = (ms: number) =>
-      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
-    const [startsAt, endsAt] = [shanghai(Date.now() - 10 * 60_000), shanghai(Date.now() + 50 * 60_000)]
-    await console_.locator('.el-menu-item', { hasText: '营销活动' }).click()
-    await console_.getByRole('tab', { name: '秒杀场次' }).click()
+  /** "YYYY-MM-DD HH:mm" in Shanghai. */
+  const shanghai = (ms: number) =>
+    new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(ms)
+  /** The new-session dialog of the flash-sale tab, its times filled. */
+  async function newSaleDialog(startsAt: string, endsAt: string) {
     await console_.getByRole('button', { name: '新增场次' }).click()
     const dialog = console_.locator('.el-dialog', { hasText: '新增秒杀场次' })
     for (const [label, value] of [['开始时间', startsAt], ['结束时间', endsAt]] as const) {
@@ -244,6 +251,15 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
       await input.fill(value)
       await input.press('Enter')
     }
+    return dialog
+  }
+
+  it('lets a catalogue operator open a flash sale, which the coupon center offers', async () => {
+    // running from ten minutes ago for an hour
+    const [startsAt, endsAt] = [shanghai(Date.now() - 10 * 60_000), shanghai(Date.now() + 50 * 60_000)]
+    await console_.locator('.el-menu-item', { hasText: '营销活动' }).click()
+    await console_.getByRole('tab', { name: '秒杀场次' }).click()
+    const dialog = await newSaleDialog(startsAt, endsAt)
     const coupon = dialog.locator('.promo__coupon').first()
     await coupon.getByPlaceholder('名称').fill('午间秒杀券')
     await coupon.getByLabel('面额').fill('77')
@@ -258,6 +274,27 @@ describe.skipIf(!chromiumPath)('the operator console in a desktop browser', () =
     await phone.locator('.prefer-tab', { hasText: startsAt.slice(11) }).first().click()
     await expect.poll(() => phone.locator('.prefer-card__price').allTextContents()).toContain('77元')
     await screenshot(phone, 'console-08-phone-flash-sale')
+  })
+
+  it('lets a catalogue operator change the stock of a flash sale not started yet, then remove it', async () => {
+    const [startsAt, endsAt] = [shanghai(Date.now() + 24 * 3600_000), shanghai(Date.now() + 25 * 3600_000)]
+    const dialog = await newSaleDialog(startsAt, endsAt)
+    await dialog.locator('.promo__coupon').first().getByPlaceholder('名称').fill('明日秒杀券')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const row = console_.locator('.el-table__row', { hasText: '明日秒杀券' })
+    await expect.poll(() => row.count()).toBe(1)
+
+    await row.getByRole('button', { name: '编辑' }).click()
+    const edit = console_.locator('.el-dialog', { hasText: '编辑秒杀场次' })
+    const stock = edit.locator('.el-form-item', { hasText: '明日秒杀券库存' }).locator('input')
+    await stock.fill('8')
+    await stock.blur()
+    await edit.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => row.textContent()).toContain('库存 8')
+
+    await row.getByRole('button', { name: '删除' }).click()
+    await console_.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => row.count()).toBe(0)
   })
 
   it('lets a catalogue operator make a technician of the approved application in one step', async () => {

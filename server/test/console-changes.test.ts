@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S } from '../src/modules/order-life/machine.ts'
+import { moveOrder, settleRefund } from '../src/modules/console/orders.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { BASE_URL, DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { REFERENCE, northOf } from './helpers/catalogue.ts'
@@ -127,6 +128,13 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     ...over,
   })
 
+  /** A flash sale tomorrow evening with one coupon of 10, as the console sets it up. */
+  const newSale = async (startsAt = '2026-03-03 20:00', endsAt = '2026-03-03 22:00') => {
+    const { data } = await consoleCall(t.app, '/api/console/promotions/flashSales/create', { startsAt, endsAt, coupons: [{ name: '秒杀券', price: 50, minPrice: 0, validDays: 3, stock: 10 }] }, catalogue.token)
+    const { coupon_id } = await t.db.selectFrom('flash_sale_coupons').select('coupon_id').where('flash_sale_id', '=', data.id).executeTakeFirstOrThrow()
+    return { id: data.id, couponId: coupon_id }
+  }
+
   // Each kind of change, who makes it, and the one row it must leave: who, what, before and after.
   const CHANGES: { name: string; by: 'admin' | 'support' | 'catalogue' | 'ops'; run: () => Promise<Envelope<unknown>>; row: Record<string, unknown>; before?: unknown; after?: unknown }[] = [
     {
@@ -143,6 +151,37 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       run: async () => consoleCall(t.app, '/api/console/orders/move', { orderNo: (await customer(1)).order.orderNo, event: 'decline' }, support.token),
       row: { action: '代技师拒单退款', subject: expect.stringMatching(/^order:/) },
       after: { orderStatus: 8 },
+    },
+    {
+      name: 'a re-service approved with its reason',
+      by: 'support',
+      run: async () => {
+        const c = await customer(1)
+        await t.db.insertInto('reservices').values({ order_id: c.order.id, user_id: c.userId, reason: '技师手法敷衍', created_at: T0.toISOString() }).execute()
+        return consoleCall(t.app, '/api/console/orders/reservice', { orderNo: c.order.orderNo, decision: 'approve', reason: '回访核实属实' }, support.token)
+      },
+      row: { action: 'reservice.approve', subject: expect.stringMatching(/^order:/), reason: '回访核实属实' },
+      before: { reservice: 'pending' },
+      after: { reservice: 'approved' },
+    },
+    {
+      name: 'a no-show waived with its reason',
+      by: 'support',
+      run: async () => {
+        const c = await customer(1)
+        await t.db.updateTable('orders').set({ status: S.accepted }).where('id', '=', c.order.id).execute()
+        return consoleCall(t.app, '/api/console/orders/waiveNoShow', { orderNo: c.order.orderNo, reason: '堵车，客户同意晚到' }, support.token)
+      },
+      row: { action: 'order.waive-no-show', subject: expect.stringMatching(/^order:/), reason: '堵车，客户同意晚到' },
+      before: { noShowWaivedAt: null },
+      after: { noShowWaivedAt: T0.toISOString() },
+    },
+    {
+      name: 'a service time moved with its reason',
+      by: 'support',
+      run: async () => consoleCall(t.app, '/api/console/orders/reschedule', { orderNo: (await customer(1)).order.orderNo, serviceTime: '03-02 21:00', reason: '客户改约，技师同意' }, support.token),
+      row: { action: 'order.reschedule', subject: expect.stringMatching(/^order:/), reason: '客户改约，技师同意' },
+      after: { serviceTime: '03-02 21:00' },
     },
     {
       name: 'a balance raised with its reason',
@@ -223,6 +262,24 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
         ),
       row: { action: '新增秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
       after: { startsAt: '2026-03-02 20:00' },
+    },
+    {
+      name: 'a flash sale not started yet moved, with a new stock',
+      by: 'catalogue',
+      run: async () => {
+        const sale = await newSale()
+        return consoleCall(t.app, '/api/console/promotions/flashSales/update', { id: sale.id, startsAt: '2026-03-04 20:00', endsAt: '2026-03-04 21:00', stocks: [{ couponId: sale.couponId, stock: 30 }] }, catalogue.token)
+      },
+      row: { action: '修改秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
+      before: { startsAt: '2026-03-03 20:00', stocks: [{ stock: 10 }] },
+      after: { startsAt: '2026-03-04 20:00', endsAt: '2026-03-04 21:00', stocks: [{ stock: 30 }] },
+    },
+    {
+      name: 'a flash sale not started yet removed',
+      by: 'catalogue',
+      run: async () => consoleCall(t.app, '/api/console/promotions/flashSales/delete', { id: (await newSale()).id }, catalogue.token),
+      row: { action: '删除秒杀场次', subject: expect.stringMatching(/^flashSale:/) },
+      before: { startsAt: '2026-03-03 20:00', endsAt: '2026-03-03 22:00' },
     },
     {
       name: 'a membership plan changed',
@@ -376,6 +433,70 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect(await ledgerOf(t.db, c.userId)).toMatchObject({ sum: balance - 20001, last: { kind: 'REDUCE', amountFen: 20001 } })
   })
 
+  it('offers support’s order decisions only where they apply, refuses catalogue, and changes nothing when refused', async () => {
+    const c = await customer(1)
+    const detail = () => consoleCall(t.app, '/api/console/orders/detail', { orderNo: c.order.orderNo }, support.token)
+    expect((await detail()).data).toMatchObject({ reservice: null, waivable: false, reschedulable: true })
+    await t.db.updateTable('orders').set({ status: S.accepted }).where('id', '=', c.order.id).execute()
+    await t.db.insertInto('reservices').values({ order_id: c.order.id, user_id: c.userId, reason: '不满意', created_at: T0.toISOString() }).execute()
+    expect((await detail()).data).toMatchObject({ reservice: { status: 'pending', reason: '不满意', decision: '' }, waivable: true, reschedulable: true })
+
+    const before = await rowsNow()
+    const orderNo = c.order.orderNo
+    const REFUSED: [path: Parameters<typeof consoleCall>[1], body: Record<string, unknown>, token: string, code: string, msg: string][] = [
+      ['/api/console/orders/reservice', { orderNo, decision: 'approve', reason: '核实' }, catalogue.token, '403', '无权操作'],
+      ['/api/console/orders/waiveNoShow', { orderNo, reason: '堵车' }, catalogue.token, '403', '无权操作'],
+      ['/api/console/orders/reschedule', { orderNo, serviceTime: '03-02 21:00', reason: '改约' }, catalogue.token, '403', '无权操作'],
+      ['/api/console/orders/reservice', { orderNo, decision: 'approve', reason: '  ' }, support.token, '400', '参数错误：处理原因'],
+      ['/api/console/orders/reservice', { orderNo, decision: 'maybe', reason: '核实' }, support.token, '400', '参数错误：处理结果'],
+      ['/api/console/orders/waiveNoShow', { orderNo, reason: '' }, support.token, '400', '参数错误：豁免原因'],
+      ['/api/console/orders/reschedule', { orderNo, serviceTime: '明天下午', reason: '改约' }, support.token, '400', '参数错误：服务时间'],
+      ['/api/console/orders/reschedule', { orderNo, serviceTime: '03-02 21:00', reason: '' }, support.token, '400', '参数错误：改约原因'],
+      ['/api/console/orders/reschedule', { orderNo: 'T0', serviceTime: '03-02 21:00', reason: '改约' }, support.token, '404', '订单不存在：T0'],
+    ]
+    for (const [path, body, token, code, msg] of REFUSED) expect([path, await consoleCall(t.app, path, body, token)]).toMatchObject([path, { code, msg }])
+    expect(await rowsNow()).toBe(before)
+    const untouched = await t.db.selectFrom('orders').select(['service_time', 'no_show_waived_at']).where('id', '=', c.order.id).executeTakeFirstOrThrow()
+    expect((await detail()).data).toMatchObject({ reservice: { status: 'pending' }, waivable: true, order: { serviceTime: untouched.service_time } })
+    expect(untouched.no_show_waived_at).toBeNull()
+
+    // decided once: a second decision is refused with what the first one was
+    expect((await consoleCall(t.app, '/api/console/orders/reservice', { orderNo, decision: 'refuse', reason: '技师已按约完成服务' }, support.token)).data).toEqual({ status: 'refused' })
+    expect(await consoleCall(t.app, '/api/console/orders/reservice', { orderNo, decision: 'approve', reason: '改主意' }, admin.token)).toMatchObject({ code: '409', msg: '该重服务申请已处理（未通过）' })
+    expect((await consoleCall(t.app, '/api/console/orders/waiveNoShow', { orderNo, reason: '堵车' }, support.token)).code).toBe('200')
+    expect(await consoleCall(t.app, '/api/console/orders/waiveNoShow', { orderNo, reason: '堵车' }, support.token)).toMatchObject({ code: '409', msg: '该订单已豁免爽约' })
+    expect((await detail()).data).toMatchObject({ reservice: { status: 'refused', decision: '技师已按约完成服务' }, waivable: false })
+    await t.db.updateTable('orders').set({ status: S.arrived }).where('id', '=', c.order.id).execute()
+    expect(await consoleCall(t.app, '/api/console/orders/reschedule', { orderNo, serviceTime: '03-02 21:00', reason: '改约' }, support.token)).toMatchObject({
+      code: '409',
+      msg: '只有技师到达前的已支付订单可以改约时间',
+    })
+    expect((await detail()).data).toMatchObject({ reschedulable: false })
+  })
+
+  it('writes an order move and a refund paid into the balance with their audit row, or neither', async () => {
+    // an operator who is not there: the audit row cannot be written, so the change it records must not stay
+    const ghost = { operatorId: 987_654, name: 'ghost' }
+    const services = t.app.services
+    const before = await rowsNow()
+    const CASES: [name: string, run: (orderNo: string) => Promise<unknown>, prepare?: (order: { id: number; orderNo: string; totalFen: number }) => Promise<void>][] = [
+      ['accept', (no) => moveOrder(services, ghost, no, 'accept')],
+      ['decline', (no) => moveOrder(services, ghost, no, 'decline')],
+      ['balance', (no) => settleRefund(services, ghost, { orderNo: no, way: 'balance', reason: '退回余额' }), failedRefund],
+    ]
+    for (const [name, run, prepare] of CASES) {
+      const c = await customer(1)
+      await prepare?.(c.order)
+      const status = (await t.db.selectFrom('orders').select('status').where('id', '=', c.order.id).executeTakeFirstOrThrow()).status
+      const balance = await balanceOf(t.db, c.userId)
+      await expect(run(c.order.orderNo), name).rejects.toThrow()
+      expect([name, (await t.db.selectFrom('orders').select('status').where('id', '=', c.order.id).executeTakeFirstOrThrow()).status]).toEqual([name, status])
+      expect([name, await balanceOf(t.db, c.userId)]).toEqual([name, balance])
+      expect([name, await t.db.selectFrom('refunds').select('status').where('order_id', '=', c.order.id).execute()]).toEqual([name, prepare ? [{ status: 'failed' }] : []])
+    }
+    expect(await rowsNow()).toBe(before)
+  })
+
   it('pays a failed refund into the balance once, and only from 9', async () => {
     const c = await customer(1)
     const start = await balanceOf(t.db, c.userId)
@@ -493,6 +614,48 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
       technicianId: fx.technicianId,
     })
     expect((await consoleCall(t.app, '/api/console/promotions/invitations', {}, catalogue.token)).data).toEqual({ reward: 20, invited: 0, rewarded: 0, rewardedTotal: 0 })
+  })
+
+  it('changes or removes a flash sale only before it starts and while nobody holds its coupons', async () => {
+    const update = (id: number, over: Record<string, unknown> = {}) =>
+      consoleCall(t.app, '/api/console/promotions/flashSales/update', { id, startsAt: '2026-03-05 20:00', endsAt: '2026-03-05 22:00', stocks: [], ...over }, catalogue.token)
+    const remove = (id: number) => consoleCall(t.app, '/api/console/promotions/flashSales/delete', { id }, catalogue.token)
+    const listed = async (id: number) => (await consoleCall(t.app, '/api/console/promotions/flashSales', {}, catalogue.token)).data.find((s) => s.id === id)
+
+    const started = await newSale('2026-03-02 09:00', '2026-03-02 23:00')
+    const claimed = await newSale()
+    const c = await customer(1)
+    await t.db.insertInto('user_coupons').values({ user_id: c.userId, coupon_id: claimed.couponId, claimed_at: T0.toISOString(), close_time: T0.toISOString() }).execute()
+    const open = await newSale()
+    const other = await newSale()
+    expect([(await listed(started.id))?.editable, (await listed(claimed.id))?.editable, (await listed(open.id))?.editable]).toEqual([false, false, true])
+
+    const before = await rowsNow()
+    const REFUSED: [name: string, run: () => Promise<Envelope<unknown>>, code: string, msg: string][] = [
+      ['an update of a started sale', () => update(started.id), '409', '场次已开始，不能修改或删除'],
+      ['a removal of a started sale', () => remove(started.id), '409', '场次已开始，不能修改或删除'],
+      ['an update of a claimed sale', () => update(claimed.id), '409', '场次的优惠券已有用户领取，不能修改或删除'],
+      ['a removal of a claimed sale', () => remove(claimed.id), '409', '场次的优惠券已有用户领取，不能修改或删除'],
+      ['a stock of another sale’s coupon', () => update(open.id, { stocks: [{ couponId: other.couponId, stock: 1 }] }), '400', '优惠券不属于该场次'],
+      ['an end before the start', () => update(open.id, { endsAt: '2026-03-05 19:00' }), '400', '抢购结束时间需晚于开始时间'],
+      ['an end already past', () => update(open.id, { startsAt: '2026-03-01 08:00', endsAt: '2026-03-01 09:00' }), '400', '抢购结束时间已过'],
+      ['a negative stock', () => update(open.id, { stocks: [{ couponId: open.couponId, stock: -1 }] }), '400', '参数错误：库存'],
+      ['a sale that is not there', () => remove(987_654), '404', '秒杀场次不存在'],
+      ['support', () => consoleCall(t.app, '/api/console/promotions/flashSales/delete', { id: open.id }, support.token), '403', '无权操作'],
+    ]
+    for (const [name, run, code, msg] of REFUSED) expect([name, await run()]).toMatchObject([name, { code, msg }])
+    expect(await rowsNow()).toBe(before)
+    expect(await listed(open.id)).toMatchObject({ startsAt: '2026-03-03 20:00', coupons: [{ stock: 10 }] })
+    expect(await listed(claimed.id)).toMatchObject({ startsAt: '2026-03-03 20:00' })
+
+    // a stock of null lifts the limit; the sale and its coupon go together
+    expect((await update(open.id, { stocks: [{ couponId: open.couponId, stock: null }] })).code).toBe('200')
+    expect(await listed(open.id)).toMatchObject({ startsAt: '2026-03-05 20:00', endsAt: '2026-03-05 22:00', coupons: [{ stock: null }], editable: true })
+    const stored = await t.db.selectFrom('flash_sales').select('starts_at').where('id', '=', open.id).executeTakeFirstOrThrow()
+    expect(stored.starts_at).toBe('2026-03-05T12:00:00.000Z')
+    expect((await remove(open.id)).code).toBe('200')
+    expect(await listed(open.id)).toBeUndefined()
+    expect(await t.db.selectFrom('coupons').select('id').where('id', '=', open.couponId).execute()).toEqual([])
   })
 
   it('keeps audit rows as written, whoever reaches the database', async () => {

@@ -38,12 +38,22 @@ import {
   consoleCouponList,
   consoleCouponSave,
   consoleFlashSaleCreate,
+  consoleFlashSaleDelete,
   consoleFlashSaleList,
+  consoleFlashSaleUpdate,
   consoleInvitationSummary,
   consolePlanList,
   consolePlanSave,
 } from './promotions.ts'
-import { consoleOrderDetail, consoleOrderList, consoleOrderMove, consoleRefundSettle } from './orders.ts'
+import {
+  consoleNoShowWaive,
+  consoleOrderDetail,
+  consoleOrderList,
+  consoleOrderMove,
+  consoleOrderReschedule,
+  consoleRefundSettle,
+  consoleReserviceDecide,
+} from './orders.ts'
 
 export * from './fields.ts'
 export * from './auth.ts'
@@ -77,6 +87,9 @@ export const consoleEndpoints = byPath(
   consoleOrderDetail,
   consoleOrderMove,
   consoleRefundSettle,
+  consoleReserviceDecide,
+  consoleNoShowWaive,
+  consoleOrderReschedule,
   consoleCustomerFind,
   consoleWalletAdjust,
   consoleCustomerClose,
@@ -104,6 +117,8 @@ export const consoleEndpoints = byPath(
   consoleCouponSave,
   consoleFlashSaleList,
   consoleFlashSaleCreate,
+  consoleFlashSaleUpdate,
+  consoleFlashSaleDelete,
   consolePlanList,
   consolePlanSave,
   consoleInvitationSummary,

@@ -99,6 +99,12 @@ export const ConsoleOrderDetail = z.object({
     .nullable(),
   /** the events the order's status allows now */
   actions: z.array(z.enum(CONSOLE_ORDER_EVENTS)),
+  /** the customer's request for a free re-service, if any: pending until support decides */
+  reservice: z.object({ status: z.enum(['pending', 'approved', 'refused']), reason: z.string(), decision: z.string() }).nullable(),
+  /** the technician has not arrived and no waiver is given yet */
+  waivable: z.boolean(),
+  /** paid and the technician not arrived yet: the service time may still move */
+  reschedulable: z.boolean(),
 })
 export type ConsoleOrderDetail = z.infer<typeof ConsoleOrderDetail>
 
@@ -133,4 +139,37 @@ export const consoleRefundSettle = endpoint({
     reason: filled('处理原因', 100),
   }),
   data: z.object({ orderStatus: z.number(), refundStatus: z.string() }),
+})
+
+const reason = (label: string) => filled(label, 100)
+
+/** Support's decision on a customer's request for a free re-service. */
+export const consoleReserviceDecide = endpoint({
+  path: '/api/console/orders/reservice',
+  auth: 'operator',
+  roles: staff,
+  fields: z.object({ orderNo, decision: z.enum(['approve', 'refuse'], { error: '参数错误：处理结果' }), reason: reason('处理原因') }),
+  data: z.object({ status: z.enum(['approved', 'refused']) }),
+})
+
+/** Lets the technician of an accepted order arrive after the deadline without it counting as a no-show. */
+export const consoleNoShowWaive = endpoint({
+  path: '/api/console/orders/waiveNoShow',
+  auth: 'operator',
+  roles: staff,
+  fields: z.object({ orderNo, reason: reason('豁免原因') }),
+  data: z.null(),
+})
+
+/** A new service time both sides agreed on, "MM-DD HH:mm" like the customer books. */
+export const consoleOrderReschedule = endpoint({
+  path: '/api/console/orders/reschedule',
+  auth: 'operator',
+  roles: staff,
+  fields: z.object({
+    orderNo,
+    serviceTime: z.string({ error: '参数错误：服务时间' }).regex(/^\d{2}-\d{2} \d{2}:\d{2}$/, { error: '参数错误：服务时间' }),
+    reason: reason('改约原因'),
+  }),
+  data: z.object({ serviceTime: z.string() }),
 })

@@ -50,6 +50,8 @@ export const FlashSaleRow = z.object({
   startsAt: z.string(),
   endsAt: z.string(),
   coupons: z.array(CouponRow),
+  /** not started and none of its coupons claimed: its times and stock may change, or it may go */
+  editable: z.boolean(),
 })
 
 export const consoleFlashSaleList = endpoint({
@@ -73,6 +75,29 @@ export const consoleFlashSaleCreate = endpoint({
     coupons: z.array(z.object(couponFields), { error: '参数错误：优惠券' }).min(1, '请至少添加一张优惠券').max(20, '参数错误：优惠券'),
   }),
   data: z.object({ id: z.number() }),
+})
+
+/** A session not started yet, none of its coupons claimed: new times and the stock of each coupon. */
+export const consoleFlashSaleUpdate = endpoint({
+  path: '/api/console/promotions/flashSales/update',
+  auth: 'operator',
+  roles: catalogue,
+  fields: z.object({
+    id: recordId('秒杀场次'),
+    startsAt: moment('开始时间'),
+    endsAt: moment('结束时间'),
+    stocks: z.array(z.object({ couponId: recordId('优惠券'), stock: couponFields.stock }), { error: '参数错误：库存' }).max(20, '参数错误：库存'),
+  }),
+  data: z.object({ id: z.number() }),
+})
+
+/** Takes away a session that has not started and whose coupons nobody holds. */
+export const consoleFlashSaleDelete = endpoint({
+  path: '/api/console/promotions/flashSales/delete',
+  auth: 'operator',
+  roles: catalogue,
+  fields: z.object({ id: recordId('秒杀场次') }),
+  data: z.null(),
 })
 
 export const PlanForm = z.object({

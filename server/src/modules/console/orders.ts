@@ -6,6 +6,8 @@ import {
   type InputOf,
   type consoleOrderList,
 } from '@tavrolis/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.ts'
 import { pageOf } from '../../db/queries.ts'
 import type { Services } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
@@ -13,8 +15,9 @@ import { fenToYuan } from '../../lib/money.ts'
 import { formatStamp, startOfDay } from '../../lib/service-time.ts'
 import { audit, type Actor } from '../audit/service.ts'
 import { TRANSITIONS } from '../order-life/machine.ts'
+import { AWAITING_ARRIVAL } from '../order-life/no-show.ts'
 import { orderByNo } from '../order-life/owned.ts'
-import { resumeRefundOf } from '../order-life/refund.ts'
+import { UNSERVED, resumeRefundOf } from '../order-life/refund.ts'
 import { refundFailedToBalance } from '../order-life/refund-settle.ts'
 import { technicianEvent } from '../order-life/service.ts'
 
@@ -94,16 +97,18 @@ export async function orderFile(services: Services, orderNo: string): Promise<Co
       'o.coupon_fen',
       'o.discount_fen',
       'o.paid_at',
+      'o.no_show_waived_at',
     ])
     .where('o.order_no', '=', orderNo)
     .executeTakeFirst()
   if (!order) throw notFound('订单不存在')
   const { db } = services
-  const [history, payments, movements, refund] = await Promise.all([
+  const [history, payments, movements, refund, reservice] = await Promise.all([
     db.selectFrom('order_status_history').select(['to_status', 'event', 'created_at']).where('order_id', '=', order.id).orderBy('id').execute(),
     db.selectFrom('payments').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
     db.selectFrom('wallet_movements').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
     db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirst(),
+    db.selectFrom('reservices').select(['status', 'reason', 'decision']).where('order_id', '=', order.id).executeTakeFirst(),
   ])
   const parts = refund ? await db.selectFrom('refund_parts').selectAll().where('refund_id', '=', refund.id).orderBy('id').execute() : []
   return {
@@ -142,6 +147,9 @@ export async function orderFile(services: Services, orderNo: string): Promise<Co
         }
       : null,
     actions: actionsFrom(order.status),
+    reservice: reservice ?? null,
+    waivable: (AWAITING_ARRIVAL as readonly number[]).includes(order.status) && order.no_show_waived_at === null,
+    reschedulable: UNSERVED.includes(order.status),
   }
 }
 
@@ -154,7 +162,7 @@ const EVENT_ACTION: Record<ConsoleOrderEvent, string> = {
   decline: '代技师拒单退款',
 }
 
-/** A technician's event applied on the technician's behalf, through the order's state table, and audited. */
+/** A technician's event applied on the technician's behalf, through the order's state table, and audited in its transaction. */
 export async function moveOrder(
   services: Services,
   actor: Actor,
@@ -162,24 +170,22 @@ export async function moveOrder(
   event: ConsoleOrderEvent,
 ): Promise<{ orderNo: string; orderStatus: number }> {
   const before = await services.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirst()
-  const moved = await technicianEvent(services, event, orderNo)
-  await audit(
-    services.db,
-    actor,
-    { action: EVENT_ACTION[event], targetType: 'order', targetId: orderNo, before: { orderStatus: before?.status }, after: { orderStatus: moved.orderStatus } },
-    services.now(),
+  return technicianEvent(services, event, orderNo, (trx, orderStatus) =>
+    audit(trx, actor, { action: EVENT_ACTION[event], targetType: 'order', targetId: orderNo, before: { orderStatus: before?.status }, after: { orderStatus } }, services.now()),
   )
-  return moved
 }
 
-/** A stuck refund asked about again, or a failed one paid into the balance; audited with its reason. */
+/**
+ * A stuck refund asked about again, or a failed one paid into the balance; audited with its reason. The
+ * balance way writes its row in its own transaction; a query spans the provider's answers, so its row follows them.
+ */
 export async function settleRefund(
   services: Services,
   actor: Actor,
   input: { orderNo: string; way: 'query' | 'balance'; reason: string },
 ): Promise<{ orderStatus: number; refundStatus: string }> {
-  const stateOf = async () => {
-    const row = await services.db
+  const stateOf = async (db: Kysely<Database> = services.db) => {
+    const row = await db
       .selectFrom('orders as o')
       .leftJoin('refunds as r', 'r.order_id', 'o.id')
       .select(['o.status', 'r.status as refund_status'])
@@ -189,15 +195,15 @@ export async function settleRefund(
     return { orderStatus: row.status, refundStatus: row.refund_status ?? '' }
   }
   const before = await stateOf()
-  let extra: { returnedToBalance?: number } = {}
-  if (input.way === 'query') await resumeRefundOf(services, (await orderByNo(services.db, input.orderNo)).id)
-  else extra = { returnedToBalance: fenToYuan((await refundFailedToBalance(services, input.orderNo)).amountFen) }
+  const row = (after: unknown, action: string) => ({ action, targetType: 'refund' as const, targetId: input.orderNo, before, after, reason: input.reason })
+  if (input.way === 'balance') {
+    await refundFailedToBalance(services, input.orderNo, async (trx, settled) =>
+      audit(trx, actor, row({ ...(await stateOf(trx)), returnedToBalance: fenToYuan(settled.amountFen) }, '退款退回余额'), services.now()),
+    )
+    return stateOf()
+  }
+  await resumeRefundOf(services, (await orderByNo(services.db, input.orderNo)).id)
   const after = await stateOf()
-  await audit(
-    services.db,
-    actor,
-    { action: input.way === 'query' ? '查询退款结果' : '退款退回余额', targetType: 'refund', targetId: input.orderNo, before, after: { ...after, ...extra }, reason: input.reason },
-    services.now(),
-  )
+  await audit(services.db, actor, row(after, '查询退款结果'), services.now())
   return after
 }

@@ -1,4 +1,6 @@
-import type { CouponRow, InputOf, consoleCouponSave, consoleFlashSaleCreate, consolePlanSave } from '@tavrolis/contract'
+import type { Kysely } from 'kysely'
+import type { CouponRow, InputOf, consoleCouponSave, consoleFlashSaleCreate, consoleFlashSaleUpdate, consolePlanSave } from '@tavrolis/contract'
+import type { Database } from '../../db/schema.ts'
 import type { Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -94,12 +96,17 @@ export async function flashSaleList(services: Services) {
           .where('f.flash_sale_id', 'in', sales.map((s) => s.id))
           .orderBy('f.sort')
           .execute()
-  return sales.map((s) => ({
-    id: s.id,
-    startsAt: formatStamp(s.starts_at, tz).slice(0, 16),
-    endsAt: formatStamp(s.ends_at, tz).slice(0, 16),
-    coupons: coupons.filter((c) => c.flash_sale_id === s.id).map(couponRow),
-  }))
+  const now = services.now().toISOString()
+  return sales.map((s) => {
+    const own = coupons.filter((c) => c.flash_sale_id === s.id).map(couponRow)
+    return {
+      id: s.id,
+      startsAt: formatStamp(s.starts_at, tz).slice(0, 16),
+      endsAt: formatStamp(s.ends_at, tz).slice(0, 16),
+      coupons: own,
+      editable: s.starts_at > now && own.every((c) => c.claimed === 0),
+    }
+  })
 }
 
 /** "YYYY-MM-DD HH:mm" of the service time zone as a moment. */
@@ -110,18 +117,86 @@ function momentOf(text: string, tz: string): Date {
   return localInstant(localMinutes({ year, month, day: date }, hour * 60 + minute), tz)
 }
 
-export async function addFlashSale(services: Services, actor: Actor, input: InputOf<typeof consoleFlashSaleCreate>): Promise<{ id: number }> {
+/** A session's times as moments, refused once its end has passed. */
+function saleTimes(services: Services, input: { startsAt: string; endsAt: string }, now: Date) {
   const tz = services.settings.tzService
-  const now = services.now()
   const startsAt = momentOf(input.startsAt, tz)
   const endsAt = momentOf(input.endsAt, tz)
   if (endsAt <= now) throw badInput('抢购结束时间已过')
+  return { startsAt, endsAt }
+}
+
+export async function addFlashSale(services: Services, actor: Actor, input: InputOf<typeof consoleFlashSaleCreate>): Promise<{ id: number }> {
+  const now = services.now()
+  const { startsAt, endsAt } = saleTimes(services, input, now)
   const coupons = input.coupons.map((c) => ({ name: c.name, priceFen: c.price, minPriceFen: c.minPrice, validDays: c.validDays, stock: c.stock }))
   return services.db.transaction().execute(async (trx) => {
     const { saleId } = await createFlashSale(trx, { startsAt, endsAt, coupons, now })
     await audit(trx, actor, { action: '新增秒杀场次', targetType: 'flashSale', targetId: saleId, after: input }, now)
     return { id: saleId }
   })
+}
+
+/**
+ * Holds a flash sale for a change in the caller's transaction, refused once it started or any of its
+ * coupons is claimed. Its coupons are held before they are looked at, so a claim either landed and is seen,
+ * or waits for the change.
+ */
+async function heldUnstartedSale(trx: Kysely<Database>, id: number, now: Date) {
+  await trx.updateTable('flash_sales').set((eb) => ({ starts_at: eb.ref('starts_at') })).where('id', '=', id).execute()
+  const sale = await trx.selectFrom('flash_sales').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!sale) throw notFound('秒杀场次不存在')
+  if (sale.starts_at <= now.toISOString()) throw conflict('场次已开始，不能修改或删除')
+  const coupons = await trx.selectFrom('flash_sale_coupons as f').innerJoin('coupons as c', 'c.id', 'f.coupon_id').select(['c.id', 'c.stock']).where('f.flash_sale_id', '=', id).orderBy('f.sort').execute()
+  const couponIds = coupons.map((c) => c.id)
+  if (couponIds.length > 0) {
+    await trx.updateTable('coupons').set((eb) => ({ stock: eb.ref('stock') })).where('id', 'in', couponIds).execute()
+    const claimed = await trx.selectFrom('user_coupons').select('id').where('coupon_id', 'in', couponIds).executeTakeFirst()
+    if (claimed) throw conflict('场次的优惠券已有用户领取，不能修改或删除')
+  }
+  return { sale, coupons }
+}
+
+export async function updateFlashSale(services: Services, actor: Actor, input: InputOf<typeof consoleFlashSaleUpdate>): Promise<{ id: number }> {
+  const tz = services.settings.tzService
+  const now = services.now()
+  const { startsAt, endsAt } = saleTimes(services, input, now)
+  if (endsAt <= startsAt) throw badInput('抢购结束时间需晚于开始时间')
+  return services.db.transaction().execute(async (trx) => {
+    const { sale, coupons } = await heldUnstartedSale(trx, input.id, now)
+    const stocks = new Map(input.stocks.map((s) => [s.couponId, s.stock]))
+    if ([...stocks.keys()].some((id) => !coupons.some((c) => c.id === id))) throw badInput('优惠券不属于该场次')
+    await trx.updateTable('flash_sales').set({ starts_at: startsAt.toISOString(), ends_at: endsAt.toISOString() }).where('id', '=', sale.id).execute()
+    for (const c of coupons) if (stocks.has(c.id)) await trx.updateTable('coupons').set({ stock: stocks.get(c.id)! }).where('id', '=', c.id).execute()
+    await audit(
+      trx,
+      actor,
+      {
+        action: '修改秒杀场次',
+        targetType: 'flashSale',
+        targetId: sale.id,
+        before: { startsAt: formatStamp(sale.starts_at, tz).slice(0, 16), endsAt: formatStamp(sale.ends_at, tz).slice(0, 16), stocks: coupons.map((c) => ({ couponId: c.id, stock: c.stock })) },
+        after: { startsAt: input.startsAt, endsAt: input.endsAt, stocks: coupons.map((c) => ({ couponId: c.id, stock: stocks.has(c.id) ? stocks.get(c.id)! : c.stock })) },
+      },
+      now,
+    )
+    return { id: sale.id }
+  })
+}
+
+/** A session and its coupons go together; they were never anyone's, so nothing else refers to them. */
+export async function deleteFlashSale(services: Services, actor: Actor, id: number): Promise<null> {
+  const tz = services.settings.tzService
+  const now = services.now()
+  await services.db.transaction().execute(async (trx) => {
+    const { sale, coupons } = await heldUnstartedSale(trx, id, now)
+    await trx.deleteFrom('flash_sale_coupons').where('flash_sale_id', '=', id).execute()
+    if (coupons.length > 0) await trx.deleteFrom('coupons').where('id', 'in', coupons.map((c) => c.id)).execute()
+    await trx.deleteFrom('flash_sales').where('id', '=', id).execute()
+    const before = { startsAt: formatStamp(sale.starts_at, tz).slice(0, 16), endsAt: formatStamp(sale.ends_at, tz).slice(0, 16), couponIds: coupons.map((c) => c.id) }
+    await audit(trx, actor, { action: '删除秒杀场次', targetType: 'flashSale', targetId: id, before }, now)
+  })
+  return null
 }
 
 export async function planList(services: Services) {

@@ -6,6 +6,8 @@ import {
   consoleCouponSave,
   consoleCustomerClose,
   consoleFlashSaleCreate,
+  consoleFlashSaleDelete,
+  consoleFlashSaleUpdate,
   consoleFlashSaleList,
   consoleInvitationSummary,
   consolePlanList,
@@ -23,6 +25,9 @@ import {
   consoleOrderList,
   consoleOrderMove,
   consoleRefundSettle,
+  consoleReserviceDecide,
+  consoleNoShowWaive,
+  consoleOrderReschedule,
   consoleTechnicianGet,
   consoleTechnicianList,
   consoleTechnicianSave,
@@ -42,6 +47,9 @@ import { applicationFile, applicationPage, reviewApplication, technicianApplican
 import { auditRoutes } from '../audit/routes.ts'
 import type { OrderFeed } from '../order-life/feed.ts'
 import { feedbackPage, replyFeedback } from '../feedback/service.ts'
+import { rescheduleOrder } from '../booking/reschedule.ts'
+import { waiveNoShow } from '../order-life/no-show.ts'
+import { decideReservice } from '../reservice/service.ts'
 import { operatorRoutes } from '../operator/routes.ts'
 import { actorOf } from '../operator/service.ts'
 import { signedOperator } from '../operator/session.ts'
@@ -79,6 +87,17 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
     route(scope, consoleOrderDetail, (input, ctx) => orderFile(ctx, input.orderNo))
     route(scope, consoleOrderMove, (input, ctx) => moveOrder(ctx, actor(ctx), input.orderNo, input.event))
     route(scope, consoleRefundSettle, (input, ctx) => settleRefund(ctx, actor(ctx), input))
+    route(scope, consoleReserviceDecide, async (input, ctx) => {
+      const status = await decideReservice(ctx, input.orderNo, input.decision, input.reason, actor(ctx))
+      return { status: status === 'approved' ? 'approved' : 'refused' } as const
+    })
+    route(scope, consoleNoShowWaive, async (input, ctx) => {
+      await waiveNoShow(ctx, input.orderNo, input.reason, actor(ctx))
+      return null
+    })
+    route(scope, consoleOrderReschedule, async (input, ctx) => ({
+      serviceTime: await rescheduleOrder(ctx, input.orderNo, input.serviceTime, input.reason, actor(ctx)),
+    }))
     consoleOrderEventsRoute(scope, feed)
 
     route(scope, consoleCustomerFind, (input, ctx) => findCustomer(ctx, input.phone))
@@ -116,6 +135,8 @@ export async function consoleApi(app: FastifyInstance, feed: OrderFeed): Promise
     route(scope, consoleCouponSave, (input, ctx) => promotions.saveCoupon(ctx, actor(ctx), input))
     route(scope, consoleFlashSaleList, (_input, ctx) => promotions.flashSaleList(ctx))
     route(scope, consoleFlashSaleCreate, (input, ctx) => promotions.addFlashSale(ctx, actor(ctx), input))
+    route(scope, consoleFlashSaleUpdate, (input, ctx) => promotions.updateFlashSale(ctx, actor(ctx), input))
+    route(scope, consoleFlashSaleDelete, (input, ctx) => promotions.deleteFlashSale(ctx, actor(ctx), input.id))
     route(scope, consolePlanList, (_input, ctx) => promotions.planList(ctx))
     route(scope, consolePlanSave, (input, ctx) => promotions.savePlan(ctx, actor(ctx), input))
     route(scope, consoleInvitationSummary, (_input, ctx) => promotions.invitationSummary(ctx))

@@ -1,16 +1,20 @@
 import type { Services } from '../../http/context.ts'
 import { conflict } from '../../http/errors.ts'
 import { moveBalance } from '../wallet/service.ts'
-import { lockOrder, move } from './machine.ts'
+import { lockOrder, move, type Trx } from './machine.ts'
 import { orderByNo } from './owned.ts'
 
 /**
  * Support's way out of a failed refund: what the order paid and has not had back (through succeeded parts
  * or the balance) goes to the customer's wallet as a refund movement, the failed parts' payments count as
  * credited (no refund returns them again), the refund is marked succeeded and the order moves 9 → 8, in
- * one transaction that takes the order first, then the wallet.
+ * one transaction that takes the order first, then the wallet; `alongside` writes its audit row in it.
  */
-export async function refundFailedToBalance(services: Services, orderNo: string): Promise<{ orderStatus: number; amountFen: number }> {
+export async function refundFailedToBalance(
+  services: Services,
+  orderNo: string,
+  alongside?: (trx: Trx, settled: { orderStatus: number; amountFen: number }) => Promise<void>,
+): Promise<{ orderStatus: number; amountFen: number }> {
   const order = await orderByNo(services.db, orderNo)
   const now = services.now()
   const at = now.toISOString()
@@ -41,6 +45,7 @@ export async function refundFailedToBalance(services: Services, orderNo: string)
       .where('status', '=', 'failed')
       .execute()
     await moveBalance(trx, { userId: order.user_id, type: 'ADD', amountFen, reason: 'refund', orderId: order.id, at })
+    await alongside?.(trx, { orderStatus, amountFen })
     return { orderStatus, amountFen }
   })
 }

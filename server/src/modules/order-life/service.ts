@@ -13,7 +13,7 @@ import { AppError, conflict } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatStamp } from '../../lib/service-time.ts'
-import { PAY_EXPIRED_MSG, S, type TECHNICIAN_EVENTS, TRANSITIONS, lockOrder, move, moveAlone, type OrderEventName } from './machine.ts'
+import { PAY_EXPIRED_MSG, S, type TECHNICIAN_EVENTS, TRANSITIONS, lockOrder, move, moveAlone, type OrderEventName, type Trx } from './machine.ts'
 import { customerOrder, orderByNo, type OrderRow } from './owned.ts'
 import { lateRefusal } from './no-show.ts'
 import { refundOrder, releaseCoupon } from './refund.ts'
@@ -191,17 +191,30 @@ export async function deleteOrder(input: { orderId: number }, ctx: RequestContex
   return null
 }
 
-/** The technician side's events, reached through the operator command line and the simulator. */
+/**
+ * The technician side's events, reached through the operator command line and the simulator. `alongside`
+ * writes what belongs to the move (its audit row) in the move's own transaction, given the status it reached.
+ */
 export async function technicianEvent(
   services: Services,
   event: (typeof TECHNICIAN_EVENTS)[number],
   orderNo: string,
+  alongside?: (trx: Trx, orderStatus: number) => Promise<void>,
 ): Promise<OrderMoved> {
   const order = await orderByNo(services.db, orderNo)
   const late = lateRefusal(event, order, services)
   if (late) throw conflict(late)
-  if (event === 'decline') return moved(order, (await refundOrder(services, order, { source: 'decline' })).orderStatus)
-  return moved(order, await moveAlone(services.db, order, event satisfies OrderEventName, services.now()))
+  if (event === 'decline') {
+    const along = alongside && (async (trx: Trx) => alongside(trx, (await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status))
+    return moved(order, (await refundOrder(services, order, { source: 'decline', alongside: along })).orderStatus)
+  }
+  if (!alongside) return moved(order, await moveAlone(services.db, order, event satisfies OrderEventName, services.now()))
+  const to = await services.db.transaction().execute(async (trx) => {
+    const status = await move(trx, order, event, services.now())
+    await alongside(trx, status)
+    return status
+  })
+  return moved(order, to)
 }
 
 /**
