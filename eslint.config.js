@@ -71,6 +71,17 @@ export default tseslint.config(
     },
   },
   {
+    // the contract's index brings every schema and the validator: the phone's code takes values from the plain
+    // modules (limits.ts, order.ts, …) and only types from the index
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@tavrolis/contract', allowTypeImports: true, message: 'Import values from a plain contract module (e.g. @tavrolis/contract/src/limits.ts).' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },

@@ -1,5 +1,5 @@
 // Build-time settings (Vite VITE_* variables), each with a default that works against the bundled server.
-import { DEFAULT_SERVICE_HOTLINE } from '@tavrolis/contract'
+import { DEFAULT_SERVICE_HOTLINE } from '@tavrolis/contract/src/limits.ts'
 
 const env = import.meta.env
 const apiBase = env.VITE_API_BASE ?? ''

@@ -186,6 +186,4 @@ export const endpoints = byPath(
 export type Endpoints = typeof endpoints
 export type Path = keyof Endpoints
 export * from './console/index.ts'
-
-/** The customer-service hotline when the setting names none; the server's texts and the app's pages show the same one. */
-export const DEFAULT_SERVICE_HOTLINE = '400-820-5716'
+export { DEFAULT_SERVICE_HOTLINE, RESERVICE_REASON_MAX } from './limits.ts'

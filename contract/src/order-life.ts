@@ -4,6 +4,7 @@ import { badField, id, int, list, oneOf, opt, text } from './fields.ts'
 import { OrderPlaced } from './booking.ts'
 import { PAY_TYPES } from './order.ts'
 import { WX_TYPES } from './payment.ts'
+import { RESERVICE_REASON_MAX } from './limits.ts'
 
 // The order after it is placed: the list by status tab, the detail, payment of an unpaid order,
 // cancellation, deletion, payout confirmation, refunds and the evaluation.
@@ -49,8 +50,6 @@ export const customerSelectOrderList = endpoint({
 
 export const PriceExtra = z.object({ name: z.string(), price: z.string() })
 export type PriceExtra = z.infer<typeof PriceExtra>
-
-export const RESERVICE_REASON_MAX = 200
 
 /**
  * `state`: "" nothing to offer, "offer" the customer may ask ("申请重服务"), "pending" support reviews it,
