@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => {
   const server = `http://127.0.0.1:${env.PORT || 8889}`
   return {
     envDir,
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(fileURLToPath(new URL('./src', import.meta.url))), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), precompress()],
     // every component is written with setup (Vant's too): the options API support is left out of the bundle
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

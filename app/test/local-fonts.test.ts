@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { embeddedFontsToFiles, stripRemoteFontSources } from '../build/local-fonts'
+import { embeddedFontsToFiles, iconsNamed, keepIcons, stripRemoteFontSources } from '../build/local-fonts'
 
 const iconCss = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
 const fontFaces = (css: string) => css.match(/@font-face\s*\{[^}]*\}/g) ?? []
@@ -41,5 +41,26 @@ describe('fonts stay on the device', () => {
     // a picture embedded outside a font rule stays
     const picture = '.x{background:url(data:image/png;base64,iVBORw0KGgo=)}'
     expect(embeddedFontsToFiles(picture, () => 'never')).toBe(picture)
+  })
+})
+
+describe('only the icons the app can show', () => {
+  const names = ['arrow', 'arrow-left', 'arrow-up', 'star', 'star-o', 'cross', 'like-o', 'user']
+  it.each([
+    ['a name written as a string', ['<van-icon name="cross" />'], ['cross']],
+    ['either side of a choice', [`:name="on ? 'star' : 'star-o'"`], ['star', 'star-o']],
+    ['a template string\'s prefix', ['const n = dir ? `arrow-${dir}` : "arrow"'], ['arrow', 'arrow-left', 'arrow-up']],
+    ['not a word of the code or a longer string', ['const user = load(); cls = "like-o-big"; arrow()'], []],
+  ])('%s', (_what, sources, expected) => {
+    expect([...iconsNamed(names, sources)].sort()).toEqual(expected.sort())
+  })
+
+  it("keeps the rules of those icons and the code points their font must draw", () => {
+    const { css, codePoints } = keepIcons(iconCss, new Set(['arrow', 'cross']))
+    expect(css.match(/\.van-icon-[a-z0-9-]+:before/g)).toEqual(['.van-icon-arrow:before', '.van-icon-cross:before'])
+    expect(codePoints).toHaveLength(2)
+    // the icon's own rule and the font stay
+    expect(css).toContain('.van-icon{')
+    expect(fontFaces(css)).toEqual(fontFaces(iconCss))
   })
 })
