@@ -13,6 +13,9 @@ import { inlineChunkCss } from './build/inline-chunk-css'
 // The settings live in one .env at the repository's root, beside the server's: the app reads its VITE_* ones there.
 const envDir = fileURLToPath(new URL('..', import.meta.url))
 
+// what nearly every page draws at once: the navigation bar and the skeleton shown until its first reply
+const EVERY_PAGE = /\/src\/components\/NavBar\.vue|\/vant\/es\/(nav-bar|skeleton[a-z-]*)\//
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, envDir, ''), ...process.env }
   // one hotline setting for the server's texts and the app's pages
@@ -30,7 +33,7 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      rolldownOptions: { output: { codeSplitting: { groups: homeChunks('src/main.ts', 'src/pages/index/index.vue') } } },
+      rolldownOptions: { output: { codeSplitting: { groups: homeChunks('src/main.ts', 'src/pages/index/index.vue', EVERY_PAGE) } } },
     },
     server: {
       proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),
