@@ -100,6 +100,8 @@ const previewCalls = () => mocks.$http.mock.calls.filter(([path]) => path === PR
 const calls = (path: string) => mocks.request.mock.calls.filter(([p]) => p === path).map(([, fields]) => fields)
 const click = async (page: Page, selector: string, index = 0) => {
   await page.findAll(selector)[index]!.trigger('click')
+  // the payment popup's code is fetched when it first opens
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 const text = (page: Page, selector: string) => page.find(selector).text()
