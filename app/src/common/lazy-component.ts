@@ -6,7 +6,7 @@ import { nextTick, shallowRef, type Component, type ShallowRef } from 'vue'
  * showing it next plays its opening as usual.
  */
 export function lazyComponent<T extends Component>(load: () => Promise<{ default: T }>): { component: ShallowRef<T | null>; ready: () => Promise<void> } {
-  const component = shallowRef<T | null>(null)
+  const component: ShallowRef<T | null> = shallowRef(null)
   return {
     component,
     async ready() {
