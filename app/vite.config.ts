@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
   const server = `http://127.0.0.1:${env.PORT || 8889}`
   return {
     envDir,
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(fileURLToPath(new URL('./src', import.meta.url))), preloadPage('src/pages/index/index.vue'), inlineIcon('src/static/favicon.svg'), inlineChunkCss(), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(fileURLToPath(new URL('./src', import.meta.url))), preloadPage(fileURLToPath(new URL('./src/pages', import.meta.url))), inlineIcon('src/static/favicon.svg'), inlineChunkCss(), precompress()],
     // every component is written with setup (Vant's too): the options API support is left out of the bundle
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

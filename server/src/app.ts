@@ -225,26 +225,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 }
 
 /**
- * The app's page. What only the home screen needs (its chunk and styles, marked `data-home-screen` by the
- * build, and its first banner for preloading, so the largest picture comes beside the scripts instead of
- * after them) is named by a small script that makes those links when the address opens the home screen:
- * the server never sees the address's hash, and a deeper screen opened directly should fetch none of it.
- * The script is allowed by its hash in this reply's content policy. Read once at start; the build is in
- * place before the server starts.
+ * The app's page. The build lists, for every page, the scripts and styles it needs beyond the entry
+ * (a `data-page-files` JSON script); a small script made here turns the entry for the page the address's
+ * hash names into links, so its files come beside the entry instead of after the entry has run and asked
+ * for them, and a screen opened directly fetches only its own files (the server never sees the hash). On the
+ * home screen it also preloads the first banner, the screen's largest picture. The script is allowed by its
+ * hash in this reply's content policy. Read once at start; the build is in place before the server starts.
  */
 function appPage(app: FastifyInstance, services: Services, appDir: string, contentPolicy: string): void {
   const file = join(appDir, 'index.html')
   if (!existsSync(file)) return
-  const built = readFileSync(file, 'utf8')
-  const homeLinks: Record<string, string>[] = []
-  const html = built.replace(/<link ([^>]*)data-home-screen[^>]*>\s*/g, (tag) => {
-    homeLinks.push(Object.fromEntries([...tag.matchAll(/([a-z-]+)(?:="([^"]*)")?/g)].slice(1).filter(([, k]) => k !== 'data-home-screen').map(([, k, v]) => [k!, v ?? ''])))
+  let files: PageFiles = { files: [], pages: {} }
+  const html = readFileSync(file, 'utf8').replace(/<script type="application\/json" data-page-files>(.*?)<\/script>\s*/s, (_tag, json: string) => {
+    files = JSON.parse(json) as PageFiles
     return ''
   })
   const send = async (_req: FastifyRequest, reply: FastifyReply) => {
     const [first] = await bannersAt(services.db, services.settings.publicBaseUrl, 'INDEX')
-    const links = first?.bannerPicture ? [{ rel: 'preload', as: 'image', fetchpriority: 'high', href: first.bannerPicture }, ...homeLinks] : homeLinks
-    const script = homeScreenLinks(links)
+    const script = pageLinks(files, first?.bannerPicture || null)
     const policy = contentPolicy.replace("script-src 'self'", `script-src 'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`)
     return reply
       .header('cache-control', 'no-cache')
@@ -283,11 +281,28 @@ const consoleSecurityOptions = (settings: Settings) => ({
   ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false as const }),
 })
 
-/** The script that makes `links` in the page's head when the address names the home screen (or nothing). */
-export function homeScreenLinks(links: Record<string, string>[]): string {
+/** The app's scripts and styles beyond the entry: every file once, and for each page path the indexes of its own. */
+interface PageFiles {
+  files: string[]
+  pages: Record<string, number[]>
+}
+
+/**
+ * The script that makes, in the page's head, the links of the page the address's hash names (the home screen
+ * when it names none): its scripts as module preloads, its styles as stylesheets that hold the first paint as
+ * the entry's do, and on the home screen the first banner's preload ahead of them.
+ */
+export function pageLinks({ files, pages }: PageFiles, banner: string | null): string {
   // JSON inside a script: no "<" may close it early
-  const data = JSON.stringify(links).replace(/</g, '\\u003c')
-  return `if(!location.hash||/^#\\/?pages\\/index\\/index(\\?|$)/.test(location.hash))for(const a of ${data}){const l=document.createElement('link');for(const k in a)l.setAttribute(k,a[k]);if(a.rel==='stylesheet')l.setAttribute('blocking','render');document.head.appendChild(l)}`
+  const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
+  const home = 'pages/index/index'
+  return (
+    `(()=>{const F=${json(files)},P=${json(pages)},B=${json(banner)};` +
+    `const p=/^#?\\/?([^?]*)/.exec(location.hash)[1]||${json(home)};if(!Object.hasOwn(P,p))return;` +
+    `const add=(a)=>{const l=document.createElement('link');for(const k in a)l.setAttribute(k,a[k]);document.head.appendChild(l)};` +
+    `if(p===${json(home)}&&B)add({rel:'preload',as:'image',fetchpriority:'high',href:B});` +
+    `for(const i of P[p]){const f=F[i];add(f.endsWith('.css')?{rel:'stylesheet',crossorigin:'',href:f,blocking:'render'}:{rel:'modulepreload',crossorigin:'',href:f})}})()`
+  )
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'

@@ -67,15 +67,16 @@ describe('delivery', () => {
   })
 })
 
-// The app's page names what the home screen needs first (its chunk, its styles, its first banner), but only
-// when the address opens the home screen: a deeper screen opened directly fetches none of it.
+// The app's page names what the screen its address opens needs first (its chunks and styles, and on the home
+// screen its first banner), and nothing of any other screen.
 describe('the app page', () => {
   let t: TestApp
   let appDir: string
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'tavrolis-app-'))
-    const home = '<link rel="modulepreload" crossorigin href="/assets/home-1.js" data-home-screen>\n<link rel="stylesheet" crossorigin href="/assets/home-1.css" data-home-screen>'
-    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-1.js"></script>${home}</head><body></body></html>`)
+    const files = { files: ['/assets/home-1.js', '/assets/home-1.css', '/assets/shared-1.js', '/assets/tech-1.js'], pages: { 'pages/index/index': [0, 1, 2], 'pages/index/tech': [3, 2] } }
+    const listed = `<script type="application/json" data-page-files>${JSON.stringify(files)}</script>`
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-1.js"></script>${listed}</head><body></body></html>`)
     t = await buildTestApp('sqlite', { env: { SEED: 'demo' }, appDir })
   })
   afterAll(async () => {
@@ -90,7 +91,7 @@ describe('the app page', () => {
     expect(reply.headers['cache-control']).toBe('no-cache')
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect((await t.app.inject({ method: 'GET', url: '/index.html' })).body).toBe(reply.body)
-    expect(reply.body).not.toContain('data-home-screen')
+    expect(reply.body).not.toContain('data-page-files')
     const script = reply.body.match(/<script>(.*)<\/script><\/head>/)![1]!
     // the content policy allows exactly this script
     const digest = createHash('sha256').update(script).digest('base64')
@@ -107,12 +108,15 @@ describe('the app page', () => {
     return made
   }
 
-  it('makes the home screen\'s links for the home screen only', async () => {
+  it('makes the links of the screen the address opens, and the first banner\'s on the home screen only', async () => {
     const banner = { rel: 'preload', as: 'image', fetchpriority: 'high', href: `${BASE_URL}/demo/banners/b1.webp` }
-    const chunk = { rel: 'modulepreload', crossorigin: '', href: '/assets/home-1.js' }
+    const script = (href: string) => ({ rel: 'modulepreload', crossorigin: '', href })
     const styles = { rel: 'stylesheet', crossorigin: '', href: '/assets/home-1.css', blocking: 'render' }
-    for (const hash of ['', '#/pages/index/index', '#pages/index/index?x=1']) expect(await linksFor(hash), hash).toEqual([banner, chunk, styles])
-    for (const hash of ['#/pages/index/tech', '#/pages/details/details?itemId=1', '#/pages/index/indexx']) expect(await linksFor(hash), hash).toEqual([])
+    for (const hash of ['', '#/', '#/pages/index/index', '#pages/index/index?x=1']) {
+      expect(await linksFor(hash), hash).toEqual([banner, script('/assets/home-1.js'), styles, script('/assets/shared-1.js')])
+    }
+    expect(await linksFor('#/pages/index/tech?x=1')).toEqual([script('/assets/tech-1.js'), script('/assets/shared-1.js')])
+    for (const hash of ['#/pages/details/details?itemId=1', '#/pages/index/indexx', '#/constructor', '#/__proto__']) expect(await linksFor(hash), hash).toEqual([])
   })
 
   it('keeps a banner address a text, and names none when there is none', async () => {
@@ -122,6 +126,6 @@ describe('the app page', () => {
     expect((await linksFor(''))[0]).toEqual({ rel: 'preload', as: 'image', fetchpriority: 'high', href: odd })
 
     await t.db.deleteFrom('banners').where('position', '=', 'INDEX').execute()
-    expect((await linksFor('')).map((l) => l.rel)).toEqual(['modulepreload', 'stylesheet'])
+    expect((await linksFor('')).map((l) => l.rel)).toEqual(['modulepreload', 'stylesheet', 'modulepreload'])
   })
 })
