@@ -5,7 +5,9 @@
 // whether it fetched what it does not show (the home screen's code, the icon font, the date picker).
 // CHROMIUM_PATH picks the browser (Debian's /usr/bin/chromium by default); BENCH_SKIP_BUILD=1 uses app/dist as it is;
 // BENCH_WEB_RUNS sets the number of runs; BENCH_WEB_SCREENS=home,tech,… picks screens; BENCH_WEB_DETAIL=1 lists every
-// request of each run; BENCH_WEB_REPORT=<folder> writes each run's Lighthouse report there as JSON.
+// request of each run; BENCH_WEB_REPORT=<folder> writes each run's Lighthouse report there as JSON;
+// BENCH_WEB_LCP=1 prints, for each run, how Lighthouse's simulation laid out what the LCP waited for (each request
+// and main-thread task with its simulated start and end, and what it waited on).
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -13,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
 import puppeteer from 'puppeteer-core'
 import { openDatabase } from '../server/src/db/index.ts'
 import { createSession } from '../server/src/http/session.ts'
@@ -42,6 +45,18 @@ function entryBytes(lhr) {
     .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
     .map((r) => new URL(r.url).pathname)
     .reduce((sum, asset) => sum + gzipSync(readFileSync(join(dist, asset))).length, 0)
+}
+
+/** The simulated path to the LCP of one run: the optimistic graph's requests and tasks, by simulated start. */
+async function printLcpPath(name, lhr, artifacts) {
+  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings: lhr.configSettings, URL: artifacts.URL, simulator: null }
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() })
+  const label = (node) => (node.type === 'network' ? new URL(node.request.url).pathname : `task ${Math.round(node.duration / 1000)} ms observed`)
+  console.log(`${name}: simulated LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)})`)
+  for (const [node, t] of [...lcp.optimisticEstimate.nodeTimings].sort((x, y) => x[1].startTime - y[1].startTime)) {
+    const what = node.type === 'network' ? `${node.request.resourceType} ${node.request.priority} ${node.request.transferSize} B ${label(node)}` : label(node)
+    console.log(`  ${Math.round(t.startTime)}–${Math.round(t.endTime)} ms ${what}, after ${node.getDependencies().map(label).join(', ') || '–'}`)
+  }
 }
 
 /** The demo account's session, written into the server's database the way a login would. */
@@ -86,12 +101,13 @@ try {
   for (const name of chosen) {
     const results = []
     for (let i = 0; i < runs; i++) {
-      const { lhr } = await lighthouse(
+      const { lhr, artifacts } = await lighthouse(
         `${server.baseURL}${SCREENS[name]}`,
         { port: chrome.port, onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error' },
         { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
       )
       const a = lhr.audits
+      if (process.env.BENCH_WEB_LCP) await printLcpPath(name, lhr, artifacts)
       if (process.env.BENCH_WEB_REPORT) {
         mkdirSync(process.env.BENCH_WEB_REPORT, { recursive: true })
         writeFileSync(join(process.env.BENCH_WEB_REPORT, `${name}-${i + 1}.json`), JSON.stringify(lhr))
