@@ -7,9 +7,10 @@ type Chunk = { fileName: string; imports: string[]; facadeModuleId: string | nul
  * Names in index.html, for every page, the scripts and styles it needs beyond the entry (its chunk, the chunks it
  * imports and their styles), so that a phone opening that page's address fetches them beside the entry instead of
  * after the entry has run and asked for them: on a slow network that is a round trip or two before the first
- * screen. The list is a JSON script `data-page-files` (`files`, and for each page path the indexes of its files);
- * the server turns it into a small script that makes the links for the page the address's hash names, so a
- * screen opened directly fetches only its own files. What a page loads later (a picker, a dialog) is not named.
+ * screen. The list is a JSON script `data-page-files` (`files`; `entry`, the indexes of the entry's scripts; and
+ * for each page path the indexes of its files); the server turns it into a small script that makes the links for
+ * the entry and then for the page the address's hash names, so a screen opened directly fetches only its own
+ * files, and the entry's first. What a page loads later (a picker, a dialog) is not named.
  */
 export function preloadPage(pagesDir: string): Plugin {
   const root = resolve(pagesDir, '..')
@@ -37,6 +38,7 @@ export function preloadPage(pagesDir: string): Plugin {
           const at = files.indexOf(`/${file}`)
           return at >= 0 ? at : files.push(`/${file}`) - 1
         }
+        const entryFiles = entry ? [...closure(entry)].map(index) : []
         const pages: Record<string, number[]> = {}
         for (const chunk of chunks.values()) {
           const id = chunk.facadeModuleId
@@ -45,7 +47,7 @@ export function preloadPage(pagesDir: string): Plugin {
           pages[relative(root, id).replace(/\.vue$/, '')] = own.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]).map(index)
         }
         // "<" never appears in a built file's name, so nothing here closes the script early
-        return [{ tag: 'script', attrs: { type: 'application/json', 'data-page-files': true }, children: JSON.stringify({ files, pages }), injectTo: 'head' as const }]
+        return [{ tag: 'script', attrs: { type: 'application/json', 'data-page-files': true }, children: JSON.stringify({ files, entry: entryFiles, pages }), injectTo: 'head' as const }]
       },
     },
   }

@@ -235,11 +235,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 function appPage(app: FastifyInstance, services: Services, appDir: string, contentPolicy: string): void {
   const file = join(appDir, 'index.html')
   if (!existsSync(file)) return
-  let files: PageFiles = { files: [], pages: {} }
+  let files: PageFiles = { files: [], entry: [], pages: {} }
   const html = readFileSync(file, 'utf8').replace(/<script type="application\/json" data-page-files>(.*?)<\/script>\s*/s, (_tag, json: string) => {
     files = JSON.parse(json) as PageFiles
     return ''
   })
+  // the script goes first in the head, after the character set
+  const at = /<meta charset="[^"]*" ?\/?>/.exec(html) ?? /<head>/.exec(html)
+  const cut = at ? at.index + at[0].length : 0
+  const [head, rest] = [html.slice(0, cut), html.slice(cut)]
   const send = async (_req: FastifyRequest, reply: FastifyReply) => {
     const [first] = await bannersAt(services.db, services.settings.publicBaseUrl, 'INDEX')
     const script = pageLinks(files, first?.bannerPicture || null)
@@ -248,7 +252,7 @@ function appPage(app: FastifyInstance, services: Services, appDir: string, conte
       .header('cache-control', 'no-cache')
       .header('content-security-policy', policy)
       .type('text/html; charset=utf-8')
-      .send(html.replace('</head>', `<script>${script}</script></head>`))
+      .send(`${head}<script>${script}</script>${rest}`)
   }
   app.get('/', send)
   app.get('/index.html', send)
@@ -281,27 +285,31 @@ const consoleSecurityOptions = (settings: Settings) => ({
   ...(settings.publicBaseUrl.startsWith('https:') ? {} : { strictTransportSecurity: false as const }),
 })
 
-/** The app's scripts and styles beyond the entry: every file once, and for each page path the indexes of its own. */
+/** The app's scripts and styles: every file once, the indexes of the entry's scripts, and for each page path the indexes of its own. */
 interface PageFiles {
   files: string[]
+  entry: number[]
   pages: Record<string, number[]>
 }
 
 /**
- * The script that makes, in the page's head, the links of the page the address's hash names (the home screen
- * when it names none): its scripts as module preloads, its styles as stylesheets that hold the first paint as
- * the entry's do, and on the home screen the first banner's preload ahead of them.
+ * The script that makes, at the start of the page's head, the links of the entry's scripts and then of the page
+ * the address's hash names (the home screen when it names none): scripts as module preloads, styles as
+ * stylesheets that hold the first paint as the entry's do, and on the home screen the first banner's preload
+ * ahead of them. Named by this script the entry's scripts go out first, ahead of the page's, and not only once the
+ * browser has read the tags that name them.
  */
-export function pageLinks({ files, pages }: PageFiles, banner: string | null): string {
+export function pageLinks({ files, entry, pages }: PageFiles, banner: string | null): string {
   // JSON inside a script: no "<" may close it early
   const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
   const home = 'pages/index/index'
   return (
-    `(()=>{const F=${json(files)},P=${json(pages)},B=${json(banner)};` +
-    `const p=/^#?\\/?([^?]*)/.exec(location.hash)[1]||${json(home)};if(!Object.hasOwn(P,p))return;` +
+    `(()=>{const F=${json(files)},E=${json(entry)},P=${json(pages)},B=${json(banner)};` +
     `const add=(a)=>{const l=document.createElement('link');for(const k in a)l.setAttribute(k,a[k]);document.head.appendChild(l)};` +
-    `if(p===${json(home)}&&B)add({rel:'preload',as:'image',fetchpriority:'high',href:B});` +
-    `for(const i of P[p]){const f=F[i];add(f.endsWith('.css')?{rel:'stylesheet',crossorigin:'',href:f,blocking:'render'}:{rel:'modulepreload',crossorigin:'',href:f})}})()`
+    `const files=(list)=>{for(const i of list){const f=F[i];add(f.endsWith('.css')?{rel:'stylesheet',crossorigin:'',href:f,blocking:'render'}:{rel:'modulepreload',crossorigin:'',href:f})}};` +
+    `const p=/^#?\\/?([^?]*)/.exec(location.hash)[1]||${json(home)},page=Object.hasOwn(P,p);` +
+    `if(page&&p===${json(home)}&&B)add({rel:'preload',as:'image',fetchpriority:'high',href:B});` +
+    `files(E);if(page)files(P[p])})()`
   )
 }
 

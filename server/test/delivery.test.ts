@@ -74,9 +74,13 @@ describe('the app page', () => {
   let appDir: string
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'tavrolis-app-'))
-    const files = { files: ['/assets/home-1.js', '/assets/home-1.css', '/assets/shared-1.js', '/assets/tech-1.js'], pages: { 'pages/index/index': [0, 1, 2], 'pages/index/tech': [3, 2] } }
+    const files = {
+      files: ['/assets/index-1.js', '/assets/home-1.js', '/assets/home-1.css', '/assets/shared-1.js', '/assets/tech-1.js'],
+      entry: [0],
+      pages: { 'pages/index/index': [1, 2, 3], 'pages/index/tech': [4, 3] },
+    }
     const listed = `<script type="application/json" data-page-files>${JSON.stringify(files)}</script>`
-    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-1.js"></script>${listed}</head><body></body></html>`)
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><meta charset="UTF-8" /><title>T</title><script type="module" src="/assets/index-1.js"></script>${listed}</head><body></body></html>`)
     t = await buildTestApp('sqlite', { env: { SEED: 'demo' }, appDir })
   })
   afterAll(async () => {
@@ -92,7 +96,8 @@ describe('the app page', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect((await t.app.inject({ method: 'GET', url: '/index.html' })).body).toBe(reply.body)
     expect(reply.body).not.toContain('data-page-files')
-    const script = reply.body.match(/<script>(.*)<\/script><\/head>/)![1]!
+    // first in the head, after the character set
+    const script = reply.body.match(/^<!doctype html><html><head><meta charset="UTF-8" \/><script>(.*?)<\/script><title>/)![1]!
     // the content policy allows exactly this script
     const digest = createHash('sha256').update(script).digest('base64')
     expect(reply.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${digest}'`)
@@ -108,15 +113,17 @@ describe('the app page', () => {
     return made
   }
 
-  it('makes the links of the screen the address opens, and the first banner\'s on the home screen only', async () => {
+  it('makes the entry\'s links, then those of the screen the address opens, and the first banner\'s on the home screen only', async () => {
     const banner = { rel: 'preload', as: 'image', fetchpriority: 'high', href: `${BASE_URL}/demo/banners/b1.webp` }
     const script = (href: string) => ({ rel: 'modulepreload', crossorigin: '', href })
     const styles = { rel: 'stylesheet', crossorigin: '', href: '/assets/home-1.css', blocking: 'render' }
     for (const hash of ['', '#/', '#/pages/index/index', '#pages/index/index?x=1']) {
-      expect(await linksFor(hash), hash).toEqual([banner, script('/assets/home-1.js'), styles, script('/assets/shared-1.js')])
+      expect(await linksFor(hash), hash).toEqual([banner, script('/assets/index-1.js'), script('/assets/home-1.js'), styles, script('/assets/shared-1.js')])
     }
-    expect(await linksFor('#/pages/index/tech?x=1')).toEqual([script('/assets/tech-1.js'), script('/assets/shared-1.js')])
-    for (const hash of ['#/pages/details/details?itemId=1', '#/pages/index/indexx', '#/constructor', '#/__proto__']) expect(await linksFor(hash), hash).toEqual([])
+    expect(await linksFor('#/pages/index/tech?x=1')).toEqual([script('/assets/index-1.js'), script('/assets/tech-1.js'), script('/assets/shared-1.js')])
+    for (const hash of ['#/pages/details/details?itemId=1', '#/pages/index/indexx', '#/constructor', '#/__proto__']) {
+      expect(await linksFor(hash), hash).toEqual([script('/assets/index-1.js')])
+    }
   })
 
   it('keeps a banner address a text, and names none when there is none', async () => {
@@ -126,6 +133,6 @@ describe('the app page', () => {
     expect((await linksFor(''))[0]).toEqual({ rel: 'preload', as: 'image', fetchpriority: 'high', href: odd })
 
     await t.db.deleteFrom('banners').where('position', '=', 'INDEX').execute()
-    expect((await linksFor('')).map((l) => l.rel)).toEqual(['modulepreload', 'stylesheet', 'modulepreload'])
+    expect((await linksFor('')).map((l) => l.rel)).toEqual(['modulepreload', 'modulepreload', 'stylesheet', 'modulepreload'])
   })
 })
