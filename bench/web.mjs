@@ -39,12 +39,15 @@ const UNWANTED = [
 // the three deeper screens draw Vant icons (arrows, stars, the shield), so the font is theirs to fetch
 const SHOWS_ICONS = new Set(['tech', 'detail', 'orderpay'])
 
+// the styles index.html carries itself (the entry's), counted as the stylesheets they stand for
+const pageStyles = () => [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>(.*?)<\/style>/gs)].reduce((sum, [, css]) => sum + gzipSync(css).length, 0)
+
 // the scripts and styles a screen loaded, as gzip would send them (the server prefers the smaller brotli)
 function entryBytes(lhr) {
   return lhr.audits['network-requests'].details.items
     .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
     .map((r) => new URL(r.url).pathname)
-    .reduce((sum, asset) => sum + gzipSync(readFileSync(join(dist, asset))).length, 0)
+    .reduce((sum, asset) => sum + gzipSync(readFileSync(join(dist, asset))).length, pageStyles())
 }
 
 /** The simulated path to the LCP of one run: the optimistic graph's requests and tasks, by simulated start. */

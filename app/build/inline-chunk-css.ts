@@ -50,3 +50,24 @@ export function inlineChunkCss(): Plugin {
     },
   }
 }
+
+/**
+ * Writes the entry's styles into index.html instead of naming them: the page, still within the first round trip's
+ * bytes, paints without asking for a stylesheet first, and the connections go to the scripts. The files stay in
+ * the build for any other page that names them.
+ */
+export function inlineEntryCss(): Plugin {
+  return {
+    name: 'tavrolis:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file]
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag
+        })
+      },
+    },
+  }
+}
