@@ -1,0 +1,237 @@
+import type { Db } from '../../db/index.ts'
+import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
+import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
+
+/** What the list filters, orders and shows of a technician, with its merchant's name. */
+export interface Listed {
+  id: number
+  merchant_id: number
+  name: string
+  /** the name as searched: lower case */
+  lowered: string
+  avatar: string
+  sex: number
+  birth_year: number
+  longitude: number
+  latitude: number
+  city: string
+  mark: number
+  order_count: number
+  comment_count: number
+  fans_count: number
+  is_online: number
+  is_recommend: number
+  work_start: string
+  work_end: string
+  merchant_name: string
+}
+
+export const SORT_COLUMNS = ['is_online', 'mark', 'order_count'] as const
+export type SortColumn = (typeof SORT_COLUMNS)[number]
+
+/** A technician of a round, with the distance shown on its card. */
+export interface Measured {
+  t: Listed
+  distance: number
+}
+
+/** Cells of 0.01° (about 1.1 km of latitude): a round reads the cells its box touches. */
+const CELLS_PER_DEGREE = 100
+const cellOf = (latitude: number, longitude: number): number =>
+  (Math.floor(latitude * CELLS_PER_DEGREE) + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + Math.floor(longitude * CELLS_PER_DEGREE) + 180 * CELLS_PER_DEGREE
+const CELL_KM = 111.195 / CELLS_PER_DEGREE
+
+/** The runs of one and two characters of a name, as the name search looks them up. */
+export function nameGrams(lowered: string): string[] {
+  const chars = Array.from(lowered)
+  const grams = new Set(chars)
+  for (let i = 1; i < chars.length; i++) grams.add(chars[i - 1]! + chars[i]!)
+  return [...grams]
+}
+
+const COLUMNS = [
+  't.id',
+  't.merchant_id',
+  't.name',
+  't.avatar',
+  't.sex',
+  't.birth_year',
+  't.longitude',
+  't.latitude',
+  't.city',
+  't.mark',
+  't.order_count',
+  't.comment_count',
+  't.fans_count',
+  't.is_online',
+  't.is_recommend',
+  't.work_start',
+  't.work_end',
+  'm.name as merchant_name',
+] as const
+
+const IDS_PER_READ = 500
+
+/**
+ * Every technician of the list, kept in this process's memory and placed on a grid of cells, so a
+ * list reads the few cells around its position instead of asking the database round after round.
+ * Before each use it takes in what the database says has changed since its last look (every change
+ * committed before the request included), so a list is as fresh as a read of the table.
+ */
+export class Roster {
+  private readonly byId = new Map<number, Listed>()
+  private readonly cells = new Map<number, Listed[]>()
+  private readonly grams = new Map<string, Set<Listed>>()
+  /** how many technicians hold each value of a sort key, for the best value any holds */
+  private readonly keyCounts: Record<SortColumn, Map<number, number>> = { is_online: new Map(), mark: new Map(), order_count: new Map() }
+  private next: Promise<void> | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly changes: VersionReader['technicianChanges'],
+  ) {}
+
+  /**
+   * Brings the roster up to date. Requests that arrive while no look has begun share the next one,
+   * which starts after they all arrived, so each sees every change committed before it was sent.
+   */
+  fresh(): Promise<void> {
+    return (this.next ??= new Promise<void>((resolve, reject) =>
+      setImmediate(() => {
+        this.next = null
+        this.takeIn().then(resolve, reject)
+      }),
+    ))
+  }
+
+  private async takeIn(): Promise<void> {
+    const changed = await this.changes()
+    if (changed.all) return this.reload()
+    if (changed.technicians.length === 0 && changed.merchants.length === 0) return
+    await this.reread(changed)
+  }
+
+  private read = () => this.db.selectFrom('technicians as t').innerJoin('merchants as m', 'm.id', 't.merchant_id').select(COLUMNS)
+
+  private async reload(): Promise<void> {
+    const rows = await this.read().execute()
+    this.byId.clear()
+    this.cells.clear()
+    this.grams.clear()
+    for (const counts of Object.values(this.keyCounts)) counts.clear()
+    for (const r of rows) this.place({ ...r, lowered: r.name.toLowerCase() })
+  }
+
+  private async reread({ technicians, merchants }: TechnicianChanges): Promise<void> {
+    const ids = new Set(technicians)
+    for (const t of this.byId.values()) if (merchants.includes(t.merchant_id)) ids.add(t.id)
+    const all = [...ids]
+    for (let i = 0; i < all.length; i += IDS_PER_READ) {
+      const some = all.slice(i, i + IDS_PER_READ)
+      const rows = await this.read().where('t.id', 'in', some).execute()
+      const found = new Map(rows.map((r) => [r.id, r]))
+      for (const id of some) {
+        const old = this.byId.get(id)
+        if (old) this.remove(old)
+        const r = found.get(id)
+        if (r) this.place({ ...r, lowered: r.name.toLowerCase() })
+      }
+    }
+  }
+
+  private place(t: Listed): void {
+    this.byId.set(t.id, t)
+    const cell = cellOf(t.latitude, t.longitude)
+    const list = this.cells.get(cell)
+    if (list) list.push(t)
+    else this.cells.set(cell, [t])
+    for (const gram of nameGrams(t.lowered)) {
+      const holders = this.grams.get(gram)
+      if (holders) holders.add(t)
+      else this.grams.set(gram, new Set([t]))
+    }
+    for (const column of SORT_COLUMNS) this.keyCounts[column].set(t[column], (this.keyCounts[column].get(t[column]) ?? 0) + 1)
+  }
+
+  private remove(t: Listed): void {
+    this.byId.delete(t.id)
+    const cell = cellOf(t.latitude, t.longitude)
+    const list = this.cells.get(cell)!
+    list.splice(list.indexOf(t), 1)
+    if (list.length === 0) this.cells.delete(cell)
+    for (const gram of nameGrams(t.lowered)) {
+      const holders = this.grams.get(gram)!
+      holders.delete(t)
+      if (holders.size === 0) this.grams.delete(gram)
+    }
+    for (const column of SORT_COLUMNS) {
+      const counts = this.keyCounts[column]
+      const left = counts.get(t[column])! - 1
+      if (left === 0) counts.delete(t[column])
+      else counts.set(t[column], left)
+    }
+  }
+
+  /** The best value of a sort key that any technician holds (undefined with none). */
+  bestKey(column: SortColumn, direction: 'asc' | 'desc'): number | undefined {
+    let best: number | undefined
+    for (const value of this.keyCounts[column].keys()) if (best === undefined || (direction === 'asc' ? value < best : value > best)) best = value
+    return best
+  }
+
+  /** Technicians per km² in the 3 × 3 cells around the position. */
+  densityAround(longitude: number, latitude: number): number {
+    let n = 0
+    for (const dLat of [-1, 0, 1]) {
+      for (const dLon of [-1, 0, 1]) n += this.cells.get(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))?.length ?? 0
+    }
+    return n / (9 * CELL_KM * CELL_KM * Math.cos((latitude * Math.PI) / 180))
+  }
+
+  /** The technicians within `km` of the position that `keep` keeps, with their shown distance. */
+  within(longitude: number, latitude: number, km: number, keep: (t: Listed) => boolean): Measured[] {
+    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
+    const box = boundingBox(longitude, latitude, km + 0.005)
+    const found: Measured[] = []
+    const [fromLat, toLat] = [Math.floor(box.minLat * CELLS_PER_DEGREE), Math.floor(box.maxLat * CELLS_PER_DEGREE)]
+    const [fromLon, toLon] = [Math.floor(box.minLon * CELLS_PER_DEGREE), Math.floor(box.maxLon * CELLS_PER_DEGREE)]
+    for (let a = fromLat; a <= toLat; a++) {
+      for (let o = fromLon; o <= toLon; o++) {
+        const list = this.cells.get((a + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + o + 180 * CELLS_PER_DEGREE)
+        if (list) this.measure(list, longitude, latitude, km, keep, found)
+      }
+    }
+    return found
+  }
+
+  /** Of `among`, those within `km` that `keep` keeps, with their shown distance, added to `into`. */
+  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, keep: (t: Listed) => boolean, into: Measured[] = []): Measured[] {
+    for (const t of among) {
+      if (!keep(t)) continue
+      const distance = roundKm(haversineKm(longitude, latitude, t.longitude, t.latitude))
+      if (distance <= km) into.push({ t, distance })
+    }
+    return into
+  }
+
+  /** The technicians holding a run of characters of a name. */
+  holders(gram: string): ReadonlySet<Listed> {
+    return this.grams.get(gram) ?? EMPTY
+  }
+
+  /** Every non-empty cell's technicians, for a walk over the whole city. */
+  everyCell(): IterableIterator<Listed[]> {
+    return this.cells.values()
+  }
+}
+
+const EMPTY: ReadonlySet<Listed> = new Set()
+
+const rosters = new WeakMap<Db, Roster>()
+
+/** The roster of a database, made on first use. */
+export function rosterOf(db: Db, versions: VersionReader): Roster {
+  let roster = rosters.get(db)
+  if (!roster) rosters.set(db, (roster = new Roster(db, () => versions.technicianChanges())))
+  return roster
+}
