@@ -50,8 +50,8 @@ function shift(hours: WorkHours): [number, number] | null {
 
 // the shift that began on the slot's day, or the day before's one running past midnight
 const inShift = (s: [number, number], at: number): boolean => {
-  const dayStart = at - minuteOfDay(at)
-  return [dayStart, dayStart - DAY].some((d) => at >= d + s[0] && at + SLOT_MINUTES <= d + s[1])
+  const m = minuteOfDay(at)
+  return (m >= s[0] && m + SLOT_MINUTES <= s[1]) || m + DAY + SLOT_MINUTES <= s[1]
 }
 
 /** Whether a half hour starting at `at` lies inside the working hours. */

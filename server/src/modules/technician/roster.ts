@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
-import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
+import { boundingBox, cosOfLatitude, haversineCosKm, roundKm } from '../../lib/geo.ts'
 
 /** What the list filters, orders and shows of a technician, with its merchant's name. */
 export interface Listed {
@@ -33,6 +33,38 @@ export type SortColumn = (typeof SORT_COLUMNS)[number]
 export interface Measured {
   t: Listed
   distance: number
+  /** the sort key that comes before the distance, smallest first */
+  rank: number
+}
+
+/** A form's filters and the key it orders by first. */
+export interface Asked {
+  keep: (t: Listed) => boolean
+  rank: (t: Listed) => number
+}
+
+/**
+ * The technicians of one cell, with their positions in arrays of their own: a round measures every
+ * technician of its cells but keeps few, and reading positions from packed arrays spares it loading
+ * each technician's object from wherever it lies in memory.
+ */
+class Cell {
+  readonly rows: Listed[] = []
+  readonly lons: number[] = []
+  readonly lats: number[] = []
+  readonly cosLats: number[] = []
+
+  add(t: Listed): void {
+    this.rows.push(t)
+    this.lons.push(t.longitude)
+    this.lats.push(t.latitude)
+    this.cosLats.push(cosOfLatitude(t.latitude))
+  }
+
+  remove(t: Listed): void {
+    const i = this.rows.indexOf(t)
+    for (const list of [this.rows, this.lons, this.lats, this.cosLats]) list.splice(i, 1)
+  }
 }
 
 /** Cells of 0.01° (about 1.1 km of latitude): a round reads the cells its box touches. */
@@ -72,6 +104,34 @@ const COLUMNS = [
 
 const IDS_PER_READ = 500
 
+type Row = Omit<Listed, 'lowered'>
+
+/**
+ * Every field written out in one order: objects spread from the driver's rows took several hidden
+ * classes, and reading them in a round cost ten times more.
+ */
+const listed = (r: Row): Listed => ({
+  id: r.id,
+  merchant_id: r.merchant_id,
+  name: r.name,
+  lowered: r.name.toLowerCase(),
+  avatar: r.avatar,
+  sex: r.sex,
+  birth_year: r.birth_year,
+  longitude: r.longitude,
+  latitude: r.latitude,
+  city: r.city,
+  mark: r.mark,
+  order_count: r.order_count,
+  comment_count: r.comment_count,
+  fans_count: r.fans_count,
+  is_online: r.is_online,
+  is_recommend: r.is_recommend,
+  work_start: r.work_start,
+  work_end: r.work_end,
+  merchant_name: r.merchant_name,
+})
+
 /**
  * Every technician of the list, kept in this process's memory and placed on a grid of cells, so a
  * list reads the few cells around its position instead of asking the database round after round.
@@ -80,7 +140,7 @@ const IDS_PER_READ = 500
  */
 export class Roster {
   private readonly byId = new Map<number, Listed>()
-  private readonly cells = new Map<number, Listed[]>()
+  private readonly cells = new Map<number, Cell>()
   private readonly grams = new Map<string, Set<Listed>>()
   /** how many technicians hold each value of a sort key, for the best value any holds */
   private readonly keyCounts: Record<SortColumn, Map<number, number>> = { is_online: new Map(), mark: new Map(), order_count: new Map() }
@@ -119,7 +179,7 @@ export class Roster {
     this.cells.clear()
     this.grams.clear()
     for (const counts of Object.values(this.keyCounts)) counts.clear()
-    for (const r of rows) this.place({ ...r, lowered: r.name.toLowerCase() })
+    for (const r of rows) this.place(listed(r))
   }
 
   private async reread({ technicians, merchants }: TechnicianChanges): Promise<void> {
@@ -134,7 +194,7 @@ export class Roster {
         const old = this.byId.get(id)
         if (old) this.remove(old)
         const r = found.get(id)
-        if (r) this.place({ ...r, lowered: r.name.toLowerCase() })
+        if (r) this.place(listed(r))
       }
     }
   }
@@ -142,9 +202,9 @@ export class Roster {
   private place(t: Listed): void {
     this.byId.set(t.id, t)
     const cell = cellOf(t.latitude, t.longitude)
-    const list = this.cells.get(cell)
-    if (list) list.push(t)
-    else this.cells.set(cell, [t])
+    let list = this.cells.get(cell)
+    if (!list) this.cells.set(cell, (list = new Cell()))
+    list.add(t)
     for (const gram of nameGrams(t.lowered)) {
       const holders = this.grams.get(gram)
       if (holders) holders.add(t)
@@ -157,8 +217,8 @@ export class Roster {
     this.byId.delete(t.id)
     const cell = cellOf(t.latitude, t.longitude)
     const list = this.cells.get(cell)!
-    list.splice(list.indexOf(t), 1)
-    if (list.length === 0) this.cells.delete(cell)
+    list.remove(t)
+    if (list.rows.length === 0) this.cells.delete(cell)
     for (const gram of nameGrams(t.lowered)) {
       const holders = this.grams.get(gram)!
       holders.delete(t)
@@ -183,35 +243,46 @@ export class Roster {
   densityAround(longitude: number, latitude: number): number {
     let n = 0
     for (const dLat of [-1, 0, 1]) {
-      for (const dLon of [-1, 0, 1]) n += this.cells.get(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))?.length ?? 0
+      for (const dLon of [-1, 0, 1]) n += this.cells.get(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))?.rows.length ?? 0
     }
     return n / (9 * CELL_KM * CELL_KM * Math.cos((latitude * Math.PI) / 180))
   }
 
   /** The technicians within `km` of the position that `keep` keeps, with their shown distance. */
-  within(longitude: number, latitude: number, km: number, keep: (t: Listed) => boolean): Measured[] {
+  within(longitude: number, latitude: number, km: number, { keep, rank }: Asked): Measured[] {
     // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
     const box = boundingBox(longitude, latitude, km + 0.005)
+    const cos = cosOfLatitude(latitude)
     const found: Measured[] = []
     const [fromLat, toLat] = [Math.floor(box.minLat * CELLS_PER_DEGREE), Math.floor(box.maxLat * CELLS_PER_DEGREE)]
     const [fromLon, toLon] = [Math.floor(box.minLon * CELLS_PER_DEGREE), Math.floor(box.maxLon * CELLS_PER_DEGREE)]
     for (let a = fromLat; a <= toLat; a++) {
       for (let o = fromLon; o <= toLon; o++) {
-        const list = this.cells.get((a + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + o + 180 * CELLS_PER_DEGREE)
-        if (list) this.measure(list, longitude, latitude, km, keep, found)
+        const cell = this.cells.get((a + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + o + 180 * CELLS_PER_DEGREE)
+        if (!cell) continue
+        const { lons, lats, cosLats, rows } = cell
+        for (let i = 0; i < rows.length; i++) {
+          const lat = lats[i]!
+          const lon = lons[i]!
+          if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue
+          const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, cosLats[i]!))
+          if (distance <= km && keep(rows[i]!)) found.push({ t: rows[i]!, distance, rank: rank(rows[i]!) })
+        }
       }
     }
     return found
   }
 
-  /** Of `among`, those within `km` that `keep` keeps, with their shown distance, added to `into`. */
-  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, keep: (t: Listed) => boolean, into: Measured[] = []): Measured[] {
+  /** Of `among`, those within `km` that `keep` keeps, with their shown distance. */
+  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, { keep, rank }: Asked): Measured[] {
+    const cos = cosOfLatitude(latitude)
+    const found: Measured[] = []
     for (const t of among) {
       if (!keep(t)) continue
-      const distance = roundKm(haversineKm(longitude, latitude, t.longitude, t.latitude))
-      if (distance <= km) into.push({ t, distance })
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, t.longitude, t.latitude, cosOfLatitude(t.latitude)))
+      if (distance <= km) found.push({ t, distance, rank: rank(t) })
     }
-    return into
+    return found
   }
 
   /** The technicians holding a run of characters of a name. */
@@ -219,9 +290,17 @@ export class Roster {
     return this.grams.get(gram) ?? EMPTY
   }
 
-  /** Every non-empty cell's technicians, for a walk over the whole city. */
-  everyCell(): IterableIterator<Listed[]> {
-    return this.cells.values()
+  /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
+  anyBetween(longitude: number, latitude: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
+    const cos = cosOfLatitude(latitude)
+    for (const { lons, lats, cosLats, rows } of this.cells.values()) {
+      for (let i = 0; i < rows.length; i++) {
+        if (!keep(rows[i]!)) continue
+        const distance = roundKm(haversineCosKm(longitude, latitude, cos, lons[i]!, lats[i]!, cosLats[i]!))
+        if (distance > km && distance <= radiusKm) return true
+      }
+    }
+    return false
   }
 }
 

@@ -2,13 +2,13 @@ import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianList
 import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
-import { boundingBox, haversineKm, roundKm, type Box } from '../../lib/geo.ts'
+import type { Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
 import { SLOT_MINUTES, earliestTime, fits, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
-import { nameGrams, rosterOf, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
+import { nameGrams, rosterOf, type Asked, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -50,12 +50,16 @@ const SORTS: Record<string, Sort> = {
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
-const orderOf = (key: Sort['key']): ((a: Measured, b: Measured) => number) => {
-  if (!key) return (a, b) => a.distance - b.distance || a.t.id - b.t.id
-  const sign = key.direction === 'asc' ? 1 : -1
-  const k = key.column
-  return (a, b) => sign * (a.t[k] - b.t[k]) || a.distance - b.distance || a.t.id - b.t.id
+/** The key a sort orders by first, as a number smallest first. */
+const RANKS: Record<string, (t: Listed) => number> = {
+  none: () => 0,
+  is_online: (t) => t.is_online,
+  mark: (t) => -t.mark,
+  order_count: (t) => -t.order_count,
 }
+const rankOf = (key: Sort['key']) => RANKS[key?.column ?? 'none']!
+
+const byRank = (a: Measured, b: Measured): number => a.rank - b.rank || a.distance - b.distance || a.t.id - b.t.id
 
 /** Work after which the list lets other requests in between two rounds. */
 const YIELD_AFTER_MS = 2
@@ -150,7 +154,7 @@ export interface SummaryRow {
 }
 
 /** The technician card of every list. */
-export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
+export const toSummary = (r: Omit<SummaryRow, 'distance'>, distance: number, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
   tid: r.id,
   technicianAvatar: pictureUrl(base, r.avatar),
   technicianName: r.name,
@@ -162,7 +166,7 @@ export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Bus
   earliestTime: earliestTime(r, now, busy),
   commentCount: r.comment_count,
   fansCount: r.fans_count,
-  distance: r.distance,
+  distance,
 })
 
 /** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
@@ -206,6 +210,7 @@ function keptBy(input: ListInput, city: string, slot: number | null): (t: Listed
   }
   if (input.distanceLen === '全城') tests.push((t) => t.city === city)
   if (slot !== null) tests.push((t) => fits(t, slot))
+  if (tests.length <= 1) return tests[0] ?? (() => true)
   return (t) => tests.every((test) => test(t))
 }
 
@@ -233,14 +238,7 @@ function betterBeyond(roster: Roster, key: NonNullable<Sort['key']>, last: numbe
   if (roster.bestKey(key.column, key.direction) === last) return false
   const k = key.column
   const better = key.direction === 'asc' ? (t: Listed) => t[k] < last : (t: Listed) => t[k] > last
-  for (const list of roster.everyCell()) {
-    for (const t of list) {
-      if (!better(t) || !keep(t)) continue
-      const distance = roundKm(haversineKm(at.longitude, at.latitude, t.longitude, t.latitude))
-      if (distance > km && distance <= radiusKm) return true
-    }
-  }
-  return false
+  return roster.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keep(t))
 }
 
 /**
@@ -263,7 +261,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
   const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
-  const order = orderOf(key)
+  const asked = { keep, rank: rankOf(key) }
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
@@ -274,14 +272,14 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (holders?.size === 0) return none
   let rows: Measured[]
   if (holders && holders.size <= NAME_CANDIDATES_MAX) {
-    rows = await pageOf(roster.measure(holders, longitude, latitude, radiusKm, keep).sort(order))
+    rows = await pageOf(roster.measure(holders, longitude, latitude, radiusKm, asked).sort(byRank))
   } else {
-    rows = await rounds(roster, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, keep, order, pageOf })
+    rows = await rounds(roster, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
   }
   const page = rows.slice(first)
   const busy = await busyAround(ctx, page.map((m) => m.t.id), slot)
   const base = ctx.settings.publicBaseUrl
-  const summaries = page.map((m) => toSummary({ ...m.t, distance: m.distance }, now, base, busy.get(m.t.id)))
+  const summaries = page.map((m) => toSummary(m.t, m.distance, now, base, busy.get(m.t.id)))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }
 
@@ -290,13 +288,12 @@ interface RoundsOf {
   key: Sort['key']
   need: number
   slot: number | null
-  keep: (t: Listed) => boolean
-  order: (a: Measured, b: Measured) => number
+  asked: Asked
   pageOf: (ordered: Measured[]) => Promise<Measured[]>
 }
 
 async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
-  const { radiusKm, key, need, keep, order, pageOf } = form
+  const { radiusKm, key, need, asked, pageOf } = form
   // the kind of form, for the share of technicians around that it finds
   const shape = JSON.stringify([
     input.isRecommend,
@@ -323,15 +320,15 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
       await new Promise(setImmediate)
       yielded = performance.now()
     }
-    rows = await pageOf(roster.within(at.longitude, at.latitude, km, keep).sort(order))
-    found = key ? rows.filter((r) => r.t[key.column] === rows[0]!.t[key.column]).length : rows.length
+    rows = await pageOf(roster.within(at.longitude, at.latitude, km, asked).sort(byRank))
+    found = key ? rows.filter((r) => r.rank === rows[0]!.rank).length : rows.length
     if (km === firstKm) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
     if (rows.length < need) {
       found = rows.length
       continue
     }
-    if (!key || !betterBeyond(roster, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, keep)) break
+    if (!key || !betterBeyond(roster, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked.keep)) break
   }
   return rows
 }
