@@ -1,6 +1,9 @@
+import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
 import { boundingBox, cosOfLatitude, haversineCosKm, roundKm } from '../../lib/geo.ts'
+import { localMinutes, localNow } from '../../lib/service-time.ts'
+import type { Busy } from './availability.ts'
 
 /** What the list filters, orders and shows of a technician, with its merchant's name. */
 export interface Listed {
@@ -104,6 +107,21 @@ const COLUMNS = [
 
 const IDS_PER_READ = 500
 
+/** An order that holds time of its technician: [from, until) in local minutes, an unpaid one until its deadline. */
+interface Hold {
+  id: number
+  technician_id: number
+  busy_from: number
+  busy_until: number
+  status: number
+  pay_deadline: string | null
+}
+
+const HOLDING = new Set<number>(HOLDING_STATUSES)
+/** Orders over this long before now hold nothing a list asks about; they are let go now and then. */
+const HOLDS_KEPT_BEHIND_MINUTES = 2 * 1440
+const HOLDS_SWEPT_EVERY_MS = 3_600_000
+
 type Row = Omit<Listed, 'lowered'>
 
 /**
@@ -144,11 +162,17 @@ export class Roster {
   private readonly grams = new Map<string, Set<Listed>>()
   /** how many technicians hold each value of a sort key, for the best value any holds */
   private readonly keyCounts: Record<SortColumn, Map<number, number>> = { is_online: new Map(), mark: new Map(), order_count: new Map() }
+  /** the orders holding time, by order and by technician */
+  private readonly holds = new Map<number, Hold>()
+  private readonly holdsOf = new Map<number, Hold[]>()
+  private sweptAt = 0
   private next: Promise<void> | null = null
 
   constructor(
     private readonly db: Db,
     private readonly changes: VersionReader['technicianChanges'],
+    private readonly now: () => Date,
+    private readonly tz: string,
   ) {}
 
   /**
@@ -167,14 +191,87 @@ export class Roster {
   private async takeIn(): Promise<void> {
     const changed = await this.changes()
     if (changed.all) return this.reload()
-    if (changed.technicians.length === 0 && changed.merchants.length === 0) return
-    await this.reread(changed)
+    if (changed.technicians.length > 0 || changed.merchants.length > 0) await this.reread(changed)
+    if (changed.orders.length > 0) await this.rereadOrders(changed.orders)
+    if (Date.now() - this.sweptAt > HOLDS_SWEPT_EVERY_MS) this.sweep()
+  }
+
+  /** Local minutes before which an order holds nothing the list asks about. */
+  private horizon(): number {
+    const local = localNow(this.now(), this.tz)
+    return localMinutes(local, local.minutes) - HOLDS_KEPT_BEHIND_MINUTES
+  }
+
+  private readHolds = () => this.db.selectFrom('orders').select(['id', 'technician_id', 'busy_from', 'busy_until', 'status', 'pay_deadline'])
+
+  private async rereadOrders(ids: number[]): Promise<void> {
+    const horizon = this.horizon()
+    for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+      const some = ids.slice(i, i + IDS_PER_READ)
+      const found = new Map((await this.readHolds().where('id', 'in', some).execute()).map((o) => [o.id, o]))
+      for (const id of some) {
+        this.letGo(id)
+        const o = found.get(id)
+        if (o && HOLDING.has(o.status) && o.busy_until > horizon) this.hold(o)
+      }
+    }
+  }
+
+  private hold(o: Hold): void {
+    this.holds.set(o.id, o)
+    const list = this.holdsOf.get(o.technician_id)
+    if (list) list.push(o)
+    else this.holdsOf.set(o.technician_id, [o])
+  }
+
+  private letGo(id: number): void {
+    const o = this.holds.get(id)
+    if (!o) return
+    this.holds.delete(id)
+    const list = this.holdsOf.get(o.technician_id)!
+    list.splice(list.indexOf(o), 1)
+    if (list.length === 0) this.holdsOf.delete(o.technician_id)
+  }
+
+  private sweep(): void {
+    this.sweptAt = Date.now()
+    const horizon = this.horizon()
+    for (const o of [...this.holds.values()]) if (o.busy_until <= horizon) this.letGo(o.id)
+  }
+
+  /**
+   * The time each technician's orders hold between `from` and `until` (local minutes), as
+   * `busyOfTechnicians` reads it: an order of a holding status, an unpaid one only until its deadline.
+   */
+  busyOf(ids: readonly number[], window: Busy, now: Date): Map<number, Busy[]> {
+    const moment = now.toISOString()
+    const busy = new Map<number, Busy[]>()
+    for (const id of ids) {
+      for (const o of this.holdsOf.get(id) ?? []) {
+        if (o.busy_until <= window.from || o.busy_from >= window.until) continue
+        const unpaid = o.status === ORDER_STATUS.unpaid
+        if (unpaid && !(o.pay_deadline !== null && o.pay_deadline > moment)) continue
+        const b: Busy = unpaid ? { from: o.busy_from, until: o.busy_until, releasedAt: o.pay_deadline! } : { from: o.busy_from, until: o.busy_until }
+        const list = busy.get(id)
+        if (list) list.push(b)
+        else busy.set(id, [b])
+      }
+    }
+    return busy
   }
 
   private read = () => this.db.selectFrom('technicians as t').innerJoin('merchants as m', 'm.id', 't.merchant_id').select(COLUMNS)
 
   private async reload(): Promise<void> {
     const rows = await this.read().execute()
+    const holds = await this.readHolds()
+      .where('status', 'in', [...HOLDING_STATUSES])
+      .where('busy_until', '>', this.horizon())
+      .execute()
+    this.holds.clear()
+    this.holdsOf.clear()
+    for (const o of holds) this.hold(o)
+    this.sweptAt = Date.now()
     this.byId.clear()
     this.cells.clear()
     this.grams.clear()
@@ -309,8 +406,8 @@ const EMPTY: ReadonlySet<Listed> = new Set()
 const rosters = new WeakMap<Db, Roster>()
 
 /** The roster of a database, made on first use. */
-export function rosterOf(db: Db, versions: VersionReader): Roster {
-  let roster = rosters.get(db)
-  if (!roster) rosters.set(db, (roster = new Roster(db, () => versions.technicianChanges())))
+export function rosterOf(ctx: { db: Db; versions: VersionReader; now: () => Date; settings: { tzService: string } }): Roster {
+  let roster = rosters.get(ctx.db)
+  if (!roster) rosters.set(ctx.db, (roster = new Roster(ctx.db, () => ctx.versions.technicianChanges(), ctx.now, ctx.settings.tzService)))
   return roster
 }

@@ -169,15 +169,21 @@ export const toSummary = (r: Omit<SummaryRow, 'distance'>, distance: number, now
   distance,
 })
 
-/** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
-export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+/** From today's midnight to the end of tomorrow, or around the asked slot: the time a card's bookings matter in. */
+function busyWindow(ctx: RequestContext, slot: number | null): Busy {
   const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
-  const from = Math.min(today, slot ?? today)
-  const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
-  const busy = await busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
-  // an unpaid hold that lapses frees its time: a reply made from it is stale from then
+  return { from: Math.min(today, slot ?? today), until: Math.max(today + 2 * 1440, (slot ?? 0) + 1440) }
+}
+
+// an unpaid hold that lapses frees its time: a reply made from it is stale from then
+function staleWhenReleased(ctx: RequestContext, busy: Map<number, Busy[]>): Map<number, Busy[]> {
   for (const list of busy.values()) for (const b of list) if (b.releasedAt) ctx.keepReplyUntil(new Date(b.releasedAt))
   return busy
+}
+
+/** Booked time of the technicians around the cards' day, read from the orders. */
+export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+  return staleWhenReleased(ctx, await busyOfTechnicians(ctx.db, ids, busyWindow(ctx, slot), ctx.now()))
 }
 
 /**
@@ -214,19 +220,15 @@ function keptBy(input: ListInput, city: string, slot: number | null): (t: Listed
   return (t) => tests.every((test) => test(t))
 }
 
-/**
- * The first `need` of `ordered` free at the slot: the bookings of those ahead are read in batches a
- * little larger than what is missing, as few technicians are booked at any one half hour.
- */
-async function freeFirst(ctx: RequestContext, ordered: Measured[], need: number, slot: number): Promise<Measured[]> {
+/** The first `need` of `ordered` whose bookings leave the slot free. */
+function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: number, now: Date): Measured[] {
   const free: Measured[] = []
-  for (let i = 0; i < ordered.length && free.length < need; ) {
-    const batch = ordered.slice(i, i + need - free.length + 8)
-    i += batch.length
-    const busy = await busyOfTechnicians(ctx.db, batch.map((m) => m.t.id), { from: slot, until: slot + SLOT_MINUTES }, ctx.now())
-    for (const m of batch) if (!busy.has(m.t.id)) free.push(m)
+  const window = { from: slot, until: slot + SLOT_MINUTES }
+  for (const m of ordered) {
+    if (free.length === need) break
+    if (!roster.busyOf([m.t.id], window, now).has(m.t.id)) free.push(m)
   }
-  return free.slice(0, need)
+  return free
 }
 
 /**
@@ -251,7 +253,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const { longitude, latitude } = input
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const slot = parseTimeFilter(input.time, now)
-  const roster = rosterOf(ctx.db, ctx.versions)
+  const roster = rosterOf(ctx)
   const [place] = await Promise.all([placeOf(ctx, longitude, latitude), roster.fresh()])
   const none = { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
   if (slot !== null && tooSoon(slot, now)) return none
@@ -265,19 +267,19 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
-  const pageOf = (ordered: Measured[]) => (slot === null ? Promise.resolve(ordered.slice(0, need)) : freeFirst(ctx, ordered, need, slot))
+  const pageOf = (ordered: Measured[]) => (slot === null ? ordered.slice(0, need) : freeFirst(roster, ordered, need, slot, ctx.now()))
 
   // a search that few names match reads those technicians and no others; one that none match reads nothing
   const holders = input.technicianName ? rarestHolders(roster, input.technicianName.toLowerCase()) : undefined
   if (holders?.size === 0) return none
   let rows: Measured[]
   if (holders && holders.size <= NAME_CANDIDATES_MAX) {
-    rows = await pageOf(roster.measure(holders, longitude, latitude, radiusKm, asked).sort(byRank))
+    rows = pageOf(roster.measure(holders, longitude, latitude, radiusKm, asked).sort(byRank))
   } else {
     rows = await rounds(roster, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
   }
   const page = rows.slice(first)
-  const busy = await busyAround(ctx, page.map((m) => m.t.id), slot)
+  const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
   const base = ctx.settings.publicBaseUrl
   const summaries = page.map((m) => toSummary(m.t, m.distance, now, base, busy.get(m.t.id)))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
@@ -289,7 +291,7 @@ interface RoundsOf {
   need: number
   slot: number | null
   asked: Asked
-  pageOf: (ordered: Measured[]) => Promise<Measured[]>
+  pageOf: (ordered: Measured[]) => Measured[]
 }
 
 async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
@@ -320,7 +322,7 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
       await new Promise(setImmediate)
       yielded = performance.now()
     }
-    rows = await pageOf(roster.within(at.longitude, at.latitude, km, asked).sort(byRank))
+    rows = pageOf(roster.within(at.longitude, at.latitude, km, asked).sort(byRank))
     found = key ? rows.filter((r) => r.rank === rows[0]!.rank).length : rows.length
     if (km === firstKm) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
