@@ -1,7 +1,7 @@
 import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
-import { boundingBox, cosOfLatitude, haversineCosKm, roundKm } from '../../lib/geo.ts'
+import { boundingBox, cosOfLatitude, haversineCosKm, roundKm, type Box } from '../../lib/geo.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
 import type { Busy } from './availability.ts'
 
@@ -40,11 +40,31 @@ export interface Measured {
   rank: number
 }
 
-/** A form's filters and the key it orders by first. */
+/**
+ * A form's filters and the key it orders by first. The flags, the birth years and the key are read
+ * from a cell's own arrays; `test` (city, name, hours) only for a technician within the radius.
+ */
 export interface Asked {
-  keep: (t: Listed) => boolean
-  rank: (t: Listed) => number
+  /** bits of `flagsOf` that must equal `flags` */
+  mask: number
+  flags: number
+  bornFrom: number
+  bornTo: number
+  test?: (t: Listed) => boolean
+  /** the key, smallest first: the column, and -1 for the largest first */
+  rankBy?: SortColumn
+  rankSign: 1 | -1
 }
+
+export const ONLINE_FLAG = 1
+export const RECOMMENDED_FLAG = 2
+export const FEMALE_FLAG = 4
+const flagsOf = (t: Listed): number => (t.is_online === 1 ? ONLINE_FLAG : 0) | (t.is_recommend === 1 ? RECOMMENDED_FLAG : 0) | (t.sex === 1 ? FEMALE_FLAG : 0)
+
+/** What `Asked` says of one technician, read from its object. */
+export const keeps = (a: Asked, t: Listed): boolean =>
+  (flagsOf(t) & a.mask) === a.flags && t.birth_year >= a.bornFrom && t.birth_year <= a.bornTo && (a.test === undefined || a.test(t))
+export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
 
 /**
  * The technicians of one cell, with their positions in arrays of their own: a round measures every
@@ -56,17 +76,40 @@ class Cell {
   readonly lons: number[] = []
   readonly lats: number[] = []
   readonly cosLats: number[] = []
+  readonly flags: number[] = []
+  readonly births: number[] = []
+  readonly keys: Record<SortColumn, number[]> = { is_online: [], mark: [], order_count: [] }
 
   add(t: Listed): void {
     this.rows.push(t)
     this.lons.push(t.longitude)
     this.lats.push(t.latitude)
     this.cosLats.push(cosOfLatitude(t.latitude))
+    this.flags.push(flagsOf(t))
+    this.births.push(t.birth_year)
+    for (const column of SORT_COLUMNS) this.keys[column].push(t[column])
   }
 
   remove(t: Listed): void {
     const i = this.rows.indexOf(t)
-    for (const list of [this.rows, this.lons, this.lats, this.cosLats]) list.splice(i, 1)
+    for (const list of [this.rows, this.lons, this.lats, this.cosLats, this.flags, this.births, ...Object.values(this.keys)]) list.splice(i, 1)
+  }
+
+  /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
+  measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Measured[]): void {
+    const { lons, lats, cosLats, flags, births, rows } = this
+    const keys = a.rankBy === undefined ? undefined : this.keys[a.rankBy]
+    for (let i = 0; i < rows.length; i++) {
+      const lat = lats[i]!
+      const lon = lons[i]!
+      if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue
+      if ((flags[i]! & a.mask) !== a.flags || births[i]! < a.bornFrom || births[i]! > a.bornTo) continue
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, cosLats[i]!))
+      if (distance > km) continue
+      const t = rows[i]!
+      if (a.test !== undefined && !a.test(t)) continue
+      found.push({ t, distance, rank: keys === undefined ? 0 : a.rankSign * keys[i]! })
+    }
   }
 }
 
@@ -345,39 +388,30 @@ export class Roster {
     return n / (9 * CELL_KM * CELL_KM * Math.cos((latitude * Math.PI) / 180))
   }
 
-  /** The technicians within `km` of the position that `keep` keeps, with their shown distance. */
-  within(longitude: number, latitude: number, km: number, { keep, rank }: Asked): Measured[] {
+  /** The technicians within `km` of the position that `a` keeps, with their shown distance. */
+  within(longitude: number, latitude: number, km: number, a: Asked): Measured[] {
     // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
     const box = boundingBox(longitude, latitude, km + 0.005)
     const cos = cosOfLatitude(latitude)
     const found: Measured[] = []
     const [fromLat, toLat] = [Math.floor(box.minLat * CELLS_PER_DEGREE), Math.floor(box.maxLat * CELLS_PER_DEGREE)]
     const [fromLon, toLon] = [Math.floor(box.minLon * CELLS_PER_DEGREE), Math.floor(box.maxLon * CELLS_PER_DEGREE)]
-    for (let a = fromLat; a <= toLat; a++) {
-      for (let o = fromLon; o <= toLon; o++) {
-        const cell = this.cells.get((a + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + o + 180 * CELLS_PER_DEGREE)
-        if (!cell) continue
-        const { lons, lats, cosLats, rows } = cell
-        for (let i = 0; i < rows.length; i++) {
-          const lat = lats[i]!
-          const lon = lons[i]!
-          if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue
-          const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, cosLats[i]!))
-          if (distance <= km && keep(rows[i]!)) found.push({ t: rows[i]!, distance, rank: rank(rows[i]!) })
-        }
+    for (let row = fromLat; row <= toLat; row++) {
+      for (let column = fromLon; column <= toLon; column++) {
+        this.cells.get((row + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + column + 180 * CELLS_PER_DEGREE)?.measure(a, longitude, latitude, cos, box, km, found)
       }
     }
     return found
   }
 
-  /** Of `among`, those within `km` that `keep` keeps, with their shown distance. */
-  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, { keep, rank }: Asked): Measured[] {
+  /** Of `among`, those within `km` that `a` keeps, with their shown distance. */
+  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, a: Asked): Measured[] {
     const cos = cosOfLatitude(latitude)
     const found: Measured[] = []
     for (const t of among) {
-      if (!keep(t)) continue
+      if (!keeps(a, t)) continue
       const distance = roundKm(haversineCosKm(longitude, latitude, cos, t.longitude, t.latitude, cosOfLatitude(t.latitude)))
-      if (distance <= km) found.push({ t, distance, rank: rank(t) })
+      if (distance <= km) found.push({ t, distance, rank: rankOf(a, t) })
     }
     return found
   }

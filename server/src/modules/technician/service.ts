@@ -8,7 +8,7 @@ import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
 import { SLOT_MINUTES, earliestTime, fits, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
-import { nameGrams, rosterOf, type Asked, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
+import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, keeps, nameGrams, rosterOf, type Asked, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -49,15 +49,6 @@ const SORTS: Record<string, Sort> = {
   MARKFIRST: { key: { column: 'mark', direction: 'desc' } },
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
-
-/** The key a sort orders by first, as a number smallest first. */
-const RANKS: Record<string, (t: Listed) => number> = {
-  none: () => 0,
-  is_online: (t) => t.is_online,
-  mark: (t) => -t.mark,
-  order_count: (t) => -t.order_count,
-}
-const rankOf = (key: Sort['key']) => RANKS[key?.column ?? 'none']!
 
 const byRank = (a: Measured, b: Measured): number => a.rank - b.rank || a.distance - b.distance || a.t.id - b.t.id
 
@@ -196,28 +187,30 @@ export const LIST_CACHING: Caching<ListInput> = {
   when: (input) => (input.time ?? '').trim() === '',
 }
 
-/** What the form's filters keep of a technician; the bookings of a time filter are asked afterwards. */
-function keptBy(input: ListInput, city: string, slot: number | null): (t: Listed) => boolean {
-  const tests: ((t: Listed) => boolean)[] = []
-  if (input.isRecommend === '1') tests.push((t) => t.is_recommend === 1)
-  if (given(input.isOnline)) {
-    const online = Number(input.isOnline)
-    tests.push((t) => t.is_online === online)
-  }
-  if (given(input.technicianSex)) {
-    const sex = Number(input.technicianSex)
-    tests.push((t) => t.sex === sex)
-  }
+/** What the form's filters keep of a technician, and its key; the bookings of a time filter are asked afterwards. */
+function askedBy(input: ListInput, city: string, slot: number | null, key: Sort['key']): Asked {
+  let mask = 0
+  let flags = 0
+  if (input.isRecommend === '1') [mask, flags] = [mask | RECOMMENDED_FLAG, flags | RECOMMENDED_FLAG]
+  if (given(input.isOnline)) [mask, flags] = [mask | ONLINE_FLAG, flags | (input.isOnline === '1' ? ONLINE_FLAG : 0)]
+  if (given(input.technicianSex)) [mask, flags] = [mask | FEMALE_FLAG, flags | (input.technicianSex === '1' ? FEMALE_FLAG : 0)]
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
-  if (ages) tests.push((t) => t.birth_year >= ages[0] && t.birth_year <= ages[1])
+  const tests: ((t: Listed) => boolean)[] = []
   if (input.technicianName) {
     const search = input.technicianName.toLowerCase()
     tests.push((t) => t.lowered.includes(search))
   }
   if (input.distanceLen === '全城') tests.push((t) => t.city === city)
   if (slot !== null) tests.push((t) => fits(t, slot))
-  if (tests.length <= 1) return tests[0] ?? (() => true)
-  return (t) => tests.every((test) => test(t))
+  return {
+    mask,
+    flags,
+    bornFrom: ages?.[0] ?? -Infinity,
+    bornTo: ages?.[1] ?? Infinity,
+    test: tests.length <= 1 ? tests[0] : (t) => tests.every((test) => test(t)),
+    rankBy: key?.column,
+    rankSign: key?.direction === 'desc' ? -1 : 1,
+  }
 }
 
 /** The first `need` of `ordered` whose bookings leave the slot free. */
@@ -236,11 +229,11 @@ function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: numb
  * `last`: none can when `last` holds the best key of all. A time filter's bookings are not asked here,
  * so a booked one also counts, which only costs another round.
  */
-function betterBeyond(roster: Roster, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
+function betterBeyond(roster: Roster, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, asked: Asked): boolean {
   if (roster.bestKey(key.column, key.direction) === last) return false
   const k = key.column
   const better = key.direction === 'asc' ? (t: Listed) => t[k] < last : (t: Listed) => t[k] > last
-  return roster.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keep(t))
+  return roster.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keeps(asked, t))
 }
 
 /**
@@ -259,11 +252,10 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (slot !== null && tooSoon(slot, now)) return none
 
   const radiusKm = RADIUS_KM[input.distanceLen ?? ''] ?? ctx.settings.serviceRadiusKm
-  const keep = keptBy(input, place.city, slot)
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
   const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
-  const asked = { keep, rank: rankOf(key) }
+  const asked = askedBy(input, place.city, slot, key)
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
@@ -330,7 +322,7 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
       found = rows.length
       continue
     }
-    if (!key || !betterBeyond(roster, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked.keep)) break
+    if (!key || !betterBeyond(roster, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked)) break
   }
   return rows
 }
