@@ -116,13 +116,25 @@ export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly B
   // isFreeAt for each half hour left today, with the shift read once: every card of a list asks this
   const s = shift(hours)
   if (!s) return null
+  const first = Math.ceil((now.minutes + LEAD_MINUTES) / SLOT_MINUTES) * SLOT_MINUTES
+  if (busy.length === 0) return formatted(firstInShift(s, first))
   const midnight = localMinutes(now, 0)
-  const earliest = midnight + now.minutes + LEAD_MINUTES
-  for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
-    if (at >= earliest && inShift(s, at) && !overlaps(busy, at, at + SLOT_MINUTES)) return formatClock(minuteOfDay(at))
+  for (let m = first; m < DAY; m += SLOT_MINUTES) {
+    if (inShift(s, midnight + m) && !overlaps(busy, midnight + m, midnight + m + SLOT_MINUTES)) return formatClock(m)
   }
   return null
 }
+
+// The first half hour of today from minute `from` (on a half hour) inside the shift: yesterday's shift
+// still running, or today's from its first half hour on.
+function firstInShift([start, end]: [number, number], from: number): number | null {
+  if (from >= DAY) return null
+  if (from + DAY + SLOT_MINUTES <= end) return from
+  const m = Math.max(from, Math.ceil(start / SLOT_MINUTES) * SLOT_MINUTES)
+  return m < DAY && m + SLOT_MINUTES <= end ? m : null
+}
+
+const formatted = (minute: number | null): string | null => (minute === null ? null : formatClock(minute))
 
 /** The first half hour still bookable today, or the start of work when today has nothing left. */
 export function earliestTime(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string {
