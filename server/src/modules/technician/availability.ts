@@ -41,7 +41,7 @@ export interface WorkHours {
 
 // Shift of one day as [start, end) in minutes from that day's midnight; an end at or before
 // the start runs into the next day (20:00–02:00).
-function shift(hours: WorkHours): [number, number] | null {
+export function shift(hours: WorkHours): [number, number] | null {
   const start = parseClock(hours.work_start)
   const end = parseClock(hours.work_end)
   if (start === null || end === null) return null
@@ -49,10 +49,11 @@ function shift(hours: WorkHours): [number, number] | null {
 }
 
 // the shift that began on the slot's day, or the day before's one running past midnight
-const inShift = (s: [number, number], at: number): boolean => {
-  const m = minuteOfDay(at)
-  return (m >= s[0] && m + SLOT_MINUTES <= s[1]) || m + DAY + SLOT_MINUTES <= s[1]
-}
+const inShift = (s: [number, number], at: number): boolean => minuteInShift(s[0], s[1], minuteOfDay(at))
+
+/** Whether the half hour from minute `m` of a day lies in a shift [start, end) that began that day or the day before. */
+export const minuteInShift = (start: number, end: number, m: number): boolean =>
+  (m >= start && m + SLOT_MINUTES <= end) || m + DAY + SLOT_MINUTES <= end
 
 /** Whether a half hour starting at `at` lies inside the working hours. */
 export const fits = (hours: WorkHours, at: number): boolean => {

@@ -3,7 +3,7 @@ import type { Db } from '../../db/index.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
 import { boundingBox, cosOfLatitude, haversineCosKm, roundKm, type Box } from '../../lib/geo.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
-import type { Busy } from './availability.ts'
+import { minuteInShift, shift, type Busy } from './availability.ts'
 
 /** What the list filters, orders and shows of a technician, with its merchant's name. */
 export interface Listed {
@@ -27,6 +27,10 @@ export interface Listed {
   work_start: string
   work_end: string
   merchant_name: string
+  /** the city as a number of this roster, and the shift as [start, end) minutes (a shift past midnight ends after 1440) */
+  city_id: number
+  shift_start: number
+  shift_end: number
 }
 
 export const SORT_COLUMNS = ['is_online', 'mark', 'order_count'] as const
@@ -50,6 +54,9 @@ export interface Asked {
   flags: number
   bornFrom: number
   bornTo: number
+  /** the city's number (`cityId`), and the minute of the day of a time filter's slot */
+  city?: number
+  slotMinute?: number
   test?: (t: Listed) => boolean
   /** the key, smallest first: the column, and -1 for the largest first */
   rankBy?: SortColumn
@@ -63,7 +70,12 @@ const flagsOf = (t: Listed): number => (t.is_online === 1 ? ONLINE_FLAG : 0) | (
 
 /** What `Asked` says of one technician, read from its object. */
 export const keeps = (a: Asked, t: Listed): boolean =>
-  (flagsOf(t) & a.mask) === a.flags && t.birth_year >= a.bornFrom && t.birth_year <= a.bornTo && (a.test === undefined || a.test(t))
+  (flagsOf(t) & a.mask) === a.flags &&
+  t.birth_year >= a.bornFrom &&
+  t.birth_year <= a.bornTo &&
+  (a.city === undefined || t.city_id === a.city) &&
+  (a.slotMinute === undefined || minuteInShift(t.shift_start, t.shift_end, a.slotMinute)) &&
+  (a.test === undefined || a.test(t))
 export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
 
 /**
@@ -78,6 +90,9 @@ class Cell {
   readonly cosLats: number[] = []
   readonly flags: number[] = []
   readonly births: number[] = []
+  readonly cities: number[] = []
+  readonly shiftStarts: number[] = []
+  readonly shiftEnds: number[] = []
   readonly keys: Record<SortColumn, number[]> = { is_online: [], mark: [], order_count: [] }
 
   add(t: Listed): void {
@@ -87,23 +102,31 @@ class Cell {
     this.cosLats.push(cosOfLatitude(t.latitude))
     this.flags.push(flagsOf(t))
     this.births.push(t.birth_year)
+    this.cities.push(t.city_id)
+    this.shiftStarts.push(t.shift_start)
+    this.shiftEnds.push(t.shift_end)
     for (const column of SORT_COLUMNS) this.keys[column].push(t[column])
   }
 
   remove(t: Listed): void {
     const i = this.rows.indexOf(t)
-    for (const list of [this.rows, this.lons, this.lats, this.cosLats, this.flags, this.births, ...Object.values(this.keys)]) list.splice(i, 1)
+    for (const list of [this.rows, this.lons, this.lats, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...Object.values(this.keys)]) {
+      list.splice(i, 1)
+    }
   }
 
   /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
   measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Measured[]): void {
-    const { lons, lats, cosLats, flags, births, rows } = this
+    const { lons, lats, cosLats, flags, births, cities, shiftStarts, shiftEnds, rows } = this
+    const { city, slotMinute } = a
     const keys = a.rankBy === undefined ? undefined : this.keys[a.rankBy]
     for (let i = 0; i < rows.length; i++) {
       const lat = lats[i]!
       const lon = lons[i]!
       if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue
       if ((flags[i]! & a.mask) !== a.flags || births[i]! < a.bornFrom || births[i]! > a.bornTo) continue
+      if (city !== undefined && cities[i] !== city) continue
+      if (slotMinute !== undefined && !minuteInShift(shiftStarts[i]!, shiftEnds[i]!, slotMinute)) continue
       const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, cosLats[i]!))
       if (distance > km) continue
       const t = rows[i]!
@@ -165,13 +188,17 @@ const HOLDING = new Set<number>(HOLDING_STATUSES)
 const HOLDS_KEPT_BEHIND_MINUTES = 2 * 1440
 const HOLDS_SWEPT_EVERY_MS = 3_600_000
 
-type Row = Omit<Listed, 'lowered'>
+type Row = Omit<Listed, 'lowered' | 'city_id' | 'shift_start' | 'shift_end'>
+/** A shift that no half hour fits: hours that are not times of day. */
+const NO_SHIFT: [number, number] = [Infinity, -Infinity]
 
 /**
  * Every field written out in one order: objects spread from the driver's rows took several hidden
  * classes, and reading them in a round cost ten times more.
  */
-const listed = (r: Row): Listed => ({
+const listed = (r: Row, cityId: number): Listed => {
+  const [shift_start, shift_end] = shift(r) ?? NO_SHIFT
+  return {
   id: r.id,
   merchant_id: r.merchant_id,
   name: r.name,
@@ -191,7 +218,11 @@ const listed = (r: Row): Listed => ({
   work_start: r.work_start,
   work_end: r.work_end,
   merchant_name: r.merchant_name,
-})
+  city_id: cityId,
+  shift_start,
+  shift_end,
+  }
+}
 
 /**
  * Every technician of the list, kept in this process's memory and placed on a grid of cells, so a
@@ -319,7 +350,7 @@ export class Roster {
     this.cells.clear()
     this.grams.clear()
     for (const counts of Object.values(this.keyCounts)) counts.clear()
-    for (const r of rows) this.place(listed(r))
+    for (const r of rows) this.place(listed(r, this.cityId(r.city, true)))
   }
 
   private async reread({ technicians, merchants }: TechnicianChanges): Promise<void> {
@@ -334,7 +365,7 @@ export class Roster {
         const old = this.byId.get(id)
         if (old) this.remove(old)
         const r = found.get(id)
-        if (r) this.place(listed(r))
+        if (r) this.place(listed(r, this.cityId(r.city, true)))
       }
     }
   }
@@ -377,6 +408,15 @@ export class Roster {
     let best: number | undefined
     for (const value of this.keyCounts[column].keys()) if (best === undefined || (direction === 'asc' ? value < best : value > best)) best = value
     return best
+  }
+
+  private readonly cityIds = new Map<string, number>()
+
+  /** A city as a number; one no technician has is -1 unless `add`. */
+  cityId(city: string, add = false): number {
+    let id = this.cityIds.get(city)
+    if (id === undefined && add) this.cityIds.set(city, (id = this.cityIds.size))
+    return id ?? -1
   }
 
   /** Technicians per km² in the 3 × 3 cells around the position. */

@@ -4,10 +4,10 @@ import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
 import type { Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
+import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
-import { SLOT_MINUTES, earliestTime, fits, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
+import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
 import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, keeps, nameGrams, rosterOf, type Asked, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
@@ -188,26 +188,22 @@ export const LIST_CACHING: Caching<ListInput> = {
 }
 
 /** What the form's filters keep of a technician, and its key; the bookings of a time filter are asked afterwards. */
-function askedBy(input: ListInput, city: string, slot: number | null, key: Sort['key']): Asked {
+function askedBy(input: ListInput, city: number, slot: number | null, key: Sort['key']): Asked {
   let mask = 0
   let flags = 0
   if (input.isRecommend === '1') [mask, flags] = [mask | RECOMMENDED_FLAG, flags | RECOMMENDED_FLAG]
   if (given(input.isOnline)) [mask, flags] = [mask | ONLINE_FLAG, flags | (input.isOnline === '1' ? ONLINE_FLAG : 0)]
   if (given(input.technicianSex)) [mask, flags] = [mask | FEMALE_FLAG, flags | (input.technicianSex === '1' ? FEMALE_FLAG : 0)]
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
-  const tests: ((t: Listed) => boolean)[] = []
-  if (input.technicianName) {
-    const search = input.technicianName.toLowerCase()
-    tests.push((t) => t.lowered.includes(search))
-  }
-  if (input.distanceLen === '全城') tests.push((t) => t.city === city)
-  if (slot !== null) tests.push((t) => fits(t, slot))
+  const search = input.technicianName?.toLowerCase()
   return {
     mask,
     flags,
     bornFrom: ages?.[0] ?? -Infinity,
     bornTo: ages?.[1] ?? Infinity,
-    test: tests.length <= 1 ? tests[0] : (t) => tests.every((test) => test(t)),
+    city: input.distanceLen === '全城' ? city : undefined,
+    slotMinute: slot === null ? undefined : minuteOfDay(slot),
+    test: search ? (t) => t.lowered.includes(search) : undefined,
     rankBy: key?.column,
     rankSign: key?.direction === 'desc' ? -1 : 1,
   }
@@ -255,7 +251,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
   const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
-  const asked = askedBy(input, place.city, slot, key)
+  const asked = askedBy(input, roster.cityId(place.city), slot, key)
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
