@@ -136,11 +136,80 @@ class Cell {
   }
 }
 
-/** Cells of 0.01° (about 1.1 km of latitude): a round reads the cells its box touches. */
-const CELLS_PER_DEGREE = 100
-const cellOf = (latitude: number, longitude: number): number =>
-  (Math.floor(latitude * CELLS_PER_DEGREE) + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + Math.floor(longitude * CELLS_PER_DEGREE) + 180 * CELLS_PER_DEGREE
-const CELL_KM = 111.195 / CELLS_PER_DEGREE
+/**
+ * Technicians placed on cells of 1 / `perDegree` degrees: a round reads the cells its box touches.
+ * The roster's own grid has cells of 0.01° (about 1.1 km of latitude); a grid of the holders of a
+ * common run of name characters, which are fewer, has cells of 0.02°.
+ */
+export class Grid {
+  private readonly cells = new Map<number, Cell>()
+  private readonly cellKm: number
+
+  constructor(private readonly perDegree: number) {
+    this.cellKm = 111.195 / perDegree
+  }
+
+  private key(row: number, column: number): number {
+    return (row + 90 * this.perDegree) * 360 * this.perDegree + column + 180 * this.perDegree
+  }
+
+  private cellOf(latitude: number, longitude: number): number {
+    return this.key(Math.floor(latitude * this.perDegree), Math.floor(longitude * this.perDegree))
+  }
+
+  clear(): void {
+    this.cells.clear()
+  }
+
+  add(t: Listed): void {
+    const key = this.cellOf(t.latitude, t.longitude)
+    let cell = this.cells.get(key)
+    if (!cell) this.cells.set(key, (cell = new Cell()))
+    cell.add(t)
+  }
+
+  remove(t: Listed): void {
+    const key = this.cellOf(t.latitude, t.longitude)
+    const cell = this.cells.get(key)!
+    cell.remove(t)
+    if (cell.rows.length === 0) this.cells.delete(key)
+  }
+
+  /** Technicians per km² in the 3 × 3 cells around the position. */
+  densityAround(longitude: number, latitude: number): number {
+    const [row, column] = [Math.floor(latitude * this.perDegree), Math.floor(longitude * this.perDegree)]
+    let n = 0
+    for (let r = row - 1; r <= row + 1; r++) for (let c = column - 1; c <= column + 1; c++) n += this.cells.get(this.key(r, c))?.rows.length ?? 0
+    return n / (9 * this.cellKm * this.cellKm * Math.cos((latitude * Math.PI) / 180))
+  }
+
+  /** The technicians within `km` of the position that `a` keeps, with their shown distance. */
+  within(longitude: number, latitude: number, km: number, a: Asked): Measured[] {
+    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
+    const box = boundingBox(longitude, latitude, km + 0.005)
+    const cos = cosOfLatitude(latitude)
+    const found: Measured[] = []
+    const [fromRow, toRow] = [Math.floor(box.minLat * this.perDegree), Math.floor(box.maxLat * this.perDegree)]
+    const [fromColumn, toColumn] = [Math.floor(box.minLon * this.perDegree), Math.floor(box.maxLon * this.perDegree)]
+    for (let row = fromRow; row <= toRow; row++) {
+      for (let column = fromColumn; column <= toColumn; column++) this.cells.get(this.key(row, column))?.measure(a, longitude, latitude, cos, box, km, found)
+    }
+    return found
+  }
+
+  /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
+  anyBetween(longitude: number, latitude: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
+    const cos = cosOfLatitude(latitude)
+    for (const { lons, lats, cosLats, rows } of this.cells.values()) {
+      for (let i = 0; i < rows.length; i++) {
+        if (!keep(rows[i]!)) continue
+        const distance = roundKm(haversineCosKm(longitude, latitude, cos, lons[i]!, lats[i]!, cosLats[i]!))
+        if (distance > km && distance <= radiusKm) return true
+      }
+    }
+    return false
+  }
+}
 
 /** The runs of one and two characters of a name, as the name search looks them up. */
 export function nameGrams(lowered: string): string[] {
@@ -172,6 +241,7 @@ const COLUMNS = [
 ] as const
 
 const IDS_PER_READ = 500
+const GRAM_GRIDS_KEPT = 64
 
 /** An order that holds time of its technician: [from, until) in local minutes, an unpaid one until its deadline. */
 interface Hold {
@@ -232,8 +302,11 @@ const listed = (r: Row, cityId: number): Listed => {
  */
 export class Roster {
   private readonly byId = new Map<number, Listed>()
-  private readonly cells = new Map<number, Cell>()
+  /** every technician, on cells of 0.01° */
+  readonly grid = new Grid(100)
   private readonly grams = new Map<string, Set<Listed>>()
+  /** grids of the holders of common runs of name characters, made when first searched, the latest searched kept */
+  private readonly gramGrids = new Map<string, Grid>()
   /** how many technicians hold each value of a sort key, for the best value any holds */
   private readonly keyCounts: Record<SortColumn, Map<number, number>> = { is_online: new Map(), mark: new Map(), order_count: new Map() }
   /** the orders holding time, by order and by technician */
@@ -347,8 +420,9 @@ export class Roster {
     for (const o of holds) this.hold(o)
     this.sweptAt = Date.now()
     this.byId.clear()
-    this.cells.clear()
+    this.grid.clear()
     this.grams.clear()
+    this.gramGrids.clear()
     for (const counts of Object.values(this.keyCounts)) counts.clear()
     for (const r of rows) this.place(listed(r, this.cityId(r.city, true)))
   }
@@ -372,28 +446,24 @@ export class Roster {
 
   private place(t: Listed): void {
     this.byId.set(t.id, t)
-    const cell = cellOf(t.latitude, t.longitude)
-    let list = this.cells.get(cell)
-    if (!list) this.cells.set(cell, (list = new Cell()))
-    list.add(t)
+    this.grid.add(t)
     for (const gram of nameGrams(t.lowered)) {
       const holders = this.grams.get(gram)
       if (holders) holders.add(t)
       else this.grams.set(gram, new Set([t]))
+      this.gramGrids.get(gram)?.add(t)
     }
     for (const column of SORT_COLUMNS) this.keyCounts[column].set(t[column], (this.keyCounts[column].get(t[column]) ?? 0) + 1)
   }
 
   private remove(t: Listed): void {
     this.byId.delete(t.id)
-    const cell = cellOf(t.latitude, t.longitude)
-    const list = this.cells.get(cell)!
-    list.remove(t)
-    if (list.rows.length === 0) this.cells.delete(cell)
+    this.grid.remove(t)
     for (const gram of nameGrams(t.lowered)) {
       const holders = this.grams.get(gram)!
       holders.delete(t)
       if (holders.size === 0) this.grams.delete(gram)
+      this.gramGrids.get(gram)?.remove(t)
     }
     for (const column of SORT_COLUMNS) {
       const counts = this.keyCounts[column]
@@ -401,6 +471,20 @@ export class Roster {
       if (left === 0) counts.delete(t[column])
       else counts.set(t[column], left)
     }
+  }
+
+  /** The holders of a run of name characters on a grid of their own, made on first use. */
+  gramGrid(gram: string): Grid {
+    let grid = this.gramGrids.get(gram)
+    if (grid) {
+      this.gramGrids.delete(gram)
+    } else {
+      grid = new Grid(50)
+      for (const t of this.holders(gram)) grid.add(t)
+    }
+    this.gramGrids.set(gram, grid)
+    if (this.gramGrids.size > GRAM_GRIDS_KEPT) this.gramGrids.delete(this.gramGrids.keys().next().value!)
+    return grid
   }
 
   /** The best value of a sort key that any technician holds (undefined with none). */
@@ -417,31 +501,6 @@ export class Roster {
     let id = this.cityIds.get(city)
     if (id === undefined && add) this.cityIds.set(city, (id = this.cityIds.size))
     return id ?? -1
-  }
-
-  /** Technicians per km² in the 3 × 3 cells around the position. */
-  densityAround(longitude: number, latitude: number): number {
-    let n = 0
-    for (const dLat of [-1, 0, 1]) {
-      for (const dLon of [-1, 0, 1]) n += this.cells.get(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))?.rows.length ?? 0
-    }
-    return n / (9 * CELL_KM * CELL_KM * Math.cos((latitude * Math.PI) / 180))
-  }
-
-  /** The technicians within `km` of the position that `a` keeps, with their shown distance. */
-  within(longitude: number, latitude: number, km: number, a: Asked): Measured[] {
-    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
-    const box = boundingBox(longitude, latitude, km + 0.005)
-    const cos = cosOfLatitude(latitude)
-    const found: Measured[] = []
-    const [fromLat, toLat] = [Math.floor(box.minLat * CELLS_PER_DEGREE), Math.floor(box.maxLat * CELLS_PER_DEGREE)]
-    const [fromLon, toLon] = [Math.floor(box.minLon * CELLS_PER_DEGREE), Math.floor(box.maxLon * CELLS_PER_DEGREE)]
-    for (let row = fromLat; row <= toLat; row++) {
-      for (let column = fromLon; column <= toLon; column++) {
-        this.cells.get((row + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + column + 180 * CELLS_PER_DEGREE)?.measure(a, longitude, latitude, cos, box, km, found)
-      }
-    }
-    return found
   }
 
   /** Of `among`, those within `km` that `a` keeps, with their shown distance. */
@@ -461,18 +520,6 @@ export class Roster {
     return this.grams.get(gram) ?? EMPTY
   }
 
-  /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
-  anyBetween(longitude: number, latitude: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
-    const cos = cosOfLatitude(latitude)
-    for (const { lons, lats, cosLats, rows } of this.cells.values()) {
-      for (let i = 0; i < rows.length; i++) {
-        if (!keep(rows[i]!)) continue
-        const distance = roundKm(haversineCosKm(longitude, latitude, cos, lons[i]!, lats[i]!, cosLats[i]!))
-        if (distance > km && distance <= radiusKm) return true
-      }
-    }
-    return false
-  }
 }
 
 const EMPTY: ReadonlySet<Listed> = new Set()

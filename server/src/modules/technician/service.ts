@@ -8,7 +8,7 @@ import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/se
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
 import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
-import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, keeps, nameGrams, rosterOf, type Asked, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
+import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -24,14 +24,14 @@ const NAME_CANDIDATES_MAX = 2000
 /** Runs of the search looked up; the others are left to the name condition itself. */
 const NAME_GRAMS_LOOKED_UP = 8
 
-/** Of the search's runs of one or two characters, the technicians holding the rarest. */
-function rarestHolders(roster: Roster, search: string): ReadonlySet<Listed> {
+/** Of the search's runs of one or two characters, the rarest, and the technicians holding it. */
+function rarestGram(roster: Roster, search: string): { gram: string; holders: ReadonlySet<Listed> } {
   const chars = Array.from(search)
   const grams = chars.length === 1 ? chars : nameGrams(search).filter((g) => Array.from(g).length === 2)
-  let rarest: ReadonlySet<Listed> | undefined
+  let rarest: { gram: string; holders: ReadonlySet<Listed> } | undefined
   for (const gram of grams.slice(0, NAME_GRAMS_LOOKED_UP)) {
     const holders = roster.holders(gram)
-    if (!rarest || holders.size < rarest.size) rarest = holders
+    if (!rarest || holders.size < rarest.holders.size) rarest = { gram, holders }
     if (holders.size === 0) break
   }
   return rarest!
@@ -225,11 +225,11 @@ function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: numb
  * `last`: none can when `last` holds the best key of all. A time filter's bookings are not asked here,
  * so a booked one also counts, which only costs another round.
  */
-function betterBeyond(roster: Roster, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, asked: Asked): boolean {
+function betterBeyond(roster: Roster, grid: Grid, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, asked: Asked): boolean {
   if (roster.bestKey(key.column, key.direction) === last) return false
   const k = key.column
   const better = key.direction === 'asc' ? (t: Listed) => t[k] < last : (t: Listed) => t[k] > last
-  return roster.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keeps(asked, t))
+  return grid.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keeps(asked, t))
 }
 
 /**
@@ -258,13 +258,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const pageOf = (ordered: Measured[]) => (slot === null ? ordered.slice(0, need) : freeFirst(roster, ordered, need, slot, ctx.now()))
 
   // a search that few names match reads those technicians and no others; one that none match reads nothing
-  const holders = input.technicianName ? rarestHolders(roster, input.technicianName.toLowerCase()) : undefined
-  if (holders?.size === 0) return none
+  // and one that many match goes round a grid of those holding its rarest run of characters
+  const name = input.technicianName ? rarestGram(roster, input.technicianName.toLowerCase()) : undefined
+  if (name?.holders.size === 0) return none
   let rows: Measured[]
-  if (holders && holders.size <= NAME_CANDIDATES_MAX) {
-    rows = pageOf(roster.measure(holders, longitude, latitude, radiusKm, asked).sort(byRank))
+  if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
+    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, asked).sort(byRank))
   } else {
-    rows = await rounds(roster, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
+    const grid = name ? roster.gramGrid(name.gram) : roster.grid
+    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
   }
   const page = rows.slice(first)
   const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
@@ -282,7 +284,7 @@ interface RoundsOf {
   pageOf: (ordered: Measured[]) => Measured[]
 }
 
-async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
+async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
   const { radiusKm, key, need, asked, pageOf } = form
   // the kind of form, for the share of technicians around that it finds
   const shape = JSON.stringify([
@@ -296,7 +298,7 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
     key?.column,
   ])
   const share = shares.get(shape) ?? 1
-  const density = roster.densityAround(at.longitude, at.latitude)
+  const density = grid.densityAround(at.longitude, at.latitude)
   const pageKm = Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))
   const firstKm = Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
 
@@ -310,7 +312,7 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
       await new Promise(setImmediate)
       yielded = performance.now()
     }
-    rows = pageOf(roster.within(at.longitude, at.latitude, km, asked).sort(byRank))
+    rows = pageOf(grid.within(at.longitude, at.latitude, km, asked).sort(byRank))
     found = key ? rows.filter((r) => r.rank === rows[0]!.rank).length : rows.length
     if (km === firstKm) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
@@ -318,7 +320,7 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
       found = rows.length
       continue
     }
-    if (!key || !betterBeyond(roster, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked)) break
+    if (!key || !betterBeyond(roster, grid, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked)) break
   }
   return rows
 }
