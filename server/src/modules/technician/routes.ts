@@ -6,7 +6,7 @@ import { technicianDetail } from './detail.ts'
 import { LIST_CACHING, listTechnicians } from './service.ts'
 
 export function technicianRoutes(app: FastifyInstance): void {
-  route(app, selecTechniciantList, listTechnicians, { cache: LIST_CACHING })
+  route(app, selecTechniciantList, listTechnicians, { cache: LIST_CACHING, compiledReply: true })
   route(app, selectByTechnicianId, technicianDetail)
   route(app, selectCertificateByTechnicianId, (input, ctx) => certificateOf(input.tId, ctx))
 }
