@@ -306,9 +306,10 @@ async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: Li
   let found: number
   let yielded = performance.now()
   for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
+    // a client that has gone needs no more rounds
+    ctx.signal?.throwIfAborted()
     // a long search lets the requests waiting behind it in between its rounds
     if (performance.now() - yielded > YIELD_AFTER_MS) {
-      ctx.signal?.throwIfAborted()
       await new Promise(setImmediate)
       yielded = performance.now()
     }
