@@ -242,6 +242,7 @@ const COLUMNS = [
 
 const IDS_PER_READ = 500
 const GRAM_GRIDS_KEPT = 64
+const TEXTS_KEPT = 10_000
 
 /** An order that holds time of its technician: [from, until) in local minutes, an unpaid one until its deadline. */
 interface Hold {
@@ -266,28 +267,28 @@ const NO_SHIFT: [number, number] = [Infinity, -Infinity]
  * Every field written out in one order: objects spread from the driver's rows took several hidden
  * classes, and reading them in a round cost ten times more.
  */
-const listed = (r: Row, cityId: number): Listed => {
+const listed = (r: Row, cityId: number, same: (text: string) => string): Listed => {
   const [shift_start, shift_end] = shift(r) ?? NO_SHIFT
   return {
   id: r.id,
   merchant_id: r.merchant_id,
   name: r.name,
   lowered: r.name.toLowerCase(),
-  avatar: r.avatar,
+  avatar: same(r.avatar),
   sex: r.sex,
   birth_year: r.birth_year,
   longitude: r.longitude,
   latitude: r.latitude,
-  city: r.city,
+  city: same(r.city),
   mark: r.mark,
   order_count: r.order_count,
   comment_count: r.comment_count,
   fans_count: r.fans_count,
   is_online: r.is_online,
   is_recommend: r.is_recommend,
-  work_start: r.work_start,
-  work_end: r.work_end,
-  merchant_name: r.merchant_name,
+  work_start: same(r.work_start),
+  work_end: same(r.work_end),
+  merchant_name: same(r.merchant_name),
   city_id: cityId,
   shift_start,
   shift_end,
@@ -424,7 +425,7 @@ export class Roster {
     this.grams.clear()
     this.gramGrids.clear()
     for (const counts of Object.values(this.keyCounts)) counts.clear()
-    for (const r of rows) this.place(listed(r, this.cityId(r.city, true)))
+    for (const r of rows) this.place(listed(r, this.cityId(r.city, true), this.same))
   }
 
   private async reread({ technicians, merchants }: TechnicianChanges): Promise<void> {
@@ -439,7 +440,7 @@ export class Roster {
         const old = this.byId.get(id)
         if (old) this.remove(old)
         const r = found.get(id)
-        if (r) this.place(listed(r, this.cityId(r.city, true)))
+        if (r) this.place(listed(r, this.cityId(r.city, true), this.same))
       }
     }
   }
@@ -495,6 +496,14 @@ export class Roster {
   }
 
   private readonly cityIds = new Map<string, number>()
+  // pictures, cities, hours and merchants repeat across technicians: one copy of each text
+  private readonly texts = new Map<string, string>()
+  private readonly same = (text: string): string => {
+    const kept = this.texts.get(text)
+    if (kept !== undefined) return kept
+    if (this.texts.size < TEXTS_KEPT) this.texts.set(text, text)
+    return text
+  }
 
   /** A city as a number; one no technician has is -1 unless `add`. */
   cityId(city: string, add = false): number {
