@@ -1,32 +1,39 @@
 import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import type { Technician } from '../../db/schema.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
 import { boundingBox, cosOfLatitude, haversineCosKm, roundKm, type Box } from '../../lib/geo.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
 import { minuteInShift, shift, type Busy } from './availability.ts'
 
+/** The columns of `technicians as t` that a technician card is made from. */
+export const SUMMARY_COLUMNS = [
+  't.id',
+  't.name',
+  't.avatar',
+  't.sex',
+  't.birth_year',
+  't.longitude',
+  't.latitude',
+  't.mark',
+  't.order_count',
+  't.comment_count',
+  't.fans_count',
+  't.work_start',
+  't.work_end',
+] as const
+
+/** What the list reads of a technician: its card's columns, what it filters on, and its merchant's name. */
+const COLUMNS = [...SUMMARY_COLUMNS, 't.merchant_id', 't.city', 't.is_online', 't.is_recommend', 'm.name as merchant_name'] as const
+
+type Row = Pick<Technician, 'id' | 'merchant_id' | 'name' | 'avatar' | 'sex' | 'birth_year' | 'longitude' | 'latitude' | 'city' | 'mark' | 'order_count' | 'comment_count' | 'fans_count' | 'is_online' | 'is_recommend' | 'work_start' | 'work_end'> & {
+  merchant_name: string
+}
+
 /** What the list filters, orders and shows of a technician, with its merchant's name. */
-export interface Listed {
-  id: number
-  merchant_id: number
-  name: string
+export interface Listed extends Row {
   /** the name as searched: lower case */
   lowered: string
-  avatar: string
-  sex: number
-  birth_year: number
-  longitude: number
-  latitude: number
-  city: string
-  mark: number
-  order_count: number
-  comment_count: number
-  fans_count: number
-  is_online: number
-  is_recommend: number
-  work_start: string
-  work_end: string
-  merchant_name: string
   /** the city as a number of this roster, and the shift as [start, end) minutes (a shift past midnight ends after 1440) */
   city_id: number
   shift_start: number
@@ -219,26 +226,6 @@ export function nameGrams(lowered: string): string[] {
   return [...grams]
 }
 
-const COLUMNS = [
-  't.id',
-  't.merchant_id',
-  't.name',
-  't.avatar',
-  't.sex',
-  't.birth_year',
-  't.longitude',
-  't.latitude',
-  't.city',
-  't.mark',
-  't.order_count',
-  't.comment_count',
-  't.fans_count',
-  't.is_online',
-  't.is_recommend',
-  't.work_start',
-  't.work_end',
-  'm.name as merchant_name',
-] as const
 
 const IDS_PER_READ = 500
 const GRAM_GRIDS_KEPT = 64
@@ -259,7 +246,6 @@ const HOLDING = new Set<number>(HOLDING_STATUSES)
 const HOLDS_KEPT_BEHIND_MINUTES = 2 * 1440
 const HOLDS_SWEPT_EVERY_MS = 3_600_000
 
-type Row = Omit<Listed, 'lowered' | 'city_id' | 'shift_start' | 'shift_end'>
 /** A shift that no half hour fits: hours that are not times of day. */
 const NO_SHIFT: [number, number] = [Infinity, -Infinity]
 
