@@ -242,6 +242,10 @@ interface Hold {
 }
 
 const HOLDING = new Set<number>(HOLDING_STATUSES)
+
+/** Whether an order holds part of `window` at `moment` (ISO): an unpaid one only until its payment deadline. */
+const holdsWithin = (o: Hold, window: Busy, moment: string): boolean =>
+  o.busy_until > window.from && o.busy_from < window.until && (o.status !== ORDER_STATUS.unpaid || (o.pay_deadline !== null && o.pay_deadline > moment))
 /** Orders over this long before now hold nothing a list asks about; they are let go now and then. */
 const HOLDS_KEPT_BEHIND_MINUTES = 2 * 1440
 const HOLDS_SWEPT_EVERY_MS = 3_600_000
@@ -373,6 +377,12 @@ export class Roster {
     for (const o of [...this.holds.values()]) if (o.busy_until <= horizon) this.letGo(o.id)
   }
 
+  /** Whether none of the technician's orders holds any of `window` at `moment` (ISO). */
+  freeWithin(id: number, window: Busy, moment: string): boolean {
+    const holds = this.holdsOf.get(id)
+    return holds === undefined || !holds.some((o) => holdsWithin(o, window, moment))
+  }
+
   /**
    * The time each technician's orders hold between `from` and `until` (local minutes), as
    * `busyOfTechnicians` reads it: an order of a holding status, an unpaid one only until its deadline.
@@ -382,9 +392,8 @@ export class Roster {
     const busy = new Map<number, Busy[]>()
     for (const id of ids) {
       for (const o of this.holdsOf.get(id) ?? []) {
-        if (o.busy_until <= window.from || o.busy_from >= window.until) continue
+        if (!holdsWithin(o, window, moment)) continue
         const unpaid = o.status === ORDER_STATUS.unpaid
-        if (unpaid && !(o.pay_deadline !== null && o.pay_deadline > moment)) continue
         const b: Busy = unpaid ? { from: o.busy_from, until: o.busy_until, releasedAt: o.pay_deadline! } : { from: o.busy_from, until: o.busy_until }
         const list = busy.get(id)
         if (list) list.push(b)

@@ -197,9 +197,10 @@ function askedBy(input: ListInput, city: number, slot: number | null, key: Sort[
 function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: number, now: Date): Measured[] {
   const free: Measured[] = []
   const window = { from: slot, until: slot + SLOT_MINUTES }
+  const moment = now.toISOString()
   for (const m of ordered) {
     if (free.length === need) break
-    if (!roster.busyOf([m.t.id], window, now).has(m.t.id)) free.push(m)
+    if (roster.freeWithin(m.t.id, window, moment)) free.push(m)
   }
   return free
 }
