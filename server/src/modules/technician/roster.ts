@@ -52,8 +52,8 @@ export interface Measured {
 }
 
 /**
- * A form's filters and the key it orders by first. The flags, the birth years and the key are read
- * from a cell's own arrays; `test` (city, name, hours) only for a technician within the radius.
+ * A form's filters and the key it orders by first. Flags, birth years, city, hours and the key are read
+ * from a cell's own arrays; `test` (the name) only for a technician within the radius.
  */
 export interface Asked {
   /** bits of `flagsOf` that must equal `flags` */
@@ -86,9 +86,9 @@ export const keeps = (a: Asked, t: Listed): boolean =>
 export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
 
 /**
- * The technicians of one cell, with their positions in arrays of their own: a round measures every
- * technician of its cells but keeps few, and reading positions from packed arrays spares it loading
- * each technician's object from wherever it lies in memory.
+ * The technicians of one cell, with what a round filters on in arrays of their own: a round measures
+ * every technician of its cells but keeps few, and reading packed arrays spares it loading each
+ * technician's object from wherever it lies in memory.
  */
 class Cell {
   readonly rows: Listed[] = []
