@@ -1,5 +1,4 @@
 import cluster from 'node:cluster'
-import { setFlagsFromString } from 'node:v8'
 import { pino } from 'pino'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, loggerOptions } from './app.ts'
@@ -9,10 +8,6 @@ import { membershipJobs } from './modules/membership/refund.ts'
 import { orderJobs, simulatorJob } from './modules/order-life/jobs.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { runStartupSteps } from './startup.ts'
-
-// With many requests in flight their objects outlive the young generation's default 16 MB, and copying
-// them out on every scavenge cost more time than the lists themselves: twice the room halves the scavenges.
-setFlagsFromString('--max-semi-space-size=32')
 
 /**
  * The timers of this process (orders, refunds under way). Every serving process runs them: they only move records by
