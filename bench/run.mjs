@@ -51,7 +51,8 @@ const freePort = () =>
 async function startServer(serverDir, env) {
   const port = await freePort()
   const baseURL = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // as `npm start` runs it (server/package.json)
+  const child = spawn(process.execPath, ['--max-semi-space-size=32', '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), PUBLIC_BASE_URL: baseURL, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -208,7 +209,8 @@ const CASES = [
   { name: 'order creation', path: '/api/order/createOrder', booking: true, target: 0.05 },
 ]
 // BENCH_CASES=<name>,<name> measures those cases only (with the bare reply); BENCH_ENGINES=sqlite or postgres one engine
-const only = process.env.BENCH_CASES?.split(',').map((n) => n.trim())
+// a comma followed by a space belongs to a name ("name search, no match")
+const only = process.env.BENCH_CASES?.split(/,(?! )/).map((n) => n.trim())
 const CHOSEN = only ? CASES.filter((c) => c.name === BARE || only.includes(c.name)) : CASES
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 const COMPUTED = CHOSEN.filter((c) => c.computed)

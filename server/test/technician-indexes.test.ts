@@ -1,5 +1,6 @@
 import { selecTechniciantList, type FormOf } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DatabaseHandle } from '../src/db/index.ts'
 import type { NewTechnician } from '../src/db/schema.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
@@ -75,32 +76,70 @@ describe.each(DIALECTS)('name search through the name index on %s', (dialect) =>
       expect(expected.length, technicianName).toBeGreaterThan(0)
       expect(await search(technicianName, form), JSON.stringify(form)).toEqual(expected)
     }
+    // the grid of a common name's holders follows renames, moves and removals once made
+    const nearest = async () => (await search('王芳', { sortName: 'DISTANCEFIRST', pageSize: 3 })).map(([id]) => id)
+    const [a, b, c] = await nearest()
+    await t.db.updateTable('technicians').set({ name: '赵芳' }).where('id', '=', a!).execute()
+    await t.db.updateTable('technicians').set(northOf(30)).where('id', '=', b!).execute()
+    await t.db.deleteFrom('technicians').where('id', '=', c!).execute()
+    const now = await nearest()
+    expect(now).not.toContain(a)
+    expect(now).not.toContain(b)
+    expect(now).not.toContain(c)
+    const fields = Object.fromEntries(Object.entries({ ...REFERENCE, technicianName: '王芳', sortName: 'DISTANCEFIRST' }).map(([k, v]) => [k, String(v)]))
+    expect(await search('王芳', { sortName: 'DISTANCEFIRST' })).toEqual(await fullScanPage(t.db, t.settings, selecTechniciantList.fields.parse(fields), '上海市', NOW))
   })
 })
 
-// The counts only choose the list's first radius, so a wrong one would show as slowness, not as a wrong page.
-describe.each(DIALECTS)('technicians counted per cell of the map on %s', (dialect) => {
+// Each process keeps the technicians in memory; a write by anyone (another process, a tool) shows in the next list.
+describe.each(DIALECTS)('technicians kept in memory on %s', (dialect) => {
   let t: TestApp
+  let other: DatabaseHandle
   beforeAll(async () => {
     t = await buildTestApp(dialect, { now: () => NOW })
+    other = openDatabase(t.settings.database)
   })
-  afterAll(() => t.close())
+  afterAll(async () => {
+    await other.db.destroy()
+    await other.versions.close()
+    await t.close()
+  })
 
-  const counts = async () =>
-    (await t.db.selectFrom('technician_cells').select(['technicians']).where('technicians', '>', 0).orderBy('cell').execute()).map((r) => Number(r.technicians))
+  const cards = async (form: Partial<FormOf<typeof selecTechniciantList>> = {}) =>
+    (await call(t.app, selecTechniciantList.path, { ...REFERENCE, sortName: 'DISTANCEFIRST', ...form })).data.selectTechnicianBatchIdsVos.map(
+      (s) => `${s.technicianName}/${s.merchantName}/${s.distance}/${s.orderReceiving}`,
+    )
 
-  it('follows technicians added, moved across a cell edge and removed', async () => {
-    const merchant = await addMerchant(t.db)
-    // 0.05° cells: 31.24° and 31.26° lie in two of them
-    const a = await addTechnician(t.db, merchant, { longitude: 121.41, latitude: 31.24 })
-    await addTechnician(t.db, merchant, { longitude: 121.41, latitude: 31.24 })
-    await addTechnician(t.db, merchant, { longitude: 121.41, latitude: 31.26 })
-    expect(await counts()).toEqual([2, 1])
-    await t.db.updateTable('technicians').set({ latitude: 31.26 }).where('id', '=', a).execute()
-    expect(await counts()).toEqual([1, 2])
-    // a write that leaves the position alone counts nothing
-    await t.db.updateTable('technicians').set({ fans_count: 3 }).execute()
-    await t.db.deleteFrom('technicians').where('id', '=', a).execute()
-    expect(await counts()).toEqual([1, 1])
+  it('follows technicians added, moved, changed, removed and merchants renamed by another connection', async () => {
+    const merchant = await addMerchant(other.db, { name: '甲店' })
+    const a = await addTechnician(other.db, merchant, { name: '甲', ...northOf(1) })
+    expect(await cards()).toEqual(['甲/甲店/1/0'])
+    await addTechnician(other.db, merchant, { name: '乙', ...northOf(2) })
+    await other.db.updateTable('technicians').set({ ...northOf(3), order_count: 7 }).where('id', '=', a).execute()
+    expect(await cards()).toEqual(['乙/甲店/2/0', '甲/甲店/3/7'])
+    await other.db.updateTable('merchants').set({ name: '乙店' }).where('id', '=', merchant).execute()
+    await other.db.deleteFrom('technicians').where('id', '=', a).execute()
+    expect(await cards()).toEqual(['乙/乙店/2/0'])
+    expect(await cards({ technicianName: '甲' })).toEqual([])
+  })
+
+  it('reads every technician again after many changes at once', async () => {
+    const merchant = await addMerchant(other.db)
+    const many: NewTechnician[] = Array.from({ length: 600 }, (_, i) => ({
+      merchant_id: merchant,
+      name: `批量${i}`,
+      avatar: '',
+      sex: 1,
+      birth_year: 1995,
+      ...northOf(5 + i / 1000),
+      city: '上海市',
+      work_start: '10:00',
+      work_end: '22:00',
+    }))
+    await other.db.insertInto('technicians').values(many).execute()
+    expect((await cards({ technicianName: '批量', pageSize: 5 })).length).toBe(5)
+    await other.db.updateTable('technicians').set({ name: '整批' }).where('name', 'like', '批量%').execute()
+    expect(await cards({ technicianName: '批量' })).toEqual([])
+    expect((await cards({ technicianName: '整批', pageSize: 5 })).length).toBe(5)
   })
 })

@@ -69,6 +69,73 @@ async function technicianCells(db: Kysely<unknown>, kind: DialectKind): Promise<
     select ${sql.raw(cellSql('latitude', 'longitude'))}, count(*) from technicians group by 1`.execute(db)
 }
 
+/**
+ * PostgreSQL's channel of changed rows the list keeps in memory: "<schema>:t<ids>" for technicians,
+ * "m<ids>" for merchants, "o<ids>" for orders, or "<schema>:*" when a statement changed too many to name.
+ */
+export const TECHNICIAN_CHANNEL = 'technician_rows'
+/** Entries the SQLite log of technician changes keeps; a reader further behind reads every technician again. */
+export const TECHNICIAN_CHANGES_KEPT = 10_000
+
+/**
+ * What changed of the list's data, for the processes that keep it in memory: a technician written (any
+ * column), a merchant renamed (its name is on every card), an order written (the time it holds).
+ * SQLite logs them in `technician_changes`, in commit order since it has one writer; PostgreSQL names
+ * them in a notification sent at commit.
+ */
+async function technicianChanges(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  if (kind === 'postgres') {
+    // per statement; a bulk write names no ids (a notification holds at most 8,000 bytes)
+    await sql`create function note_technician_rows() returns trigger language plpgsql as $$
+      declare
+        n integer;
+        ids text;
+      begin
+        if tg_op = 'TRUNCATE' then
+          perform pg_notify(${sql.lit(TECHNICIAN_CHANNEL)}, tg_table_schema || ':*');
+          return null;
+        elsif tg_op = 'DELETE' then
+          select count(*), string_agg(id::text, ',') into n, ids from old_rows;
+        else
+          select count(*), string_agg(id::text, ',') into n, ids from new_rows;
+        end if;
+        if n = 0 then return null; end if;
+        perform pg_notify(${sql.lit(TECHNICIAN_CHANNEL)}, tg_table_schema || ':' || case when n > 500 then '*' else tg_argv[0] || ids end);
+        return null;
+      end $$`.execute(db)
+    const note = (table: string, event: string, rows: string, tag: string) =>
+      sql`create trigger ${sql.raw(`${table}_${event}_noted`)} after ${sql.raw(event)} on ${sql.table(table)}
+        referencing ${sql.raw(rows)} table as ${sql.raw(rows === 'old' ? 'old_rows' : 'new_rows')}
+        for each statement execute function note_technician_rows(${sql.lit(tag)})`.execute(db)
+    await note('technicians', 'insert', 'new', 't')
+    await note('technicians', 'update', 'new', 't')
+    await note('technicians', 'delete', 'old', 't')
+    await note('merchants', 'update', 'new', 'm')
+    for (const [event, rows] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']] as const) await note('orders', event, rows, 'o')
+    for (const table of ['technicians', 'orders']) {
+      await sql`create trigger ${sql.raw(`${table}_truncate_noted`)} after truncate on ${sql.table(table)} for each statement execute function note_technician_rows('t')`.execute(db)
+    }
+    return
+  }
+  await db.schema
+    .createTable('technician_changes')
+    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('technician_id', 'integer')
+    .addColumn('merchant_id', 'integer')
+    .addColumn('order_id', 'integer')
+    .execute()
+  const log = (column: string, row: string) => sql.raw(`insert into technician_changes (${column}) values (${row}.id);`)
+  await sql`create trigger technicians_inserted_noted after insert on technicians begin ${log('technician_id', 'new')} end`.execute(db)
+  await sql`create trigger technicians_updated_noted after update on technicians begin ${log('technician_id', 'new')} end`.execute(db)
+  await sql`create trigger technicians_deleted_noted after delete on technicians begin ${log('technician_id', 'old')} end`.execute(db)
+  await sql`create trigger merchants_renamed_noted after update of name on merchants begin ${log('merchant_id', 'new')} end`.execute(db)
+  await sql`create trigger orders_inserted_noted after insert on orders begin ${log('order_id', 'new')} end`.execute(db)
+  await sql`create trigger orders_updated_noted after update on orders begin ${log('order_id', 'new')} end`.execute(db)
+  await sql`create trigger orders_deleted_noted after delete on orders begin ${log('order_id', 'old')} end`.execute(db)
+  await sql`create trigger technician_changes_kept after insert on technician_changes begin
+    delete from technician_changes where seq <= new.seq - ${sql.lit(TECHNICIAN_CHANGES_KEPT)}; end`.execute(db)
+}
+
 /** Characters of a technician name that the name search indexes on SQLite; a name is never longer. */
 export const NAME_POSITIONS = 64
 
@@ -909,6 +976,26 @@ function migrations(kind: DialectKind): Record<string, Migration> {
               begin select raise(abort, 'audit rows are never changed or removed'); end`.execute(db)
           }
         }
+      },
+    },
+    '0016_technician_changes': {
+      async up(db: Kysely<unknown>) {
+        await technicianChanges(db, kind)
+        // each process now keeps the list's technicians in memory (modules/technician/roster.ts): the counts
+        // per cell and the runs of name characters, with the triggers that kept them, have no reader left
+        if (kind === 'postgres') {
+          await sql`drop trigger technicians_cells on technicians`.execute(db)
+          await sql`drop trigger technicians_name_grams on technicians`.execute(db)
+          await sql`drop function count_technician_cells()`.execute(db)
+          await sql`drop function refresh_technician_name_grams()`.execute(db)
+        } else {
+          for (const trigger of ['cells_inserted', 'cells_moved', 'cells_deleted', 'name_grams_inserted', 'name_grams_updated', 'name_grams_deleted']) {
+            await sql`drop trigger ${sql.raw(`technicians_${trigger}`)}`.execute(db)
+          }
+          await db.schema.dropTable('name_positions').execute()
+        }
+        await db.schema.dropTable('technician_name_grams').execute()
+        await db.schema.dropTable('technician_cells').execute()
       },
     },
   }

@@ -533,15 +533,12 @@ export interface FeedbackTable {
 }
 
 /** One or two characters of a technician's lower-cased name, for the name search. */
-export interface TechnicianNameGramTable {
-  gram: string
-  technician_id: number
-}
-
-/** How many technicians a cell of the map holds (`CELLS_PER_DEGREE`), for the list's first radius. */
-export interface TechnicianCellTable {
-  cell: number
-  technicians: number
+/** Technicians and orders written and merchants renamed, in commit order (SQLite; migration 0016). */
+export interface TechnicianChangeTable {
+  seq: Generated<number>
+  technician_id: number | null
+  merchant_id: number | null
+  order_id: number | null
 }
 
 /** How often each kind of data has changed; triggers keep it (migration 0007; SQLite only since 0009). */
@@ -640,8 +637,7 @@ export interface Database {
   invitations: InvitationTable
   membership_refunds: MembershipRefundTable
   feedback: FeedbackTable
-  technician_name_grams: TechnicianNameGramTable
-  technician_cells: TechnicianCellTable
+  technician_changes: TechnicianChangeTable
 }
 
 export type User = Selectable<UserTable>

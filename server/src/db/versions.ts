@@ -2,13 +2,29 @@ import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from './index.ts'
-import { DATA_CHANNEL, type DataVersionName } from './migrations.ts'
+import { DATA_CHANNEL, TECHNICIAN_CHANGES_KEPT, TECHNICIAN_CHANNEL, type DataVersionName } from './migrations.ts'
 
 type VersionRow = { name: string; version: number }
+
+/** Technicians and orders written and merchants renamed since the last look; `all` when that is not known. */
+export interface TechnicianChanges {
+  all: boolean
+  technicians: number[]
+  merchants: number[]
+  orders: number[]
+}
+
+const EVERY_TECHNICIAN: TechnicianChanges = { all: true, technicians: [], merchants: [], orders: [] }
+const NO_CHANGE: TechnicianChanges = { all: false, technicians: [], merchants: [], orders: [] }
 
 /** The change counters of the named kinds of data as one text: while it stays equal, so does the data. */
 export interface VersionReader {
   (names: readonly DataVersionName[]): Promise<string>
+  /**
+   * For the one reader that keeps technicians in memory: what changed since its last look, every change
+   * committed before the call included. The first look answers `all`, and changes from then on follow.
+   */
+  technicianChanges(): Promise<TechnicianChanges>
   /** ends what the reader keeps open (PostgreSQL's listening connection) */
   close(): Promise<void>
 }
@@ -47,7 +63,46 @@ export function sqliteVersionReader(db: Db, sqlite: SQLite.Database): VersionRea
     const rows = !sqlite.inTransaction ? (direct ??= sqlite.prepare<[], VersionRow>(VERSIONS)).all() : (await db.executeQuery(query)).rows
     return new Map(rows.map((r) => [r.name, r.version]))
   })
-  return Object.assign(async (names: readonly DataVersionName[]) => asText(await read(), names), { close: async () => {} })
+  return Object.assign(async (names: readonly DataVersionName[]) => asText(await read(), names), {
+    technicianChanges: sqliteTechnicianChanges(db, sqlite),
+    close: async () => {},
+  })
+}
+
+type ChangeRow = { seq: number; technician_id: number | null; merchant_id: number | null; order_id: number | null }
+
+/**
+ * SQLite's log of technician changes, read from where the last look ended. Its numbers have no gaps
+ * (one writer, and a rolled back insert takes its number back), so a first number past the next one
+ * means the log has been cut meanwhile.
+ */
+function sqliteTechnicianChanges(db: Db, sqlite: SQLite.Database): () => Promise<TechnicianChanges> {
+  let seen: number | null = null
+  const LOOK = `select seq, technician_id, merchant_id, order_id from technician_changes where seq > ? order by seq limit ${TECHNICIAN_CHANGES_KEPT}`
+  let direct: SQLite.Statement<[number], ChangeRow> | undefined
+  const rowsAfter = async (seq: number): Promise<ChangeRow[]> =>
+    !sqlite.inTransaction
+      ? (direct ??= sqlite.prepare<[number], ChangeRow>(LOOK)).all(seq)
+      : (await sql<ChangeRow>`select seq, technician_id, merchant_id, order_id from technician_changes where seq > ${seq}
+          order by seq limit ${sql.lit(TECHNICIAN_CHANGES_KEPT)}`.execute(db)).rows
+  const startOver = async (): Promise<TechnicianChanges> => {
+    const { rows } = await sql<{ last: number | null }>`select max(seq) as last from technician_changes`.execute(db)
+    seen = Number(rows[0]?.last ?? 0)
+    return EVERY_TECHNICIAN
+  }
+  return async () => {
+    if (seen === null) return startOver()
+    const rows = await rowsAfter(seen)
+    if (rows.length === 0) return NO_CHANGE
+    if (rows[0]!.seq !== seen + 1 || rows.length === TECHNICIAN_CHANGES_KEPT) return startOver()
+    seen = rows[rows.length - 1]!.seq
+    return {
+      all: false,
+      technicians: rows.flatMap((r) => (r.technician_id === null ? [] : [r.technician_id])),
+      merchants: rows.flatMap((r) => (r.merchant_id === null ? [] : [r.merchant_id])),
+      orders: rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])),
+    }
+  }
 }
 
 const RELISTEN_MS = 2000
@@ -70,13 +125,30 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
   let client: pg.Client | null = null
   let connecting: Promise<void> | null = null
   let closed = false
+  // technicians named by notifications since the last look, and the listening it was counted under
+  let changed = { technicians: new Set<number>(), merchants: new Set<number>(), orders: new Set<number>(), all: false }
+  let lookedAtEpoch = -1
+
+  const noteTechnicians = (rows: string) => {
+    if (rows === '*') changed.all = true
+    else {
+      const into = rows[0] === 'm' ? changed.merchants : rows[0] === 'o' ? changed.orders : changed.technicians
+      for (const id of rows.slice(1).split(',')) into.add(Number(id))
+    }
+  }
 
   async function listen(): Promise<void> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
     const schema = rows[0]?.schema ?? 'public'
     const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME })
     next.on('notification', (msg) => {
-      if (msg.channel !== DATA_CHANNEL || !msg.payload) return
+      if (!msg.payload) return
+      if (msg.channel === TECHNICIAN_CHANNEL) {
+        const at = msg.payload.lastIndexOf(':')
+        if (msg.payload.slice(0, at) === schema) noteTechnicians(msg.payload.slice(at + 1))
+        return
+      }
+      if (msg.channel !== DATA_CHANNEL) return
       const at = msg.payload.lastIndexOf(':')
       if (msg.payload.slice(0, at) !== schema) return
       const name = msg.payload.slice(at + 1)
@@ -90,6 +162,7 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     next.on('end', lost)
     await next.connect()
     await next.query(`listen ${DATA_CHANNEL}`)
+    await next.query(`listen ${TECHNICIAN_CHANNEL}`)
     if (closed) {
       await next.end()
       return
@@ -131,6 +204,18 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
       return seen ? `${asText(seen, names)}@${seen.get('@')}` : `unheard:${++unheard}`
     },
     {
+      async technicianChanges(): Promise<TechnicianChanges> {
+        const seen = await read()
+        const heard = changed
+        changed = { technicians: new Set(), merchants: new Set(), orders: new Set(), all: false }
+        // not listening, or listening again after a gap: what changed meanwhile is not known
+        const epochNow = seen ? Number(seen.get('@')) : -1
+        const known = seen !== null && epochNow === lookedAtEpoch
+        lookedAtEpoch = epochNow
+        if (!known || heard.all) return EVERY_TECHNICIAN
+        if (heard.technicians.size + heard.merchants.size + heard.orders.size === 0) return NO_CHANGE
+        return { all: false, technicians: [...heard.technicians], merchants: [...heard.merchants], orders: [...heard.orders] }
+      },
       async close() {
         closed = true
         await connecting

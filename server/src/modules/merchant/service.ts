@@ -5,7 +5,8 @@ import { notFound } from '../../http/errors.ts'
 import { haversineKm, roundKm } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localNow } from '../../lib/service-time.ts'
-import { SUMMARY_COLUMNS, busyAround, toSummary } from '../technician/service.ts'
+import { SUMMARY_COLUMNS } from '../technician/roster.ts'
+import { busyAround, toSummary } from '../technician/service.ts'
 
 /** The merchant page lists at most this many of the merchant's technicians, nearest first. */
 export const MERCHANT_TECHNICIAN_LIMIT = 100
@@ -40,6 +41,6 @@ export async function merchantDetail(input: InputOf<typeof selectByMerchantId>, 
     merchantOrderRate: m.order_rate / 10,
     merchantFavorableRate: m.favorable_rate / 10,
     merchantLicense: pictureUrl(base, m.license_picture),
-    technicianBatchList: nearest.map((r) => toSummary(r, now, base, busy.get(r.id))),
+    technicianBatchList: nearest.map((r) => toSummary(r, r.distance, now, base, busy.get(r.id))),
   }
 }

@@ -1,16 +1,14 @@
 import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
-import { sql, type Compilable, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import { CELLS_PER_DEGREE, type DialectKind } from '../../db/migrations.ts'
-import { literalLimit, runShaped } from '../../db/queries.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
-import { EARTH_RADIUS_KM, boundingBox, type Box } from '../../lib/geo.ts'
+import type { Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
+import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
-import { earliestTime, freeAtSql, parseTimeFilter, slotValues, tooSoon, type Busy, type SlotValues } from './availability.ts'
+import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
+import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, SUMMARY_COLUMNS, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -21,63 +19,27 @@ export const AGE_GROUPS: Record<string, [number, number]> = { '0': [1980, 1989],
 
 export const given = (value: string | undefined): value is string => value !== undefined && value !== NO_FILTER
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
-/** The name search: a part of the name in any case, with % and _ taken literally. */
-export const nameMatches = (search: string): RawBuilder<SqlBool> =>
-  // lower() on both sides: PostgreSQL's like is case-sensitive, SQLite's is not
-  sql<SqlBool>`lower(${sql.ref('t.name')}) like lower(${`%${escapeLike(search)}%`}) escape '\\'`
-
 /** Above this many technicians holding the search's rarest run of characters, rounds find the page sooner. */
 const NAME_CANDIDATES_MAX = 2000
 /** Runs of the search looked up; the others are left to the name condition itself. */
 const NAME_GRAMS_LOOKED_UP = 8
 
-/**
- * The search's rarest run of one or two characters, lower-cased by the database as the index's runs
- * are (`technician_name_grams`), and how many technicians may hold it (names too long to be indexed
- * count for every run), counted up to one past the bound.
- */
-async function rarestNameGram(db: Db, search: string): Promise<{ gram: string; holders: number }> {
-  const { lowered } = (await sql<{ lowered: string }>`select lower(${search}) as lowered`.execute(db)).rows[0]!
-  const chars = Array.from(lowered)
-  const grams = chars.length === 1 ? chars : [...new Set(chars.slice(1).map((c, i) => chars[i] + c))]
-  let rarest = { gram: grams[0]!, holders: Infinity }
+/** Of the search's runs of one or two characters, the rarest, and the technicians holding it. */
+function rarestGram(roster: Roster, search: string): { gram: string; holders: ReadonlySet<Listed> } {
+  const chars = Array.from(search)
+  const grams = chars.length === 1 ? chars : nameGrams(search).filter((g) => Array.from(g).length === 2)
+  let rarest: { gram: string; holders: ReadonlySet<Listed> } | undefined
   for (const gram of grams.slice(0, NAME_GRAMS_LOOKED_UP)) {
-    const holders = await holdersCounted(db, gram)
-    if (holders < rarest.holders) rarest = { gram, holders }
-    if (holders === 0) break
+    const holders = roster.holders(gram)
+    if (!rarest || holders.size < rarest.holders.size) rarest = { gram, holders }
+    if (holders.size === 0) break
   }
-  return rarest
+  return rarest!
 }
-
-/**
- * How many technicians may hold a run, up to one past the bound. A count above none is kept a while: it
- * only chooses how the page is found (both ways find the same page), while "none" ends the search at once
- * and so is read every time.
- */
-const HOLDERS_KEPT_MS = 60_000
-const HOLDERS_KEPT = 1000
-const heldBy = new Map<string, { holders: number; until: number }>()
-async function holdersCounted(db: Db, gram: string): Promise<number> {
-  const kept = heldBy.get(gram)
-  if (kept && kept.until > performance.now()) return kept.holders
-  const counted = await sql<{ n: number | string }>`select count(*) as n from (select 1 from technician_name_grams
-    where gram in (${gram}, '') limit ${sql.lit(NAME_CANDIDATES_MAX + 1)}) as g`.execute(db)
-  const holders = Number(counted.rows[0]!.n)
-  heldBy.delete(gram)
-  if (holders > 0) heldBy.set(gram, { holders, until: performance.now() + HOLDERS_KEPT_MS })
-  if (heldBy.size > HOLDERS_KEPT) heldBy.delete(heldBy.keys().next().value!)
-  return holders
-}
-
-/** The technicians holding a run of the name search, and those whose names are too long to be indexed. */
-const holdersOf = (gram: string): RawBuilder<SqlBool> =>
-  sql<SqlBool>`${sql.ref('t.id')} in (select technician_id from technician_name_grams where gram in (${gram}, ''))`
 
 /** A sort: a key that comes before the distance (none for nearest first), then the distance, then the id. */
 interface Sort {
-  key?: { column: 'is_online' | 'mark' | 'order_count'; direction: 'asc' | 'desc' }
+  key?: { column: SortColumn; direction: 'asc' | 'desc' }
 }
 
 const SORTS: Record<string, Sort> = {
@@ -88,9 +50,7 @@ const SORTS: Record<string, Sort> = {
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
-/** Latitude bands of the position index `technicians_band_cover_idx`: the same expression, so the index serves it. */
-const BANDS_PER_DEGREE = 100
-const latitudeBand = sql`floor(${sql.ref('t.latitude')} * ${sql.lit(BANDS_PER_DEGREE)})`
+const byRank = (a: Measured, b: Measured): number => a.rank - b.rank || a.distance - b.distance || a.t.id - b.t.id
 
 /** Work after which the list lets other requests in between two rounds. */
 const YIELD_AFTER_MS = 2
@@ -103,25 +63,6 @@ const YIELD_AFTER_MS = 2
 const FIRST_ROUND_MARGIN = 1.5
 const FIRST_RADIUS_MIN_KM = 0.2
 const NOBODY_AROUND_KM = 5
-
-/** Technicians per km² in the 3 × 3 cells of `technician_cells` around the position. */
-async function densityAround(db: Db, longitude: number, latitude: number): Promise<number> {
-  const cells: number[] = []
-  for (const dLat of [-1, 0, 1]) for (const dLon of [-1, 0, 1]) cells.push(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))
-  const [row] = await runShaped(db, 'density', { cells }, (v) =>
-    db
-      .selectFrom('technician_cells')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('technicians'), eb.lit(0)).as('n'))
-      .where('cell', 'in', v.cells),
-  )
-  const cellKm = EARTH_RADIUS_KM * (Math.PI / 180) / CELLS_PER_DEGREE
-  return Number(row?.n ?? 0) / (9 * cellKm * cellKm * Math.cos((latitude * Math.PI) / 180))
-}
-
-const cellOf = (latitude: number, longitude: number): number =>
-  (Math.floor(latitude * CELLS_PER_DEGREE) + 90 * CELLS_PER_DEGREE) * 720 * CELLS_PER_DEGREE +
-  Math.floor(longitude * CELLS_PER_DEGREE) +
-  180 * CELLS_PER_DEGREE
 
 /**
  * Of the technicians around a position, the share a kind of form finds for its page (those its filters
@@ -148,45 +89,6 @@ function learnShare(shape: string, share: number, found: number, need: number, e
 const nextRadius = (km: number, found: number, need: number): number =>
   found === 0 ? km * 4 : Math.max(km * (found * 2 >= need ? 1.25 : 2), km * Math.sqrt(need / found) * 1.2)
 
-/** A position with the cosine of its latitude, which the distance takes as a value of its own. */
-interface Position {
-  longitude: number
-  latitude: number
-  cosLat: number
-}
-
-/**
- * Distance in km, rounded to the two decimals the reply shows, computed by the database the way
- * `haversineKm` and `roundKm` compute it, so sorting and the distance filters agree with what is shown.
- */
-function distanceSql(kind: DialectKind, { longitude, latitude, cosLat }: Position): RawBuilder<number> {
-  // PostgreSQL would read a bare parameter next to `2 *` as an integer; SQLite would cast on every row
-  const float = (value: number) => (kind === 'postgres' ? sql`cast(${value} as double precision)` : sql`${value}`)
-  const lat = sql.ref('t.latitude')
-  const lon = sql.ref('t.longitude')
-  // π as the same double as Math.PI, written out: a call of pi() per row costs more than the rest
-  const pi = sql.lit(Math.PI)
-  const a = sql`power(sin((${lat} - ${float(latitude)}) * ${pi} / 180 / 2), 2)
-    + ${float(cosLat)} * cos(${lat} * ${pi} / 180) * power(sin((${lon} - ${float(longitude)}) * ${pi} / 180 / 2), 2)`
-  const min = kind === 'postgres' ? sql`least` : sql`min`
-  return sql<number>`(floor(2 * ${float(EARTH_RADIUS_KM)} * asin(${min}(1, sqrt(${a}))) * 100 + 0.5) / 100.0)`
-}
-
-const bandsOf = (box: Box): number[] => {
-  const bands: number[] = []
-  for (let b = Math.floor(box.minLat * BANDS_PER_DEGREE); b <= Math.floor(box.maxLat * BANDS_PER_DEGREE); b++) bands.push(b)
-  return bands
-}
-
-/**
- * The rows of a box through the position index: on PostgreSQL its GiST index on the point
- * (`technicians_point_idx`), on SQLite the latitude bands, each searched by longitude.
- */
-const inBox = (kind: DialectKind, box: Box, bands: number[]): RawBuilder<SqlBool> =>
-  kind === 'postgres'
-    ? sql<SqlBool>`point(${sql.ref('t.longitude')}, ${sql.ref('t.latitude')}) <@ box(point(${box.minLon}, ${box.minLat}), point(${box.maxLon}, ${box.maxLat}))`
-    : sql<SqlBool>`${latitudeBand} in (${sql.join(bands)})`
-
 async function placeOf(ctx: RequestContext, longitude: number, latitude: number): Promise<Place> {
   try {
     return await ctx.geocoder.reverseGeocode(longitude, latitude)
@@ -198,22 +100,6 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
-/** The columns of `technicians as t` that a technician card is made from. */
-export const SUMMARY_COLUMNS = [
-  't.id',
-  't.name',
-  't.avatar',
-  't.sex',
-  't.birth_year',
-  't.longitude',
-  't.latitude',
-  't.mark',
-  't.order_count',
-  't.comment_count',
-  't.fans_count',
-  't.work_start',
-  't.work_end',
-] as const
 
 /** Technicians inside a box with what their card shows; the exact distance is checked afterwards. */
 export const nearbyTechnicians = (db: Db, box: Box) =>
@@ -243,7 +129,7 @@ export interface SummaryRow {
 }
 
 /** The technician card of every list. */
-export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
+export const toSummary = (r: Omit<SummaryRow, 'distance'>, distance: number, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
   tid: r.id,
   technicianAvatar: pictureUrl(base, r.avatar),
   technicianName: r.name,
@@ -255,18 +141,24 @@ export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Bus
   earliestTime: earliestTime(r, now, busy),
   commentCount: r.comment_count,
   fansCount: r.fans_count,
-  distance: r.distance,
+  distance,
 })
 
-/** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
-export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+/** From today's midnight to the end of tomorrow, or around the asked slot: the time a card's bookings matter in. */
+function busyWindow(ctx: RequestContext, slot: number | null): Busy {
   const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
-  const from = Math.min(today, slot ?? today)
-  const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
-  const busy = await busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
-  // an unpaid hold that lapses frees its time: a reply made from it is stale from then
+  return { from: Math.min(today, slot ?? today), until: Math.max(today + 2 * 1440, (slot ?? 0) + 1440) }
+}
+
+// an unpaid hold that lapses frees its time: a reply made from it is stale from then
+function staleWhenReleased(ctx: RequestContext, busy: Map<number, Busy[]>): Map<number, Busy[]> {
   for (const list of busy.values()) for (const b of list) if (b.releasedAt) ctx.keepReplyUntil(new Date(b.releasedAt))
   return busy
+}
+
+/** Booked time of the technicians around the cards' day, read from the orders. */
+export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+  return staleWhenReleased(ctx, await busyOfTechnicians(ctx.db, ids, busyWindow(ctx, slot), ctx.now()))
 }
 
 /**
@@ -279,101 +171,123 @@ export const LIST_CACHING: Caching<ListInput> = {
   when: (input) => (input.time ?? '').trim() === '',
 }
 
+/** What the form's filters keep of a technician, and its key; the bookings of a time filter are asked afterwards. */
+function askedBy(input: ListInput, city: number, slot: number | null, key: Sort['key']): Asked {
+  let mask = 0
+  let flags = 0
+  if (input.isRecommend === '1') [mask, flags] = [mask | RECOMMENDED_FLAG, flags | RECOMMENDED_FLAG]
+  if (given(input.isOnline)) [mask, flags] = [mask | ONLINE_FLAG, flags | (input.isOnline === '1' ? ONLINE_FLAG : 0)]
+  if (given(input.technicianSex)) [mask, flags] = [mask | FEMALE_FLAG, flags | (input.technicianSex === '1' ? FEMALE_FLAG : 0)]
+  const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
+  const search = input.technicianName?.toLowerCase()
+  return {
+    mask,
+    flags,
+    bornFrom: ages?.[0] ?? -Infinity,
+    bornTo: ages?.[1] ?? Infinity,
+    city: input.distanceLen === '全城' ? city : undefined,
+    slotMinute: slot === null ? undefined : minuteOfDay(slot),
+    test: search ? (t) => t.lowered.includes(search) : undefined,
+    rankBy: key?.column,
+    rankSign: key?.direction === 'desc' ? -1 : 1,
+  }
+}
+
+/** The first `need` of `ordered` whose bookings leave the slot free. */
+function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: number, now: Date): Measured[] {
+  const free: Measured[] = []
+  const window = { from: slot, until: slot + SLOT_MINUTES }
+  const moment = now.toISOString()
+  for (const m of ordered) {
+    if (free.length === need) break
+    if (roster.freeWithin(m.t.id, window, moment)) free.push(m)
+  }
+  return free
+}
+
 /**
- * The database narrows, orders and pages: rows within a radius that starts where the density
- * around says the page lies and grows until the page is settled, so the rows read follow the page,
- * not the city. A page ordered by distance first is settled once it is full; one ordered by a key
- * first (score, orders, availability) also needs no row farther out with a better key, which the
- * key's index answers.
+ * Whether a technician the filters keep lies beyond `km` but within the radius with a better key than
+ * `last`: none can when `last` holds the best key of all. A time filter's bookings are not asked here,
+ * so a booked one also counts, which only costs another round.
+ */
+function betterBeyond(roster: Roster, grid: Grid, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, asked: Asked): boolean {
+  if (roster.bestKey(key.column, key.direction) === last) return false
+  const k = key.column
+  const better = key.direction === 'asc' ? (t: Listed) => t[k] < last : (t: Listed) => t[k] > last
+  return grid.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keeps(asked, t))
+}
+
+/**
+ * Rounds over the roster's cells: a radius that starts where the density around says the page lies
+ * and grows until the page is settled, so the technicians read follow the page, not the city. A page
+ * ordered by distance first is settled once it is full; one ordered by a key first (score, orders,
+ * availability) also needs no technician farther out with a better key.
  */
 export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
   const { longitude, latitude } = input
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const slot = parseTimeFilter(input.time, now)
-  const place = await placeOf(ctx, longitude, latitude)
+  const roster = rosterOf(ctx)
+  const [place] = await Promise.all([placeOf(ctx, longitude, latitude), roster.fresh()])
+  const none = { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
+  if (slot !== null && tooSoon(slot, now)) return none
 
   const radiusKm = RADIUS_KM[input.distanceLen ?? ''] ?? ctx.settings.serviceRadiusKm
-  const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
-  const position: Position = { longitude, latitude, cosLat: Math.cos((latitude * Math.PI) / 180) }
-
-  // SQLite, without statistics, would take an equality on the indexed availability over the
-  // position range (or, in the settling check, over the key's index); `+col` keeps it off that index.
-  // PostgreSQL plans by its statistics, which a `+` would hide.
-  const online = ctx.dbKind === 'sqlite' ? sql`+${sql.ref('t.is_online')}` : sql.ref('t.is_online')
-  const filters: Expression<SqlBool>[] = []
-  if (input.isRecommend === '1') filters.push(sql`${sql.ref('t.is_recommend')} = 1`)
-  if (given(input.isOnline)) filters.push(sql`${online} = ${Number(input.isOnline)}`)
-  if (given(input.technicianSex)) filters.push(sql`${sql.ref('t.sex')} = ${Number(input.technicianSex)}`)
-  if (ages) filters.push(sql`${sql.ref('t.birth_year')} between ${ages[0]} and ${ages[1]}`)
-  // a search that few names match reads those technicians and no others; one that none match reads nothing
-  let fromNames = false
-  let rarestGram = ''
-  if (input.technicianName) {
-    filters.push(nameMatches(input.technicianName))
-    const rarest = await rarestNameGram(ctx.db, input.technicianName)
-    if (rarest.holders === 0) return { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
-    if (rarest.holders <= NAME_CANDIDATES_MAX) filters.push(holdersOf(rarest.gram))
-    fromNames = rarest.holders <= NAME_CANDIDATES_MAX
-    rarestGram = rarest.gram
-  }
-  if (input.distanceLen === '全城') filters.push(sql`${sql.ref('t.city')} = ${place.city}`)
-  if (slot !== null && tooSoon(slot, now)) filters.push(sql<SqlBool>`1 = 0`)
-  // the time filter's values (the slot, the clock) are bound on each call, the others belong to the shape
-  const slotAsked = slot === null || tooSoon(slot, now) ? undefined : slotValues(slot, ctx.now())
-  const filtersWith = (v: Partial<SlotValues>) => (slotAsked ? [...filters, freeAtSql('t', v as SlotValues)] : filters)
-
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
   const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
+  const asked = askedBy(input, roster.cityId(place.city), slot, key)
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
+  const pageOf = (ordered: Measured[]) => (slot === null ? ordered.slice(0, need) : freeFirst(roster, ordered, need, slot, ctx.now()))
 
+  // a search that few names match reads those technicians and no others; one that none match reads nothing
+  // and one that many match goes round a grid of those holding its rarest run of characters
+  const name = input.technicianName ? rarestGram(roster, input.technicianName.toLowerCase()) : undefined
+  if (name?.holders.size === 0) return none
+  let rows: Measured[]
+  if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
+    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, asked).sort(byRank))
+  } else {
+    const grid = name ? roster.gramGrid(name.gram) : roster.grid
+    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
+  }
+  const page = rows.slice(first)
+  const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
+  const base = ctx.settings.publicBaseUrl
+  const summaries = page.map((m) => toSummary(m.t, m.distance, now, base, busy.get(m.t.id)))
+  return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
+}
+
+interface RoundsOf {
+  radiusKm: number
+  key: Sort['key']
+  need: number
+  slot: number | null
+  asked: Asked
+  pageOf: (ordered: Measured[]) => Measured[]
+}
+
+async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
+  const { radiusKm, key, need, asked, pageOf } = form
   // the kind of form, for the share of technicians around that it finds
   const shape = JSON.stringify([
     input.isRecommend,
     input.isOnline,
     input.technicianSex,
-    ages,
+    input.technicianAge,
     input.distanceLen === '全城',
-    slot === null ? null : slot % 1440,
+    form.slot === null ? null : form.slot % 1440,
     input.technicianName,
     key?.column,
   ])
-  // the filters' values, other than the time filter's, belong to the statements' shapes
-  const statementShape = JSON.stringify([shape, place.city, need, fromNames && rarestGram, slotAsked !== undefined])
-  const run = <V extends Record<string, unknown>, R>(name: string, values: V, build: (v: V & Partial<SlotValues>) => Compilable<R>) =>
-    runShaped(ctx.db, `technicians:${name}:${statementShape}`, { ...values, ...slotAsked }, build)
-
-  // Rounds order and page narrow rows only; the page's own rows are read once at the end.
-  const within = (km: number) => {
-    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
-    const box = boundingBox(longitude, latitude, km + 0.005)
-    const bands = fromNames || ctx.dbKind === 'postgres' ? [] : bandsOf(box)
-    return run('within', { ...position, ...box, km, bands }, (v) => {
-      const distance = distanceSql(ctx.dbKind, v)
-      return ctx.db
-        .selectFrom('technicians as t')
-        .select(['t.id', 't.is_online', 't.mark', 't.order_count', distance.as('distance')])
-        .$if(!fromNames, (q) => q.where(inBox(ctx.dbKind, v, v.bands)))
-        .where('t.latitude', '>=', v.minLat)
-        .where('t.latitude', '<=', v.maxLat)
-        .where('t.longitude', '>=', v.minLon)
-        .where('t.longitude', '<=', v.maxLon)
-        .where((eb) => eb.and([...filtersWith(v), eb(distance, '<=', v.km)]))
-        .$if(key !== undefined, (q) => q.orderBy(sql`+${sql.ref(`t.${key!.column}`)}`, key!.direction))
-        .orderBy('distance')
-        .orderBy('t.id')
-        .limit(literalLimit(need))
-    })
-  }
-
   const share = shares.get(shape) ?? 1
-  const density = fromNames ? 0 : await densityAround(ctx.db, longitude, latitude)
+  const density = grid.densityAround(at.longitude, at.latitude)
   const pageKm = Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))
-  const firstKm = fromNames ? radiusKm : Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
+  const firstKm = Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
 
-  let rows: Awaited<ReturnType<typeof within>> = []
+  let rows: Measured[] = []
   let found: number
   let yielded = performance.now()
   for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
@@ -384,63 +298,15 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
       await new Promise(setImmediate)
       yielded = performance.now()
     }
-    rows = await within(km)
-    found = key ? rows.filter((r) => r[key.column] === rows[0]![key.column]).length : rows.length
-    if (km === firstKm && !fromNames) learnShare(shape, share, found, need, density * Math.PI * km * km)
+    rows = pageOf(grid.within(at.longitude, at.latitude, km, asked).sort(byRank))
+    found = key ? rows.filter((r) => r.rank === rows[0]!.rank).length : rows.length
+    if (km === firstKm) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
     if (rows.length < need) {
       found = rows.length
       continue
     }
-    if (!key) break
-    const last = rows[rows.length - 1]!
-    const [better] = await run('better', { ...position, km, radiusKm, last: last[key.column] }, (v) => {
-      const distance = distanceSql(ctx.dbKind, v)
-      return (
-        ctx.db
-          .selectFrom('technicians as t')
-          .select(sql`1`.as('one'))
-          .where((eb) =>
-            eb.and([...filtersWith(v), eb(`t.${key.column}`, key.direction === 'asc' ? '<' : '>', v.last), eb(distance, '>', v.km), eb(distance, '<=', v.radiusKm)]),
-          )
-          // walking the key's index from the best key stops at the first such row
-          .orderBy(`t.${key.column}`, key.direction)
-          .limit(literalLimit(1))
-      )
-    })
-    if (!better) break
+    if (!key || !betterBeyond(roster, grid, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked)) break
   }
-
-  const page = rows.slice(first)
-  const details = new Map(
-    page.length === 0
-      ? []
-      : (
-          await runShaped(ctx.db, 'technicians:cards', { ids: page.map((r) => r.id) }, (v) =>
-            ctx.db
-              .selectFrom('technicians as t')
-              .innerJoin('merchants as m', 'm.id', 't.merchant_id')
-              .select([
-                't.id',
-                't.name',
-                't.avatar',
-                't.sex',
-                't.birth_year',
-                't.comment_count',
-                't.fans_count',
-                't.work_start',
-                't.work_end',
-                'm.name as merchant_name',
-              ])
-              .where('t.id', 'in', v.ids),
-          )
-        ).map((d) => [d.id, d]),
-  )
-
-  const busy = await busyAround(ctx, page.map((r) => r.id), slot)
-  // the detail row takes the distance in place: spreading rows into new objects cost more than the card
-  const summaries = page.map((p) =>
-    toSummary(Object.assign(details.get(p.id)!, { mark: p.mark, order_count: p.order_count, distance: Number(p.distance) }), now, ctx.settings.publicBaseUrl, busy.get(p.id)),
-  )
-  return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
+  return rows
 }
