@@ -8,7 +8,7 @@ import { precompress } from './build/compress'
 import { preloadPage } from './build/preload-page'
 import { homeChunks } from './build/home-chunk'
 import { inlineIcon } from './build/inline-icon'
-import { inlineChunkCss, inlineEntryCss } from './build/inline-chunk-css'
+import { inlineChunkCss } from './build/inline-chunk-css'
 
 // The settings live in one .env at the repository's root, beside the server's: the app reads its VITE_* ones there.
 const envDir = fileURLToPath(new URL('..', import.meta.url))
@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
   const server = `http://127.0.0.1:${env.PORT || 8889}`
   return {
     envDir,
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(fileURLToPath(new URL('./src', import.meta.url))), preloadPage(fileURLToPath(new URL('./src/pages', import.meta.url))), inlineIcon('src/static/favicon.svg'), inlineChunkCss(), inlineEntryCss(), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localFontsOnly(fileURLToPath(new URL('./src', import.meta.url))), preloadPage(fileURLToPath(new URL('./src/pages', import.meta.url))), inlineIcon('src/static/favicon.svg'), inlineChunkCss(), precompress()],
     // every component is written with setup (Vant's too): the options API support is left out of the bundle
     define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -10,9 +10,12 @@ export function styleStatement(css: string): string {
  * Puts the styles of every chunk beyond the entry into the chunk itself: the chunk adds them to the page when
  * it runs, which is before anything importing it renders (its importers run after it). Each page then costs
  * one request per chunk instead of two; on a phone's connection every request beyond the sixth waits for one
- * of the six before it, a round trip each time. The entry's styles stay a stylesheet of the page.
+ * of the six before it, a round trip each time. The entry's styles are written into index.html instead of
+ * named: the page, still within the first round trip's bytes, paints without asking for a stylesheet, and the
+ * first connections go to the scripts.
  */
 export function inlineChunkCss(): Plugin {
+  let entryCss = ''
   return {
     name: 'tavrolis:inline-chunk-css',
     apply: 'build',
@@ -40,34 +43,21 @@ export function inlineChunkCss(): Plugin {
           }
           return taken.get(file)!
         }
+        const inEntry: string[] = []
         for (const chunk of chunks) {
           const css = chunk.viteMetadata?.importedCss
-          if (entry.has(chunk.fileName) || !css?.size) continue
-          chunk.code = styleStatement([...css].map(take).join('')) + chunk.code
+          if (!css?.size) continue
+          if (entry.has(chunk.fileName)) inEntry.push(...[...css].map(take))
+          else chunk.code = styleStatement([...css].map(take).join('')) + chunk.code
+          // nobody names these files any more: no link in the page, none in a dynamic import's preload list
           css.clear()
         }
+        entryCss = inEntry.join('')
       },
     },
-  }
-}
-
-/**
- * Writes the entry's styles into index.html instead of naming them: the page, still within the first round trip's
- * bytes, paints without asking for a stylesheet first, and the connections go to the scripts. The files stay in
- * the build for any other page that names them.
- */
-export function inlineEntryCss(): Plugin {
-  return {
-    name: 'tavrolis:inline-entry-css',
-    apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
-          const asset = ctx.bundle?.[file]
-          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag
-        })
-      },
+      handler: () => (entryCss ? [{ tag: 'style', children: entryCss, injectTo: 'head' as const }] : []),
     },
   }
 }
