@@ -33,9 +33,12 @@ describe('the built app over HTTP', () => {
   })
 
   it("keeps Vant's icon font out of the styles the first screen loads", async () => {
-    const sheets = [...page.matchAll(/\/assets\/[\w-]+\.css/g)].map((m) => m[0])
-    const texts = await Promise.all(sheets.map(async (css) => (await fetch(server.baseURL + css)).text()))
-    expect(texts.some((text) => /font-family:vant-icon/.test(text))).toBe(true)
-    for (const text of texts) expect(text).not.toMatch(/data:font/)
+    // the entry's styles come inside the page
+    const styles = [...page.matchAll(/<style>(.*?)<\/style>/gs)].map((m) => m[1]!).join('')
+    expect(styles).toMatch(/font-family:vant-icon/)
+    expect(styles).not.toMatch(/data:font/)
+    // the font is a file of its own, fetched once an icon shows
+    const font = /url\((\/assets\/[\w-]+\.woff2)\)/.exec(styles)![1]!
+    expect((await fetch(server.baseURL + font)).status).toBe(200)
   })
 })
