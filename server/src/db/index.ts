@@ -118,16 +118,14 @@ class NotesAfterCommitDialect extends PostgresDialect {
   }
 }
 
-const SEND_NOTES = `do $$
-  begin
-    perform pg_notify(split_part(n, chr(31), 1), split_part(n, chr(31), 2))
-      from unnest(string_to_array(nullif(current_setting('${PENDING_NOTES}', true), ''), chr(30))) as n;
-    perform set_config('${PENDING_NOTES}', '', false);
-  exception when others then
-    -- the transaction is committed whatever happens here: never report it failed
-    perform set_config('${PENDING_NOTES}', '', false);
-    raise warning 'committed changes not notified: %', sqlerrm;
-  end $$`
+// plain SQL: a DO block cost PostgreSQL three times as much, on every commit
+const SEND_NOTES = `select pg_notify(split_part(n, chr(31), 1), split_part(n, chr(31), 2)), set_config('${PENDING_NOTES}', '', false)
+  from unnest(string_to_array(nullif(current_setting('${PENDING_NOTES}', true), ''), chr(30))) as n`
+/**
+ * What only the sending after the commit can fail with (a full notification queue, a payload too long): the
+ * commit itself went through, so the transaction is not reported failed. A COMMIT fails with other codes.
+ */
+const NOT_SENT_CODES = new Set(['54000', '22023'])
 const COMMIT_AND_NOTIFY = `commit; ${SEND_NOTES}`
 const notesAfterCommit = `set local ${NOTES_AFTER_COMMIT} = on`
 /** Texts of several statements: sent as one simple query, answered with the first statement's result. */
@@ -142,7 +140,12 @@ class NotesAfterCommitDriver extends PostgresDriver {
   }
 
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const { rows } = await connection.executeQuery<{ command?: string }>(CompiledQuery.raw(COMMIT_AND_NOTIFY))
+    const { rows } = await connection.executeQuery<{ command?: string }>(CompiledQuery.raw(COMMIT_AND_NOTIFY)).catch((err) => {
+      if (!NOT_SENT_CODES.has((err as { code?: string }).code ?? '')) throw err
+      // the listeners miss this one change
+      process.emitWarning(`committed changes not notified: ${(err as Error).message}`)
+      return { rows: [{ command: 'COMMIT' }] }
+    })
     // COMMIT answers ROLLBACK when an earlier statement's error left the transaction aborted
     if (rows[0]?.command === 'ROLLBACK') throw new AbortedTransactionError()
   }

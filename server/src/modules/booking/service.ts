@@ -22,7 +22,7 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
-import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
+import { membershipOf, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText, type Busy } from '../technician/availability.ts'
@@ -187,10 +187,9 @@ export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest
   if (q.reservice && (q.reservice.specId !== spec.id || q.reservice.quantity !== q.quantity)) {
     throw badInput('重服务须与原订单的项目和数量一致')
   }
-  const [address, member, plan, coupons] = await Promise.all([
+  const [address, { member, plan }, coupons] = await Promise.all([
     addressForOrder(ctx.db, userId, q.addressId),
-    isMember(ctx.db, userId, now),
-    planOnOffer(ctx.db),
+    membershipOf(ctx.db, userId, now),
     couponsFor(ctx.db, userId, technician.id, now),
   ])
   const metres = address ? distanceM(address, technician) : 0

@@ -1,5 +1,6 @@
 import type { InputOf, MemberSummary, toBeMember } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
+import { literalLimit, runShaped } from '../../db/queries.ts'
 import type { Database } from '../../db/schema.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
@@ -29,6 +30,36 @@ export async function planOnOffer(db: Kysely<Database>): Promise<Plan | null> {
     .orderBy('id')
     .executeTakeFirst()
   return plan ?? null
+}
+
+/** Whether the user is a member now and the plan on offer, in one statement (the offer's row carries the first). */
+export async function membershipOf(db: Kysely<Database>, userId: number, now: Date): Promise<{ member: boolean; plan: Plan | null }> {
+  const at = now.toISOString()
+  const [row] = await runShaped(db, 'membership:of', { userId, at }, (v) =>
+    db
+      .selectFrom('membership_plans as p')
+      .select(['p.id', 'p.name', 'p.price_fen', 'p.discount_price_fen', 'p.days'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('user_memberships as m')
+              .select('m.id')
+              .where('m.user_id', '=', v.userId)
+              .where('m.starts_at', '<=', v.at)
+              .where('m.ends_at', '>', v.at),
+          )
+          .as('member'),
+      )
+      .where('p.is_active', '=', 1)
+      .orderBy('p.discount_price_fen')
+      .orderBy('p.sort')
+      .orderBy('p.id')
+      .limit(literalLimit(1)),
+  )
+  if (!row) return { member: await isMember(db, userId, now), plan: null }
+  const { member, ...plan } = row
+  return { member: Boolean(member), plan }
 }
 
 export async function isMember(db: Kysely<Database>, userId: number, now: Date): Promise<boolean> {

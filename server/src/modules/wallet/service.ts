@@ -1,5 +1,7 @@
 import type { WalletSummary } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
+import { onPostgres } from '../../db/index.ts'
+import { runShaped } from '../../db/queries.ts'
 import type { Database, MovementType } from '../../db/schema.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { conflict } from '../../http/errors.ts'
@@ -46,6 +48,36 @@ export async function moveBalance(trx: Kysely<Database>, m: Movement): Promise<v
         oc.column('user_id').doUpdateSet((eb) => ({ balance_fen: eb('wallets.balance_fen', '+', m.amountFen), updated_at: m.at })),
       )
       .execute()
+  } else if (onPostgres(trx)) {
+    // one round trip: the movement is written only when the guarded update took the money
+    const taken = await runShaped(trx, 'wallet:reduce', { userId: m.userId, amountFen: m.amountFen, reason: m.reason, orderId: m.orderId ?? null, at: m.at }, (v) =>
+      trx
+        .with('taken', (db) =>
+          db
+            .updateTable('wallets')
+            .set((eb) => ({ balance_fen: eb('balance_fen', '-', v.amountFen), updated_at: v.at }))
+            .where('user_id', '=', v.userId)
+            .where('balance_fen', '>=', v.amountFen)
+            .returning('user_id'),
+        )
+        .insertInto('wallet_movements')
+        .columns(['user_id', 'type', 'amount_fen', 'reason', 'order_id', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('taken')
+            .select((s) => [
+              'taken.user_id',
+              s.val('REDUCE').as('type'),
+              s.cast<number>(s.val(v.amountFen), 'integer').as('amount_fen'),
+              s.cast<string>(s.val(v.reason), 'text').as('reason'),
+              s.cast<number | null>(s.val(v.orderId), 'integer').as('order_id'),
+              s.cast<string>(s.val(v.at), 'text').as('created_at'),
+            ]),
+        )
+        .returning('id'),
+    )
+    if (taken.length !== 1) throw conflict(NOT_ENOUGH_BALANCE_MSG)
+    return
   } else {
     const result = await trx
       .updateTable('wallets')
