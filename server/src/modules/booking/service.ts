@@ -13,6 +13,7 @@ import {
   type viewCreateOrderDetails,
 } from '@tavrolis/contract'
 import type { Kysely, Transaction } from 'kysely'
+import { onPostgres } from '../../db/index.ts'
 import { runShaped } from '../../db/queries.ts'
 import type { Address, Database } from '../../db/schema.ts'
 import type { RequestContext, Services } from '../../http/context.ts'
@@ -408,11 +409,25 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
             status_changed_at: at,
             created_at: at,
           },
-          (row) => trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id'),
+          (row) => {
+            const insert = trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing())
+            if (!onPostgres(trx)) return insert.returning('id')
+            // one round trip on PostgreSQL: the order and the first line of its history
+            return trx
+              .with('placed', () => insert.returning('id'))
+              .insertInto('order_status_history')
+              .columns(['order_id', 'to_status', 'event', 'created_at'])
+              .expression((eb) =>
+                eb
+                  .selectFrom('placed')
+                  .select((s) => ['placed.id', s.cast<number>(s.val(row.status), 'integer').as('to_status'), s.val('placed').as('event'), s.cast<string>(s.val(row.created_at), 'text').as('created_at')]),
+              )
+              .returning('order_id as id')
+          },
         ).then(([row]) => row),
     )
+    if (!onPostgres(trx)) await recordPlaced(trx, orderId, status, at)
     if (reservice) await claimGrant(trx, reservice, orderId)
-    await recordPlaced(trx, orderId, status, at)
     // the wallet before the coupon, the order in which every transaction takes them
     if (!viaWechat) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
     if (p.coupon && !(await takeCoupon(trx, userId, p.coupon.id, orderId, at))) {
