@@ -211,7 +211,8 @@ const CASES = [
   { name: 'order creation', path: '/api/order/createOrder', booking: true, target: 0.05 },
 ]
 // BENCH_CASES=<name>,<name> measures those cases only (with the bare reply); BENCH_ENGINES=sqlite or postgres one engine
-const only = process.env.BENCH_CASES?.split(',').map((n) => n.trim())
+// a comma followed by a space belongs to a name ("name search, no match")
+const only = process.env.BENCH_CASES?.split(/,(?! )/).map((n) => n.trim())
 const CHOSEN = only ? CASES.filter((c) => c.name === BARE || only.includes(c.name)) : CASES
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 const COMPUTED = CHOSEN.filter((c) => c.computed)

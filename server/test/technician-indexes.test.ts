@@ -76,6 +76,18 @@ describe.each(DIALECTS)('name search through the name index on %s', (dialect) =>
       expect(expected.length, technicianName).toBeGreaterThan(0)
       expect(await search(technicianName, form), JSON.stringify(form)).toEqual(expected)
     }
+    // the grid of a common name's holders follows renames, moves and removals once made
+    const nearest = async () => (await search('王芳', { sortName: 'DISTANCEFIRST', pageSize: 3 })).map(([id]) => id)
+    const [a, b, c] = await nearest()
+    await t.db.updateTable('technicians').set({ name: '赵芳' }).where('id', '=', a!).execute()
+    await t.db.updateTable('technicians').set(northOf(30)).where('id', '=', b!).execute()
+    await t.db.deleteFrom('technicians').where('id', '=', c!).execute()
+    const now = await nearest()
+    expect(now).not.toContain(a)
+    expect(now).not.toContain(b)
+    expect(now).not.toContain(c)
+    const fields = Object.fromEntries(Object.entries({ ...REFERENCE, technicianName: '王芳', sortName: 'DISTANCEFIRST' }).map(([k, v]) => [k, String(v)]))
+    expect(await search('王芳', { sortName: 'DISTANCEFIRST' })).toEqual(await fullScanPage(t.db, t.settings, selecTechniciantList.fields.parse(fields), '上海市', NOW))
   })
 })
 

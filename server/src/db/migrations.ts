@@ -71,15 +71,19 @@ async function technicianCells(db: Kysely<unknown>, kind: DialectKind): Promise<
     select ${sql.raw(cellSql('latitude', 'longitude'))}, count(*) from technicians group by 1`.execute(db)
 }
 
-/** PostgreSQL's channel of changed technician rows: "<schema>:t<ids>", "<schema>:m<merchant ids>", or "*" for many. */
+/**
+ * PostgreSQL's channel of changed rows the list keeps in memory: "<schema>:t<ids>" for technicians,
+ * "m<ids>" for merchants, "o<ids>" for orders, or "<schema>:*" when a statement changed too many to name.
+ */
 export const TECHNICIAN_CHANNEL = 'technician_rows'
 /** Entries the SQLite log of technician changes keeps; a reader further behind reads every technician again. */
 export const TECHNICIAN_CHANGES_KEPT = 10_000
 
 /**
- * Which technicians changed, for the processes that keep them in memory: a technician written (any
- * column), or a merchant renamed (its name is on every card). SQLite logs them in `technician_changes`,
- * in commit order since it has one writer; PostgreSQL names them in a notification sent at commit.
+ * What changed of the list's data, for the processes that keep it in memory: a technician written (any
+ * column), a merchant renamed (its name is on every card), an order written (the time it holds).
+ * SQLite logs them in `technician_changes`, in commit order since it has one writer; PostgreSQL names
+ * them in a notification sent at commit.
  */
 async function technicianChanges(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   if (kind === 'postgres') {
@@ -109,7 +113,10 @@ async function technicianChanges(db: Kysely<unknown>, kind: DialectKind): Promis
     await note('technicians', 'update', 'new', 't')
     await note('technicians', 'delete', 'old', 't')
     await note('merchants', 'update', 'new', 'm')
-    await sql`create trigger technicians_truncate_noted after truncate on technicians for each statement execute function note_technician_rows('t')`.execute(db)
+    for (const [event, rows] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']] as const) await note('orders', event, rows, 'o')
+    for (const table of ['technicians', 'orders']) {
+      await sql`create trigger ${sql.raw(`${table}_truncate_noted`)} after truncate on ${sql.table(table)} for each statement execute function note_technician_rows('t')`.execute(db)
+    }
     return
   }
   await db.schema
@@ -117,12 +124,16 @@ async function technicianChanges(db: Kysely<unknown>, kind: DialectKind): Promis
     .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('technician_id', 'integer')
     .addColumn('merchant_id', 'integer')
+    .addColumn('order_id', 'integer')
     .execute()
   const log = (column: string, row: string) => sql.raw(`insert into technician_changes (${column}) values (${row}.id);`)
   await sql`create trigger technicians_inserted_noted after insert on technicians begin ${log('technician_id', 'new')} end`.execute(db)
   await sql`create trigger technicians_updated_noted after update on technicians begin ${log('technician_id', 'new')} end`.execute(db)
   await sql`create trigger technicians_deleted_noted after delete on technicians begin ${log('technician_id', 'old')} end`.execute(db)
   await sql`create trigger merchants_renamed_noted after update of name on merchants begin ${log('merchant_id', 'new')} end`.execute(db)
+  await sql`create trigger orders_inserted_noted after insert on orders begin ${log('order_id', 'new')} end`.execute(db)
+  await sql`create trigger orders_updated_noted after update on orders begin ${log('order_id', 'new')} end`.execute(db)
+  await sql`create trigger orders_deleted_noted after delete on orders begin ${log('order_id', 'old')} end`.execute(db)
   await sql`create trigger technician_changes_kept after insert on technician_changes begin
     delete from technician_changes where seq <= new.seq - ${sql.lit(TECHNICIAN_CHANGES_KEPT)}; end`.execute(db)
 }

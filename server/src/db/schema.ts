@@ -533,11 +533,12 @@ export interface FeedbackTable {
 }
 
 /** One or two characters of a technician's lower-cased name, for the name search. */
-/** Technicians written and merchants renamed, in commit order (SQLite; migration 0016). */
+/** Technicians and orders written and merchants renamed, in commit order (SQLite; migration 0016). */
 export interface TechnicianChangeTable {
   seq: Generated<number>
   technician_id: number | null
   merchant_id: number | null
+  order_id: number | null
 }
 
 /** How often each kind of data has changed; triggers keep it (migration 0007; SQLite only since 0009). */

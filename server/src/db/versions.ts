@@ -6,15 +6,16 @@ import { DATA_CHANNEL, TECHNICIAN_CHANGES_KEPT, TECHNICIAN_CHANNEL, type DataVer
 
 type VersionRow = { name: string; version: number }
 
-/** Technicians written and merchants renamed since the last look; `all` when that is not known. */
+/** Technicians and orders written and merchants renamed since the last look; `all` when that is not known. */
 export interface TechnicianChanges {
   all: boolean
   technicians: number[]
   merchants: number[]
+  orders: number[]
 }
 
-const EVERY_TECHNICIAN: TechnicianChanges = { all: true, technicians: [], merchants: [] }
-const NO_CHANGE: TechnicianChanges = { all: false, technicians: [], merchants: [] }
+const EVERY_TECHNICIAN: TechnicianChanges = { all: true, technicians: [], merchants: [], orders: [] }
+const NO_CHANGE: TechnicianChanges = { all: false, technicians: [], merchants: [], orders: [] }
 
 /** The change counters of the named kinds of data as one text: while it stays equal, so does the data. */
 export interface VersionReader {
@@ -68,7 +69,7 @@ export function sqliteVersionReader(db: Db, sqlite: SQLite.Database): VersionRea
   })
 }
 
-type ChangeRow = { seq: number; technician_id: number | null; merchant_id: number | null }
+type ChangeRow = { seq: number; technician_id: number | null; merchant_id: number | null; order_id: number | null }
 
 /**
  * SQLite's log of technician changes, read from where the last look ended. Its numbers have no gaps
@@ -77,12 +78,12 @@ type ChangeRow = { seq: number; technician_id: number | null; merchant_id: numbe
  */
 function sqliteTechnicianChanges(db: Db, sqlite: SQLite.Database): () => Promise<TechnicianChanges> {
   let seen: number | null = null
-  const LOOK = `select seq, technician_id, merchant_id from technician_changes where seq > ? order by seq limit ${TECHNICIAN_CHANGES_KEPT}`
+  const LOOK = `select seq, technician_id, merchant_id, order_id from technician_changes where seq > ? order by seq limit ${TECHNICIAN_CHANGES_KEPT}`
   let direct: SQLite.Statement<[number], ChangeRow> | undefined
   const rowsAfter = async (seq: number): Promise<ChangeRow[]> =>
     !sqlite.inTransaction
       ? (direct ??= sqlite.prepare<[number], ChangeRow>(LOOK)).all(seq)
-      : (await sql<ChangeRow>`select seq, technician_id, merchant_id from technician_changes where seq > ${seq}
+      : (await sql<ChangeRow>`select seq, technician_id, merchant_id, order_id from technician_changes where seq > ${seq}
           order by seq limit ${sql.lit(TECHNICIAN_CHANGES_KEPT)}`.execute(db)).rows
   const startOver = async (): Promise<TechnicianChanges> => {
     const { rows } = await sql<{ last: number | null }>`select max(seq) as last from technician_changes`.execute(db)
@@ -99,6 +100,7 @@ function sqliteTechnicianChanges(db: Db, sqlite: SQLite.Database): () => Promise
       all: false,
       technicians: rows.flatMap((r) => (r.technician_id === null ? [] : [r.technician_id])),
       merchants: rows.flatMap((r) => (r.merchant_id === null ? [] : [r.merchant_id])),
+      orders: rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id])),
     }
   }
 }
@@ -124,13 +126,13 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
   let connecting: Promise<void> | null = null
   let closed = false
   // technicians named by notifications since the last look, and the listening it was counted under
-  let changed = { technicians: new Set<number>(), merchants: new Set<number>(), all: false }
+  let changed = { technicians: new Set<number>(), merchants: new Set<number>(), orders: new Set<number>(), all: false }
   let lookedAtEpoch = -1
 
   const noteTechnicians = (rows: string) => {
     if (rows === '*') changed.all = true
     else {
-      const into = rows[0] === 'm' ? changed.merchants : changed.technicians
+      const into = rows[0] === 'm' ? changed.merchants : rows[0] === 'o' ? changed.orders : changed.technicians
       for (const id of rows.slice(1).split(',')) into.add(Number(id))
     }
   }
@@ -205,14 +207,14 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
       async technicianChanges(): Promise<TechnicianChanges> {
         const seen = await read()
         const heard = changed
-        changed = { technicians: new Set(), merchants: new Set(), all: false }
+        changed = { technicians: new Set(), merchants: new Set(), orders: new Set(), all: false }
         // not listening, or listening again after a gap: what changed meanwhile is not known
         const epochNow = seen ? Number(seen.get('@')) : -1
         const known = seen !== null && epochNow === lookedAtEpoch
         lookedAtEpoch = epochNow
         if (!known || heard.all) return EVERY_TECHNICIAN
-        if (heard.technicians.size === 0 && heard.merchants.size === 0) return NO_CHANGE
-        return { all: false, technicians: [...heard.technicians], merchants: [...heard.merchants] }
+        if (heard.technicians.size + heard.merchants.size + heard.orders.size === 0) return NO_CHANGE
+        return { all: false, technicians: [...heard.technicians], merchants: [...heard.merchants], orders: [...heard.orders] }
       },
       async close() {
         closed = true

@@ -1,6 +1,8 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import fastJson from 'fast-json-stringify'
 import type { IncomingHttpHeaders } from 'node:http'
+import { z } from 'zod'
 import { authenticateOperator, type SignedOperator } from '../modules/operator/session.ts'
 import type { RequestContext, Services } from './context.ts'
 import { ok } from './envelope.ts'
@@ -27,6 +29,17 @@ export interface RouteOptions<E extends Endpoint> {
   http?: RouteShorthandOptions
   /** replies given again to the same request while the data they are made from is unchanged */
   cache?: Caching<InputOf<E>>
+  /**
+   * the reply written by a function compiled from the endpoint's data schema, for a large reply asked
+   * often: it writes only what the schema names
+   */
+  compiledReply?: boolean
+}
+
+/** Writes the envelope of an endpoint's data, compiled once from its schema. */
+function compiledEnvelope(endpoint: Endpoint): (envelope: object) => string {
+  const { $schema: _, ...data } = z.toJSONSchema(endpoint.data) as Record<string, unknown>
+  return fastJson({ type: 'object', properties: { code: { type: 'string' }, msg: { type: 'string' }, data }, required: ['code', 'msg', 'data'] })
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -55,9 +68,10 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: Handler<E>,
-  { http = {}, cache }: RouteOptions<E> = {},
+  { http = {}, cache, compiledReply }: RouteOptions<E> = {},
 ): void {
   const store = cache && replyStore()
+  const serialize = compiledReply ? compiledEnvelope(endpoint) : undefined
   app.post(endpoint.path, http, async (req, reply) => {
     const services = app.services
     const operator = endpoint.auth === 'operator' ? await operatorOf(services, endpoint, req.headers) : null
@@ -107,10 +121,11 @@ export function route<E extends Endpoint>(
         staleAt = Math.min(staleAt, moment.getTime())
       },
     })
-    if (key === null || !(cache!.when?.(input) ?? true)) return ok(data)
+    const fresh = () => (serialize ? reply.type(JSON_TYPE).serializer(serialize).send(ok(data)) : ok(data))
+    if (key === null || !(cache!.when?.(input) ?? true)) return fresh()
     // kept only under the versions read before the handler: a form that arrived meanwhile waits for its next ask
-    if (!store!.askedBefore(key) || !known) return ok(data)
-    const kept = new KeptReply(Buffer.from(JSON.stringify(ok(data))))
+    if (!store!.askedBefore(key) || !known) return fresh()
+    const kept = new KeptReply(Buffer.from((serialize ?? JSON.stringify)(ok(data))))
     store!.set(key, versions, asked, staleAt, kept)
     return sendKept(req, reply, kept)
   })

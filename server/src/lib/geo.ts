@@ -2,10 +2,16 @@ export const EARTH_RADIUS_KM = 6371.0088
 const rad = (deg: number) => (deg * Math.PI) / 180
 
 /** Great-circle distance in kilometres. */
-export function haversineKm(lon1: number, lat1: number, lon2: number, lat2: number): number {
+export const haversineKm = (lon1: number, lat1: number, lon2: number, lat2: number): number =>
+  haversineCosKm(lon1, lat1, cosOfLatitude(lat1), lon2, lat2, cosOfLatitude(lat2))
+
+export const cosOfLatitude = (lat: number): number => Math.cos(rad(lat))
+
+/** `haversineKm` with the cosines of both latitudes worked out beforehand, to the same double. */
+export function haversineCosKm(lon1: number, lat1: number, cos1: number, lon2: number, lat2: number, cos2: number): number {
   const dLat = rad(lat2 - lat1)
   const dLon = rad(lon2 - lon1)
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2
+  const a = Math.sin(dLat / 2) ** 2 + cos1 * cos2 * Math.sin(dLon / 2) ** 2
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 

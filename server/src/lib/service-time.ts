@@ -60,13 +60,18 @@ export const minuteOfDay = (local: number): number => ((local % DAY_MINUTES) + D
 
 const HH_MM = /^(\d{1,2}):(\d{2})$/
 
+// every card of a list reads its technician's hours, which are a few dozen texts
+const CLOCKS_KEPT = 1000
+const clocks = new Map<string, number | null>()
+
 /** "HH:mm" → minutes of the day, or null when it is not a time of day. */
 export function parseClock(text: string): number | null {
+  const kept = clocks.get(text)
+  if (kept !== undefined) return kept
   const m = HH_MM.exec(text)
-  if (!m) return null
-  const h = Number(m[1])
-  const min = Number(m[2])
-  return h < 24 && min < 60 ? h * 60 + min : null
+  const minutes = m && Number(m[1]) < 24 && Number(m[2]) < 60 ? Number(m[1]) * 60 + Number(m[2]) : null
+  if (clocks.size < CLOCKS_KEPT) clocks.set(text, minutes)
+  return minutes
 }
 
 export const formatClock = (minutes: number): string =>

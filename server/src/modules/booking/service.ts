@@ -294,7 +294,7 @@ export async function techniciansOfItem(
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const busy = await busyAround(ctx, near.map((r) => r.id), null)
-  return near.map((r) => toSummary(r, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
+  return near.map((r) => toSummary(r, r.distance, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
 }
 
 /** The start of a booking asked for as "MM-DD HH:mm" within the bookable days, and the time it holds. */

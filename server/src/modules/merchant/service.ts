@@ -40,6 +40,6 @@ export async function merchantDetail(input: InputOf<typeof selectByMerchantId>, 
     merchantOrderRate: m.order_rate / 10,
     merchantFavorableRate: m.favorable_rate / 10,
     merchantLicense: pictureUrl(base, m.license_picture),
-    technicianBatchList: nearest.map((r) => toSummary(r, now, base, busy.get(r.id))),
+    technicianBatchList: nearest.map((r) => toSummary(r, r.distance, now, base, busy.get(r.id))),
   }
 }

@@ -41,7 +41,7 @@ export interface WorkHours {
 
 // Shift of one day as [start, end) in minutes from that day's midnight; an end at or before
 // the start runs into the next day (20:00–02:00).
-function shift(hours: WorkHours): [number, number] | null {
+export function shift(hours: WorkHours): [number, number] | null {
   const start = parseClock(hours.work_start)
   const end = parseClock(hours.work_end)
   if (start === null || end === null) return null
@@ -49,10 +49,11 @@ function shift(hours: WorkHours): [number, number] | null {
 }
 
 // the shift that began on the slot's day, or the day before's one running past midnight
-const inShift = (s: [number, number], at: number): boolean => {
-  const dayStart = at - minuteOfDay(at)
-  return [dayStart, dayStart - DAY].some((d) => at >= d + s[0] && at + SLOT_MINUTES <= d + s[1])
-}
+const inShift = (s: [number, number], at: number): boolean => minuteInShift(s[0], s[1], minuteOfDay(at))
+
+/** Whether the half hour from minute `m` of a day lies in a shift [start, end) that began that day or the day before. */
+export const minuteInShift = (start: number, end: number, m: number): boolean =>
+  (m >= start && m + SLOT_MINUTES <= end) || m + DAY + SLOT_MINUTES <= end
 
 /** Whether a half hour starting at `at` lies inside the working hours. */
 export const fits = (hours: WorkHours, at: number): boolean => {
@@ -116,13 +117,25 @@ export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly B
   // isFreeAt for each half hour left today, with the shift read once: every card of a list asks this
   const s = shift(hours)
   if (!s) return null
+  const first = Math.ceil((now.minutes + LEAD_MINUTES) / SLOT_MINUTES) * SLOT_MINUTES
+  if (busy.length === 0) return formatted(firstInShift(s, first))
   const midnight = localMinutes(now, 0)
-  const earliest = midnight + now.minutes + LEAD_MINUTES
-  for (let at = midnight + Math.ceil(now.minutes / SLOT_MINUTES) * SLOT_MINUTES; at < midnight + DAY; at += SLOT_MINUTES) {
-    if (at >= earliest && inShift(s, at) && !overlaps(busy, at, at + SLOT_MINUTES)) return formatClock(minuteOfDay(at))
+  for (let m = first; m < DAY; m += SLOT_MINUTES) {
+    if (inShift(s, midnight + m) && !overlaps(busy, midnight + m, midnight + m + SLOT_MINUTES)) return formatClock(m)
   }
   return null
 }
+
+// The first half hour of today from minute `from` (on a half hour) inside the shift: yesterday's shift
+// still running, or today's from its first half hour on.
+function firstInShift([start, end]: [number, number], from: number): number | null {
+  if (from >= DAY) return null
+  if (from + DAY + SLOT_MINUTES <= end) return from
+  const m = Math.max(from, Math.ceil(start / SLOT_MINUTES) * SLOT_MINUTES)
+  return m < DAY && m + SLOT_MINUTES <= end ? m : null
+}
+
+const formatted = (minute: number | null): string | null => (minute === null ? null : formatClock(minute))
 
 /** The first half hour still bookable today, or the start of work when today has nothing left. */
 export function earliestTime(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string {

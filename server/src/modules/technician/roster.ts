@@ -1,6 +1,9 @@
+import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
-import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
+import { boundingBox, cosOfLatitude, haversineCosKm, roundKm, type Box } from '../../lib/geo.ts'
+import { localMinutes, localNow } from '../../lib/service-time.ts'
+import { minuteInShift, shift, type Busy } from './availability.ts'
 
 /** What the list filters, orders and shows of a technician, with its merchant's name. */
 export interface Listed {
@@ -24,6 +27,10 @@ export interface Listed {
   work_start: string
   work_end: string
   merchant_name: string
+  /** the city as a number of this roster, and the shift as [start, end) minutes (a shift past midnight ends after 1440) */
+  city_id: number
+  shift_start: number
+  shift_end: number
 }
 
 export const SORT_COLUMNS = ['is_online', 'mark', 'order_count'] as const
@@ -33,13 +40,176 @@ export type SortColumn = (typeof SORT_COLUMNS)[number]
 export interface Measured {
   t: Listed
   distance: number
+  /** the sort key that comes before the distance, smallest first */
+  rank: number
 }
 
-/** Cells of 0.01° (about 1.1 km of latitude): a round reads the cells its box touches. */
-const CELLS_PER_DEGREE = 100
-const cellOf = (latitude: number, longitude: number): number =>
-  (Math.floor(latitude * CELLS_PER_DEGREE) + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + Math.floor(longitude * CELLS_PER_DEGREE) + 180 * CELLS_PER_DEGREE
-const CELL_KM = 111.195 / CELLS_PER_DEGREE
+/**
+ * A form's filters and the key it orders by first. The flags, the birth years and the key are read
+ * from a cell's own arrays; `test` (city, name, hours) only for a technician within the radius.
+ */
+export interface Asked {
+  /** bits of `flagsOf` that must equal `flags` */
+  mask: number
+  flags: number
+  bornFrom: number
+  bornTo: number
+  /** the city's number (`cityId`), and the minute of the day of a time filter's slot */
+  city?: number
+  slotMinute?: number
+  test?: (t: Listed) => boolean
+  /** the key, smallest first: the column, and -1 for the largest first */
+  rankBy?: SortColumn
+  rankSign: 1 | -1
+}
+
+export const ONLINE_FLAG = 1
+export const RECOMMENDED_FLAG = 2
+export const FEMALE_FLAG = 4
+const flagsOf = (t: Listed): number => (t.is_online === 1 ? ONLINE_FLAG : 0) | (t.is_recommend === 1 ? RECOMMENDED_FLAG : 0) | (t.sex === 1 ? FEMALE_FLAG : 0)
+
+/** What `Asked` says of one technician, read from its object. */
+export const keeps = (a: Asked, t: Listed): boolean =>
+  (flagsOf(t) & a.mask) === a.flags &&
+  t.birth_year >= a.bornFrom &&
+  t.birth_year <= a.bornTo &&
+  (a.city === undefined || t.city_id === a.city) &&
+  (a.slotMinute === undefined || minuteInShift(t.shift_start, t.shift_end, a.slotMinute)) &&
+  (a.test === undefined || a.test(t))
+export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
+
+/**
+ * The technicians of one cell, with their positions in arrays of their own: a round measures every
+ * technician of its cells but keeps few, and reading positions from packed arrays spares it loading
+ * each technician's object from wherever it lies in memory.
+ */
+class Cell {
+  readonly rows: Listed[] = []
+  readonly lons: number[] = []
+  readonly lats: number[] = []
+  readonly cosLats: number[] = []
+  readonly flags: number[] = []
+  readonly births: number[] = []
+  readonly cities: number[] = []
+  readonly shiftStarts: number[] = []
+  readonly shiftEnds: number[] = []
+  readonly keys: Record<SortColumn, number[]> = { is_online: [], mark: [], order_count: [] }
+
+  add(t: Listed): void {
+    this.rows.push(t)
+    this.lons.push(t.longitude)
+    this.lats.push(t.latitude)
+    this.cosLats.push(cosOfLatitude(t.latitude))
+    this.flags.push(flagsOf(t))
+    this.births.push(t.birth_year)
+    this.cities.push(t.city_id)
+    this.shiftStarts.push(t.shift_start)
+    this.shiftEnds.push(t.shift_end)
+    for (const column of SORT_COLUMNS) this.keys[column].push(t[column])
+  }
+
+  remove(t: Listed): void {
+    const i = this.rows.indexOf(t)
+    for (const list of [this.rows, this.lons, this.lats, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...Object.values(this.keys)]) {
+      list.splice(i, 1)
+    }
+  }
+
+  /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
+  measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Measured[]): void {
+    const { lons, lats, cosLats, flags, births, cities, shiftStarts, shiftEnds, rows } = this
+    const { city, slotMinute } = a
+    const keys = a.rankBy === undefined ? undefined : this.keys[a.rankBy]
+    for (let i = 0; i < rows.length; i++) {
+      const lat = lats[i]!
+      const lon = lons[i]!
+      if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue
+      if ((flags[i]! & a.mask) !== a.flags || births[i]! < a.bornFrom || births[i]! > a.bornTo) continue
+      if (city !== undefined && cities[i] !== city) continue
+      if (slotMinute !== undefined && !minuteInShift(shiftStarts[i]!, shiftEnds[i]!, slotMinute)) continue
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, cosLats[i]!))
+      if (distance > km) continue
+      const t = rows[i]!
+      if (a.test !== undefined && !a.test(t)) continue
+      found.push({ t, distance, rank: keys === undefined ? 0 : a.rankSign * keys[i]! })
+    }
+  }
+}
+
+/**
+ * Technicians placed on cells of 1 / `perDegree` degrees: a round reads the cells its box touches.
+ * The roster's own grid has cells of 0.01° (about 1.1 km of latitude); a grid of the holders of a
+ * common run of name characters, which are fewer, has cells of 0.02°.
+ */
+export class Grid {
+  private readonly cells = new Map<number, Cell>()
+  private readonly cellKm: number
+
+  constructor(private readonly perDegree: number) {
+    this.cellKm = 111.195 / perDegree
+  }
+
+  private key(row: number, column: number): number {
+    return (row + 90 * this.perDegree) * 360 * this.perDegree + column + 180 * this.perDegree
+  }
+
+  private cellOf(latitude: number, longitude: number): number {
+    return this.key(Math.floor(latitude * this.perDegree), Math.floor(longitude * this.perDegree))
+  }
+
+  clear(): void {
+    this.cells.clear()
+  }
+
+  add(t: Listed): void {
+    const key = this.cellOf(t.latitude, t.longitude)
+    let cell = this.cells.get(key)
+    if (!cell) this.cells.set(key, (cell = new Cell()))
+    cell.add(t)
+  }
+
+  remove(t: Listed): void {
+    const key = this.cellOf(t.latitude, t.longitude)
+    const cell = this.cells.get(key)!
+    cell.remove(t)
+    if (cell.rows.length === 0) this.cells.delete(key)
+  }
+
+  /** Technicians per km² in the 3 × 3 cells around the position. */
+  densityAround(longitude: number, latitude: number): number {
+    const [row, column] = [Math.floor(latitude * this.perDegree), Math.floor(longitude * this.perDegree)]
+    let n = 0
+    for (let r = row - 1; r <= row + 1; r++) for (let c = column - 1; c <= column + 1; c++) n += this.cells.get(this.key(r, c))?.rows.length ?? 0
+    return n / (9 * this.cellKm * this.cellKm * Math.cos((latitude * Math.PI) / 180))
+  }
+
+  /** The technicians within `km` of the position that `a` keeps, with their shown distance. */
+  within(longitude: number, latitude: number, km: number, a: Asked): Measured[] {
+    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
+    const box = boundingBox(longitude, latitude, km + 0.005)
+    const cos = cosOfLatitude(latitude)
+    const found: Measured[] = []
+    const [fromRow, toRow] = [Math.floor(box.minLat * this.perDegree), Math.floor(box.maxLat * this.perDegree)]
+    const [fromColumn, toColumn] = [Math.floor(box.minLon * this.perDegree), Math.floor(box.maxLon * this.perDegree)]
+    for (let row = fromRow; row <= toRow; row++) {
+      for (let column = fromColumn; column <= toColumn; column++) this.cells.get(this.key(row, column))?.measure(a, longitude, latitude, cos, box, km, found)
+    }
+    return found
+  }
+
+  /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
+  anyBetween(longitude: number, latitude: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
+    const cos = cosOfLatitude(latitude)
+    for (const { lons, lats, cosLats, rows } of this.cells.values()) {
+      for (let i = 0; i < rows.length; i++) {
+        if (!keep(rows[i]!)) continue
+        const distance = roundKm(haversineCosKm(longitude, latitude, cos, lons[i]!, lats[i]!, cosLats[i]!))
+        if (distance > km && distance <= radiusKm) return true
+      }
+    }
+    return false
+  }
+}
 
 /** The runs of one and two characters of a name, as the name search looks them up. */
 export function nameGrams(lowered: string): string[] {
@@ -71,6 +241,59 @@ const COLUMNS = [
 ] as const
 
 const IDS_PER_READ = 500
+const GRAM_GRIDS_KEPT = 64
+const TEXTS_KEPT = 10_000
+
+/** An order that holds time of its technician: [from, until) in local minutes, an unpaid one until its deadline. */
+interface Hold {
+  id: number
+  technician_id: number
+  busy_from: number
+  busy_until: number
+  status: number
+  pay_deadline: string | null
+}
+
+const HOLDING = new Set<number>(HOLDING_STATUSES)
+/** Orders over this long before now hold nothing a list asks about; they are let go now and then. */
+const HOLDS_KEPT_BEHIND_MINUTES = 2 * 1440
+const HOLDS_SWEPT_EVERY_MS = 3_600_000
+
+type Row = Omit<Listed, 'lowered' | 'city_id' | 'shift_start' | 'shift_end'>
+/** A shift that no half hour fits: hours that are not times of day. */
+const NO_SHIFT: [number, number] = [Infinity, -Infinity]
+
+/**
+ * Every field written out in one order: objects spread from the driver's rows took several hidden
+ * classes, and reading them in a round cost ten times more.
+ */
+const listed = (r: Row, cityId: number, same: (text: string) => string): Listed => {
+  const [shift_start, shift_end] = shift(r) ?? NO_SHIFT
+  return {
+  id: r.id,
+  merchant_id: r.merchant_id,
+  name: r.name,
+  lowered: r.name.toLowerCase(),
+  avatar: same(r.avatar),
+  sex: r.sex,
+  birth_year: r.birth_year,
+  longitude: r.longitude,
+  latitude: r.latitude,
+  city: same(r.city),
+  mark: r.mark,
+  order_count: r.order_count,
+  comment_count: r.comment_count,
+  fans_count: r.fans_count,
+  is_online: r.is_online,
+  is_recommend: r.is_recommend,
+  work_start: same(r.work_start),
+  work_end: same(r.work_end),
+  merchant_name: same(r.merchant_name),
+  city_id: cityId,
+  shift_start,
+  shift_end,
+  }
+}
 
 /**
  * Every technician of the list, kept in this process's memory and placed on a grid of cells, so a
@@ -80,15 +303,24 @@ const IDS_PER_READ = 500
  */
 export class Roster {
   private readonly byId = new Map<number, Listed>()
-  private readonly cells = new Map<number, Listed[]>()
+  /** every technician, on cells of 0.01° */
+  readonly grid = new Grid(100)
   private readonly grams = new Map<string, Set<Listed>>()
+  /** grids of the holders of common runs of name characters, made when first searched, the latest searched kept */
+  private readonly gramGrids = new Map<string, Grid>()
   /** how many technicians hold each value of a sort key, for the best value any holds */
   private readonly keyCounts: Record<SortColumn, Map<number, number>> = { is_online: new Map(), mark: new Map(), order_count: new Map() }
+  /** the orders holding time, by order and by technician */
+  private readonly holds = new Map<number, Hold>()
+  private readonly holdsOf = new Map<number, Hold[]>()
+  private sweptAt = 0
   private next: Promise<void> | null = null
 
   constructor(
     private readonly db: Db,
     private readonly changes: VersionReader['technicianChanges'],
+    private readonly now: () => Date,
+    private readonly tz: string,
   ) {}
 
   /**
@@ -107,19 +339,93 @@ export class Roster {
   private async takeIn(): Promise<void> {
     const changed = await this.changes()
     if (changed.all) return this.reload()
-    if (changed.technicians.length === 0 && changed.merchants.length === 0) return
-    await this.reread(changed)
+    if (changed.technicians.length > 0 || changed.merchants.length > 0) await this.reread(changed)
+    if (changed.orders.length > 0) await this.rereadOrders(changed.orders)
+    if (Date.now() - this.sweptAt > HOLDS_SWEPT_EVERY_MS) this.sweep()
+  }
+
+  /** Local minutes before which an order holds nothing the list asks about. */
+  private horizon(): number {
+    const local = localNow(this.now(), this.tz)
+    return localMinutes(local, local.minutes) - HOLDS_KEPT_BEHIND_MINUTES
+  }
+
+  private readHolds = () => this.db.selectFrom('orders').select(['id', 'technician_id', 'busy_from', 'busy_until', 'status', 'pay_deadline'])
+
+  private async rereadOrders(ids: number[]): Promise<void> {
+    const horizon = this.horizon()
+    for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+      const some = ids.slice(i, i + IDS_PER_READ)
+      const found = new Map((await this.readHolds().where('id', 'in', some).execute()).map((o) => [o.id, o]))
+      for (const id of some) {
+        this.letGo(id)
+        const o = found.get(id)
+        if (o && HOLDING.has(o.status) && o.busy_until > horizon) this.hold(o)
+      }
+    }
+  }
+
+  private hold(o: Hold): void {
+    this.holds.set(o.id, o)
+    const list = this.holdsOf.get(o.technician_id)
+    if (list) list.push(o)
+    else this.holdsOf.set(o.technician_id, [o])
+  }
+
+  private letGo(id: number): void {
+    const o = this.holds.get(id)
+    if (!o) return
+    this.holds.delete(id)
+    const list = this.holdsOf.get(o.technician_id)!
+    list.splice(list.indexOf(o), 1)
+    if (list.length === 0) this.holdsOf.delete(o.technician_id)
+  }
+
+  private sweep(): void {
+    this.sweptAt = Date.now()
+    const horizon = this.horizon()
+    for (const o of [...this.holds.values()]) if (o.busy_until <= horizon) this.letGo(o.id)
+  }
+
+  /**
+   * The time each technician's orders hold between `from` and `until` (local minutes), as
+   * `busyOfTechnicians` reads it: an order of a holding status, an unpaid one only until its deadline.
+   */
+  busyOf(ids: readonly number[], window: Busy, now: Date): Map<number, Busy[]> {
+    const moment = now.toISOString()
+    const busy = new Map<number, Busy[]>()
+    for (const id of ids) {
+      for (const o of this.holdsOf.get(id) ?? []) {
+        if (o.busy_until <= window.from || o.busy_from >= window.until) continue
+        const unpaid = o.status === ORDER_STATUS.unpaid
+        if (unpaid && !(o.pay_deadline !== null && o.pay_deadline > moment)) continue
+        const b: Busy = unpaid ? { from: o.busy_from, until: o.busy_until, releasedAt: o.pay_deadline! } : { from: o.busy_from, until: o.busy_until }
+        const list = busy.get(id)
+        if (list) list.push(b)
+        else busy.set(id, [b])
+      }
+    }
+    return busy
   }
 
   private read = () => this.db.selectFrom('technicians as t').innerJoin('merchants as m', 'm.id', 't.merchant_id').select(COLUMNS)
 
   private async reload(): Promise<void> {
     const rows = await this.read().execute()
+    const holds = await this.readHolds()
+      .where('status', 'in', [...HOLDING_STATUSES])
+      .where('busy_until', '>', this.horizon())
+      .execute()
+    this.holds.clear()
+    this.holdsOf.clear()
+    for (const o of holds) this.hold(o)
+    this.sweptAt = Date.now()
     this.byId.clear()
-    this.cells.clear()
+    this.grid.clear()
     this.grams.clear()
+    this.gramGrids.clear()
     for (const counts of Object.values(this.keyCounts)) counts.clear()
-    for (const r of rows) this.place({ ...r, lowered: r.name.toLowerCase() })
+    for (const r of rows) this.place(listed(r, this.cityId(r.city, true), this.same))
   }
 
   private async reread({ technicians, merchants }: TechnicianChanges): Promise<void> {
@@ -134,35 +440,31 @@ export class Roster {
         const old = this.byId.get(id)
         if (old) this.remove(old)
         const r = found.get(id)
-        if (r) this.place({ ...r, lowered: r.name.toLowerCase() })
+        if (r) this.place(listed(r, this.cityId(r.city, true), this.same))
       }
     }
   }
 
   private place(t: Listed): void {
     this.byId.set(t.id, t)
-    const cell = cellOf(t.latitude, t.longitude)
-    const list = this.cells.get(cell)
-    if (list) list.push(t)
-    else this.cells.set(cell, [t])
+    this.grid.add(t)
     for (const gram of nameGrams(t.lowered)) {
       const holders = this.grams.get(gram)
       if (holders) holders.add(t)
       else this.grams.set(gram, new Set([t]))
+      this.gramGrids.get(gram)?.add(t)
     }
     for (const column of SORT_COLUMNS) this.keyCounts[column].set(t[column], (this.keyCounts[column].get(t[column]) ?? 0) + 1)
   }
 
   private remove(t: Listed): void {
     this.byId.delete(t.id)
-    const cell = cellOf(t.latitude, t.longitude)
-    const list = this.cells.get(cell)!
-    list.splice(list.indexOf(t), 1)
-    if (list.length === 0) this.cells.delete(cell)
+    this.grid.remove(t)
     for (const gram of nameGrams(t.lowered)) {
       const holders = this.grams.get(gram)!
       holders.delete(t)
       if (holders.size === 0) this.grams.delete(gram)
+      this.gramGrids.get(gram)?.remove(t)
     }
     for (const column of SORT_COLUMNS) {
       const counts = this.keyCounts[column]
@@ -172,6 +474,20 @@ export class Roster {
     }
   }
 
+  /** The holders of a run of name characters on a grid of their own, made on first use. */
+  gramGrid(gram: string): Grid {
+    let grid = this.gramGrids.get(gram)
+    if (grid) {
+      this.gramGrids.delete(gram)
+    } else {
+      grid = new Grid(50)
+      for (const t of this.holders(gram)) grid.add(t)
+    }
+    this.gramGrids.set(gram, grid)
+    if (this.gramGrids.size > GRAM_GRIDS_KEPT) this.gramGrids.delete(this.gramGrids.keys().next().value!)
+    return grid
+  }
+
   /** The best value of a sort key that any technician holds (undefined with none). */
   bestKey(column: SortColumn, direction: 'asc' | 'desc'): number | undefined {
     let best: number | undefined
@@ -179,39 +495,33 @@ export class Roster {
     return best
   }
 
-  /** Technicians per km² in the 3 × 3 cells around the position. */
-  densityAround(longitude: number, latitude: number): number {
-    let n = 0
-    for (const dLat of [-1, 0, 1]) {
-      for (const dLon of [-1, 0, 1]) n += this.cells.get(cellOf(latitude + dLat / CELLS_PER_DEGREE, longitude + dLon / CELLS_PER_DEGREE))?.length ?? 0
-    }
-    return n / (9 * CELL_KM * CELL_KM * Math.cos((latitude * Math.PI) / 180))
+  private readonly cityIds = new Map<string, number>()
+  // pictures, cities, hours and merchants repeat across technicians: one copy of each text
+  private readonly texts = new Map<string, string>()
+  private readonly same = (text: string): string => {
+    const kept = this.texts.get(text)
+    if (kept !== undefined) return kept
+    if (this.texts.size < TEXTS_KEPT) this.texts.set(text, text)
+    return text
   }
 
-  /** The technicians within `km` of the position that `keep` keeps, with their shown distance. */
-  within(longitude: number, latitude: number, km: number, keep: (t: Listed) => boolean): Measured[] {
-    // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
-    const box = boundingBox(longitude, latitude, km + 0.005)
+  /** A city as a number; one no technician has is -1 unless `add`. */
+  cityId(city: string, add = false): number {
+    let id = this.cityIds.get(city)
+    if (id === undefined && add) this.cityIds.set(city, (id = this.cityIds.size))
+    return id ?? -1
+  }
+
+  /** Of `among`, those within `km` that `a` keeps, with their shown distance. */
+  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, a: Asked): Measured[] {
+    const cos = cosOfLatitude(latitude)
     const found: Measured[] = []
-    const [fromLat, toLat] = [Math.floor(box.minLat * CELLS_PER_DEGREE), Math.floor(box.maxLat * CELLS_PER_DEGREE)]
-    const [fromLon, toLon] = [Math.floor(box.minLon * CELLS_PER_DEGREE), Math.floor(box.maxLon * CELLS_PER_DEGREE)]
-    for (let a = fromLat; a <= toLat; a++) {
-      for (let o = fromLon; o <= toLon; o++) {
-        const list = this.cells.get((a + 90 * CELLS_PER_DEGREE) * 360 * CELLS_PER_DEGREE + o + 180 * CELLS_PER_DEGREE)
-        if (list) this.measure(list, longitude, latitude, km, keep, found)
-      }
+    for (const t of among) {
+      if (!keeps(a, t)) continue
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, t.longitude, t.latitude, cosOfLatitude(t.latitude)))
+      if (distance <= km) found.push({ t, distance, rank: rankOf(a, t) })
     }
     return found
-  }
-
-  /** Of `among`, those within `km` that `keep` keeps, with their shown distance, added to `into`. */
-  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, keep: (t: Listed) => boolean, into: Measured[] = []): Measured[] {
-    for (const t of among) {
-      if (!keep(t)) continue
-      const distance = roundKm(haversineKm(longitude, latitude, t.longitude, t.latitude))
-      if (distance <= km) into.push({ t, distance })
-    }
-    return into
   }
 
   /** The technicians holding a run of characters of a name. */
@@ -219,10 +529,6 @@ export class Roster {
     return this.grams.get(gram) ?? EMPTY
   }
 
-  /** Every non-empty cell's technicians, for a walk over the whole city. */
-  everyCell(): IterableIterator<Listed[]> {
-    return this.cells.values()
-  }
 }
 
 const EMPTY: ReadonlySet<Listed> = new Set()
@@ -230,8 +536,8 @@ const EMPTY: ReadonlySet<Listed> = new Set()
 const rosters = new WeakMap<Db, Roster>()
 
 /** The roster of a database, made on first use. */
-export function rosterOf(db: Db, versions: VersionReader): Roster {
-  let roster = rosters.get(db)
-  if (!roster) rosters.set(db, (roster = new Roster(db, () => versions.technicianChanges())))
+export function rosterOf(ctx: { db: Db; versions: VersionReader; now: () => Date; settings: { tzService: string } }): Roster {
+  let roster = rosters.get(ctx.db)
+  if (!roster) rosters.set(ctx.db, (roster = new Roster(ctx.db, () => ctx.versions.technicianChanges(), ctx.now, ctx.settings.tzService)))
   return roster
 }

@@ -2,13 +2,13 @@ import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianList
 import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { Caching } from '../../http/reply-cache.ts'
-import { boundingBox, haversineKm, roundKm, type Box } from '../../lib/geo.ts'
+import type { Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { localMinutes, localNow, type LocalNow } from '../../lib/service-time.ts'
+import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
-import { SLOT_MINUTES, earliestTime, fits, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
-import { nameGrams, rosterOf, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
+import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
+import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -24,14 +24,14 @@ const NAME_CANDIDATES_MAX = 2000
 /** Runs of the search looked up; the others are left to the name condition itself. */
 const NAME_GRAMS_LOOKED_UP = 8
 
-/** Of the search's runs of one or two characters, the technicians holding the rarest. */
-function rarestHolders(roster: Roster, search: string): ReadonlySet<Listed> {
+/** Of the search's runs of one or two characters, the rarest, and the technicians holding it. */
+function rarestGram(roster: Roster, search: string): { gram: string; holders: ReadonlySet<Listed> } {
   const chars = Array.from(search)
   const grams = chars.length === 1 ? chars : nameGrams(search).filter((g) => Array.from(g).length === 2)
-  let rarest: ReadonlySet<Listed> | undefined
+  let rarest: { gram: string; holders: ReadonlySet<Listed> } | undefined
   for (const gram of grams.slice(0, NAME_GRAMS_LOOKED_UP)) {
     const holders = roster.holders(gram)
-    if (!rarest || holders.size < rarest.size) rarest = holders
+    if (!rarest || holders.size < rarest.holders.size) rarest = { gram, holders }
     if (holders.size === 0) break
   }
   return rarest!
@@ -50,12 +50,7 @@ const SORTS: Record<string, Sort> = {
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
 
-const orderOf = (key: Sort['key']): ((a: Measured, b: Measured) => number) => {
-  if (!key) return (a, b) => a.distance - b.distance || a.t.id - b.t.id
-  const sign = key.direction === 'asc' ? 1 : -1
-  const k = key.column
-  return (a, b) => sign * (a.t[k] - b.t[k]) || a.distance - b.distance || a.t.id - b.t.id
-}
+const byRank = (a: Measured, b: Measured): number => a.rank - b.rank || a.distance - b.distance || a.t.id - b.t.id
 
 /** Work after which the list lets other requests in between two rounds. */
 const YIELD_AFTER_MS = 2
@@ -150,7 +145,7 @@ export interface SummaryRow {
 }
 
 /** The technician card of every list. */
-export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
+export const toSummary = (r: Omit<SummaryRow, 'distance'>, distance: number, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
   tid: r.id,
   technicianAvatar: pictureUrl(base, r.avatar),
   technicianName: r.name,
@@ -162,18 +157,24 @@ export const toSummary = (r: SummaryRow, now: LocalNow, base: string, busy?: Bus
   earliestTime: earliestTime(r, now, busy),
   commentCount: r.comment_count,
   fansCount: r.fans_count,
-  distance: r.distance,
+  distance,
 })
 
-/** Booked time from today's midnight to the end of tomorrow, or around the asked slot. */
-export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+/** From today's midnight to the end of tomorrow, or around the asked slot: the time a card's bookings matter in. */
+function busyWindow(ctx: RequestContext, slot: number | null): Busy {
   const today = localMinutes(localNow(ctx.now(), ctx.settings.tzService), 0)
-  const from = Math.min(today, slot ?? today)
-  const until = Math.max(today + 2 * 1440, (slot ?? 0) + 1440)
-  const busy = await busyOfTechnicians(ctx.db, ids, { from, until }, ctx.now())
-  // an unpaid hold that lapses frees its time: a reply made from it is stale from then
+  return { from: Math.min(today, slot ?? today), until: Math.max(today + 2 * 1440, (slot ?? 0) + 1440) }
+}
+
+// an unpaid hold that lapses frees its time: a reply made from it is stale from then
+function staleWhenReleased(ctx: RequestContext, busy: Map<number, Busy[]>): Map<number, Busy[]> {
   for (const list of busy.values()) for (const b of list) if (b.releasedAt) ctx.keepReplyUntil(new Date(b.releasedAt))
   return busy
+}
+
+/** Booked time of the technicians around the cards' day, read from the orders. */
+export async function busyAround(ctx: RequestContext, ids: number[], slot: number | null) {
+  return staleWhenReleased(ctx, await busyOfTechnicians(ctx.db, ids, busyWindow(ctx, slot), ctx.now()))
 }
 
 /**
@@ -186,42 +187,37 @@ export const LIST_CACHING: Caching<ListInput> = {
   when: (input) => (input.time ?? '').trim() === '',
 }
 
-/** What the form's filters keep of a technician; the bookings of a time filter are asked afterwards. */
-function keptBy(input: ListInput, city: string, slot: number | null): (t: Listed) => boolean {
-  const tests: ((t: Listed) => boolean)[] = []
-  if (input.isRecommend === '1') tests.push((t) => t.is_recommend === 1)
-  if (given(input.isOnline)) {
-    const online = Number(input.isOnline)
-    tests.push((t) => t.is_online === online)
-  }
-  if (given(input.technicianSex)) {
-    const sex = Number(input.technicianSex)
-    tests.push((t) => t.sex === sex)
-  }
+/** What the form's filters keep of a technician, and its key; the bookings of a time filter are asked afterwards. */
+function askedBy(input: ListInput, city: number, slot: number | null, key: Sort['key']): Asked {
+  let mask = 0
+  let flags = 0
+  if (input.isRecommend === '1') [mask, flags] = [mask | RECOMMENDED_FLAG, flags | RECOMMENDED_FLAG]
+  if (given(input.isOnline)) [mask, flags] = [mask | ONLINE_FLAG, flags | (input.isOnline === '1' ? ONLINE_FLAG : 0)]
+  if (given(input.technicianSex)) [mask, flags] = [mask | FEMALE_FLAG, flags | (input.technicianSex === '1' ? FEMALE_FLAG : 0)]
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
-  if (ages) tests.push((t) => t.birth_year >= ages[0] && t.birth_year <= ages[1])
-  if (input.technicianName) {
-    const search = input.technicianName.toLowerCase()
-    tests.push((t) => t.lowered.includes(search))
+  const search = input.technicianName?.toLowerCase()
+  return {
+    mask,
+    flags,
+    bornFrom: ages?.[0] ?? -Infinity,
+    bornTo: ages?.[1] ?? Infinity,
+    city: input.distanceLen === '全城' ? city : undefined,
+    slotMinute: slot === null ? undefined : minuteOfDay(slot),
+    test: search ? (t) => t.lowered.includes(search) : undefined,
+    rankBy: key?.column,
+    rankSign: key?.direction === 'desc' ? -1 : 1,
   }
-  if (input.distanceLen === '全城') tests.push((t) => t.city === city)
-  if (slot !== null) tests.push((t) => fits(t, slot))
-  return (t) => tests.every((test) => test(t))
 }
 
-/**
- * The first `need` of `ordered` free at the slot: the bookings of those ahead are read in batches a
- * little larger than what is missing, as few technicians are booked at any one half hour.
- */
-async function freeFirst(ctx: RequestContext, ordered: Measured[], need: number, slot: number): Promise<Measured[]> {
+/** The first `need` of `ordered` whose bookings leave the slot free. */
+function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: number, now: Date): Measured[] {
   const free: Measured[] = []
-  for (let i = 0; i < ordered.length && free.length < need; ) {
-    const batch = ordered.slice(i, i + need - free.length + 8)
-    i += batch.length
-    const busy = await busyOfTechnicians(ctx.db, batch.map((m) => m.t.id), { from: slot, until: slot + SLOT_MINUTES }, ctx.now())
-    for (const m of batch) if (!busy.has(m.t.id)) free.push(m)
+  const window = { from: slot, until: slot + SLOT_MINUTES }
+  for (const m of ordered) {
+    if (free.length === need) break
+    if (!roster.busyOf([m.t.id], window, now).has(m.t.id)) free.push(m)
   }
-  return free.slice(0, need)
+  return free
 }
 
 /**
@@ -229,18 +225,11 @@ async function freeFirst(ctx: RequestContext, ordered: Measured[], need: number,
  * `last`: none can when `last` holds the best key of all. A time filter's bookings are not asked here,
  * so a booked one also counts, which only costs another round.
  */
-function betterBeyond(roster: Roster, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
+function betterBeyond(roster: Roster, grid: Grid, key: NonNullable<Sort['key']>, last: number, at: { longitude: number; latitude: number }, km: number, radiusKm: number, asked: Asked): boolean {
   if (roster.bestKey(key.column, key.direction) === last) return false
   const k = key.column
   const better = key.direction === 'asc' ? (t: Listed) => t[k] < last : (t: Listed) => t[k] > last
-  for (const list of roster.everyCell()) {
-    for (const t of list) {
-      if (!better(t) || !keep(t)) continue
-      const distance = roundKm(haversineKm(at.longitude, at.latitude, t.longitude, t.latitude))
-      if (distance > km && distance <= radiusKm) return true
-    }
-  }
-  return false
+  return grid.anyBetween(at.longitude, at.latitude, km, radiusKm, (t) => better(t) && keeps(asked, t))
 }
 
 /**
@@ -253,35 +242,36 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const { longitude, latitude } = input
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const slot = parseTimeFilter(input.time, now)
-  const roster = rosterOf(ctx.db, ctx.versions)
+  const roster = rosterOf(ctx)
   const [place] = await Promise.all([placeOf(ctx, longitude, latitude), roster.fresh()])
   const none = { positAddress: place.address, selectTechnicianBatchIdsVos: [] }
   if (slot !== null && tooSoon(slot, now)) return none
 
   const radiusKm = RADIUS_KM[input.distanceLen ?? ''] ?? ctx.settings.serviceRadiusKm
-  const keep = keptBy(input, place.city, slot)
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
   const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
-  const order = orderOf(key)
+  const asked = askedBy(input, roster.cityId(place.city), slot, key)
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
-  const pageOf = (ordered: Measured[]) => (slot === null ? Promise.resolve(ordered.slice(0, need)) : freeFirst(ctx, ordered, need, slot))
+  const pageOf = (ordered: Measured[]) => (slot === null ? ordered.slice(0, need) : freeFirst(roster, ordered, need, slot, ctx.now()))
 
   // a search that few names match reads those technicians and no others; one that none match reads nothing
-  const holders = input.technicianName ? rarestHolders(roster, input.technicianName.toLowerCase()) : undefined
-  if (holders?.size === 0) return none
+  // and one that many match goes round a grid of those holding its rarest run of characters
+  const name = input.technicianName ? rarestGram(roster, input.technicianName.toLowerCase()) : undefined
+  if (name?.holders.size === 0) return none
   let rows: Measured[]
-  if (holders && holders.size <= NAME_CANDIDATES_MAX) {
-    rows = await pageOf(roster.measure(holders, longitude, latitude, radiusKm, keep).sort(order))
+  if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
+    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, asked).sort(byRank))
   } else {
-    rows = await rounds(roster, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, keep, order, pageOf })
+    const grid = name ? roster.gramGrid(name.gram) : roster.grid
+    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
   }
   const page = rows.slice(first)
-  const busy = await busyAround(ctx, page.map((m) => m.t.id), slot)
+  const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
   const base = ctx.settings.publicBaseUrl
-  const summaries = page.map((m) => toSummary({ ...m.t, distance: m.distance }, now, base, busy.get(m.t.id)))
+  const summaries = page.map((m) => toSummary(m.t, m.distance, now, base, busy.get(m.t.id)))
   return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
 }
 
@@ -290,13 +280,12 @@ interface RoundsOf {
   key: Sort['key']
   need: number
   slot: number | null
-  keep: (t: Listed) => boolean
-  order: (a: Measured, b: Measured) => number
-  pageOf: (ordered: Measured[]) => Promise<Measured[]>
+  asked: Asked
+  pageOf: (ordered: Measured[]) => Measured[]
 }
 
-async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
-  const { radiusKm, key, need, keep, order, pageOf } = form
+async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
+  const { radiusKm, key, need, asked, pageOf } = form
   // the kind of form, for the share of technicians around that it finds
   const shape = JSON.stringify([
     input.isRecommend,
@@ -309,7 +298,7 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
     key?.column,
   ])
   const share = shares.get(shape) ?? 1
-  const density = roster.densityAround(at.longitude, at.latitude)
+  const density = grid.densityAround(at.longitude, at.latitude)
   const pageKm = Math.sqrt((need * FIRST_ROUND_MARGIN) / (Math.PI * density * share))
   const firstKm = Math.min(radiusKm, density > 0 ? Math.max(FIRST_RADIUS_MIN_KM, pageKm) : NOBODY_AROUND_KM)
 
@@ -317,21 +306,22 @@ async function rounds(roster: Roster, ctx: RequestContext, input: ListInput, at:
   let found: number
   let yielded = performance.now()
   for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
+    // a client that has gone needs no more rounds
+    ctx.signal?.throwIfAborted()
     // a long search lets the requests waiting behind it in between its rounds
     if (performance.now() - yielded > YIELD_AFTER_MS) {
-      ctx.signal?.throwIfAborted()
       await new Promise(setImmediate)
       yielded = performance.now()
     }
-    rows = await pageOf(roster.within(at.longitude, at.latitude, km, keep).sort(order))
-    found = key ? rows.filter((r) => r.t[key.column] === rows[0]!.t[key.column]).length : rows.length
+    rows = pageOf(grid.within(at.longitude, at.latitude, km, asked).sort(byRank))
+    found = key ? rows.filter((r) => r.rank === rows[0]!.rank).length : rows.length
     if (km === firstKm) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break
     if (rows.length < need) {
       found = rows.length
       continue
     }
-    if (!key || !betterBeyond(roster, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, keep)) break
+    if (!key || !betterBeyond(roster, grid, key, rows[rows.length - 1]!.t[key.column], at, km, radiusKm, asked)) break
   }
   return rows
 }
