@@ -23,7 +23,7 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
-import { membershipOf, startMembership, type Plan } from '../membership/service.ts'
+import { membershipAt, planOnOfferRow, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText, type Busy } from '../technician/availability.ts'
@@ -76,23 +76,26 @@ async function specOf(db: Db, id: number) {
 }
 
 /**
- * The technician, the specification with its item, and whether the technician provides that item, read in
- * one statement (each round trip to PostgreSQL costs more than the statement); when either is missing, the
- * separate reads name which.
+ * The technician, the specification with its item, whether the technician provides that item, whether the
+ * user is a member and the plan on offer, read in one statement (each round trip to PostgreSQL costs more
+ * than the statement); when the technician or the specification is missing, the separate reads name which.
  */
-async function technicianAndSpec(db: Db, technicianId: number, specId: number) {
-  const [row] = await runShaped(db, 'booking:technician-spec', { technicianId, specId }, (v) =>
+async function technicianAndSpec(db: Db, userId: number, technicianId: number, specId: number, now: Date) {
+  const [row] = await runShaped(db, 'booking:technician-spec', { technicianId, specId, userId, at: now.toISOString() }, (v) =>
     db
       .selectFrom('technicians as t')
       .innerJoin('item_specs as s', (join) => join.onTrue())
       .innerJoin('items as i', 'i.id', 's.item_id')
+      .leftJoin(planOnOfferRow(db).as('p'), (join) => join.onTrue())
       .select(TECHNICIAN_COLUMNS.map((c) => `t.${c} as t_${c}` as const))
       .select(SPEC_COLUMNS)
-      .select((eb) =>
+      .select(['p.id as plan_id', 'p.name as plan_name', 'p.price_fen as plan_price_fen', 'p.discount_price_fen as plan_discount_price_fen', 'p.days as plan_days'])
+      .select((eb) => [
         eb
           .exists(eb.selectFrom('technician_items as ti').select('ti.item_id').whereRef('ti.technician_id', '=', 't.id').whereRef('ti.item_id', '=', 's.item_id'))
           .as('provides'),
-      )
+        eb.exists(membershipAt(db, v.userId, v.at)).as('member'),
+      ])
       .where('t.id', '=', v.technicianId)
       .where('s.id', '=', v.specId),
   )
@@ -112,7 +115,11 @@ async function technicianAndSpec(db: Db, technicianId: number, specId: number) {
     item_name: row.item_name,
     main_picture: row.main_picture,
   }
-  return { technician, spec, provides: Boolean(row.provides) }
+  const plan: Plan | null =
+    row.plan_id === null
+      ? null
+      : { id: row.plan_id, name: row.plan_name!, price_fen: row.plan_price_fen!, discount_price_fen: row.plan_discount_price_fen!, days: row.plan_days! }
+  return { technician, spec, provides: Boolean(row.provides), member: Boolean(row.member), plan }
 }
 
 const NOT_PROVIDED_MSG = '该技师暂不提供此项目'
@@ -182,17 +189,13 @@ export interface Quote {
 /** Everything an order would cost, read from the database. */
 export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest): Promise<Quote> {
   const now = ctx.now()
-  const { technician, spec, provides } = await technicianAndSpec(ctx.db, q.technicianId, q.specId)
+  const { technician, spec, provides, member, plan } = await technicianAndSpec(ctx.db, userId, q.technicianId, q.specId, now)
   if (q.itemId !== undefined && q.itemId !== spec.item_id) throw badInput('服务项目与规格不符')
   if (!provides) throw conflict(NOT_PROVIDED_MSG)
   if (q.reservice && (q.reservice.specId !== spec.id || q.reservice.quantity !== q.quantity)) {
     throw badInput('重服务须与原订单的项目和数量一致')
   }
-  const [address, { member, plan }, coupons] = await Promise.all([
-    addressForOrder(ctx.db, userId, q.addressId),
-    membershipOf(ctx.db, userId, now),
-    couponsFor(ctx.db, userId, technician.id, now),
-  ])
+  const [address, coupons] = await Promise.all([addressForOrder(ctx.db, userId, q.addressId), couponsFor(ctx.db, userId, technician.id, now)])
   const metres = address ? distanceM(address, technician) : 0
   const pricingInput: PricingInput = {
     priceFen: spec.price_fen,
