@@ -65,9 +65,13 @@ async function startServer(serverDir, env) {
     }
     await new Promise((r) => setTimeout(r, 250))
   }
+  // a server that stops on its own makes the figures meaningless: say so, and do not wait for its exit again
+  let stopping = false
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.once('exit', (code, signal) => stopping || console.error(`the server stopped during the run (code ${code}, signal ${signal})`))
   return {
     baseURL,
-    stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))),
+    stop: () => ((stopping = true), child.exitCode === null && child.signalCode === null && child.kill('SIGTERM'), exited),
   }
 }
 
