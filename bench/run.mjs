@@ -52,7 +52,8 @@ const freePort = () =>
 async function startServer(serverDir, env) {
   const port = await freePort()
   const baseURL = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // as `npm start` runs it (server/package.json)
+  const child = spawn(process.execPath, ['--max-semi-space-size=32', '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), PUBLIC_BASE_URL: baseURL, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

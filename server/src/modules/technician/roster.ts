@@ -1,32 +1,39 @@
 import { HOLDING_STATUSES, ORDER_STATUS } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
+import type { Technician } from '../../db/schema.ts'
 import type { TechnicianChanges, VersionReader } from '../../db/versions.ts'
 import { boundingBox, cosOfLatitude, haversineCosKm, roundKm, type Box } from '../../lib/geo.ts'
 import { localMinutes, localNow } from '../../lib/service-time.ts'
 import { minuteInShift, shift, type Busy } from './availability.ts'
 
+/** The columns of `technicians as t` that a technician card is made from. */
+export const SUMMARY_COLUMNS = [
+  't.id',
+  't.name',
+  't.avatar',
+  't.sex',
+  't.birth_year',
+  't.longitude',
+  't.latitude',
+  't.mark',
+  't.order_count',
+  't.comment_count',
+  't.fans_count',
+  't.work_start',
+  't.work_end',
+] as const
+
+/** What the list reads of a technician: its card's columns, what it filters on, and its merchant's name. */
+const COLUMNS = [...SUMMARY_COLUMNS, 't.merchant_id', 't.city', 't.is_online', 't.is_recommend', 'm.name as merchant_name'] as const
+
+type Row = Pick<Technician, 'id' | 'merchant_id' | 'name' | 'avatar' | 'sex' | 'birth_year' | 'longitude' | 'latitude' | 'city' | 'mark' | 'order_count' | 'comment_count' | 'fans_count' | 'is_online' | 'is_recommend' | 'work_start' | 'work_end'> & {
+  merchant_name: string
+}
+
 /** What the list filters, orders and shows of a technician, with its merchant's name. */
-export interface Listed {
-  id: number
-  merchant_id: number
-  name: string
+export interface Listed extends Row {
   /** the name as searched: lower case */
   lowered: string
-  avatar: string
-  sex: number
-  birth_year: number
-  longitude: number
-  latitude: number
-  city: string
-  mark: number
-  order_count: number
-  comment_count: number
-  fans_count: number
-  is_online: number
-  is_recommend: number
-  work_start: string
-  work_end: string
-  merchant_name: string
   /** the city as a number of this roster, and the shift as [start, end) minutes (a shift past midnight ends after 1440) */
   city_id: number
   shift_start: number
@@ -45,8 +52,8 @@ export interface Measured {
 }
 
 /**
- * A form's filters and the key it orders by first. The flags, the birth years and the key are read
- * from a cell's own arrays; `test` (city, name, hours) only for a technician within the radius.
+ * A form's filters and the key it orders by first. Flags, birth years, city, hours and the key are read
+ * from a cell's own arrays; `test` (the name) only for a technician within the radius.
  */
 export interface Asked {
   /** bits of `flagsOf` that must equal `flags` */
@@ -79,9 +86,9 @@ export const keeps = (a: Asked, t: Listed): boolean =>
 export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
 
 /**
- * The technicians of one cell, with their positions in arrays of their own: a round measures every
- * technician of its cells but keeps few, and reading positions from packed arrays spares it loading
- * each technician's object from wherever it lies in memory.
+ * The technicians of one cell, with what a round filters on in arrays of their own: a round measures
+ * every technician of its cells but keeps few, and reading packed arrays spares it loading each
+ * technician's object from wherever it lies in memory.
  */
 class Cell {
   readonly rows: Listed[] = []
@@ -219,26 +226,6 @@ export function nameGrams(lowered: string): string[] {
   return [...grams]
 }
 
-const COLUMNS = [
-  't.id',
-  't.merchant_id',
-  't.name',
-  't.avatar',
-  't.sex',
-  't.birth_year',
-  't.longitude',
-  't.latitude',
-  't.city',
-  't.mark',
-  't.order_count',
-  't.comment_count',
-  't.fans_count',
-  't.is_online',
-  't.is_recommend',
-  't.work_start',
-  't.work_end',
-  'm.name as merchant_name',
-] as const
 
 const IDS_PER_READ = 500
 const GRAM_GRIDS_KEPT = 64
@@ -255,11 +242,14 @@ interface Hold {
 }
 
 const HOLDING = new Set<number>(HOLDING_STATUSES)
+
+/** Whether an order holds part of `window` at `moment` (ISO): an unpaid one only until its payment deadline. */
+const holdsWithin = (o: Hold, window: Busy, moment: string): boolean =>
+  o.busy_until > window.from && o.busy_from < window.until && (o.status !== ORDER_STATUS.unpaid || (o.pay_deadline !== null && o.pay_deadline > moment))
 /** Orders over this long before now hold nothing a list asks about; they are let go now and then. */
 const HOLDS_KEPT_BEHIND_MINUTES = 2 * 1440
 const HOLDS_SWEPT_EVERY_MS = 3_600_000
 
-type Row = Omit<Listed, 'lowered' | 'city_id' | 'shift_start' | 'shift_end'>
 /** A shift that no half hour fits: hours that are not times of day. */
 const NO_SHIFT: [number, number] = [Infinity, -Infinity]
 
@@ -387,6 +377,12 @@ export class Roster {
     for (const o of [...this.holds.values()]) if (o.busy_until <= horizon) this.letGo(o.id)
   }
 
+  /** Whether none of the technician's orders holds any of `window` at `moment` (ISO). */
+  freeWithin(id: number, window: Busy, moment: string): boolean {
+    const holds = this.holdsOf.get(id)
+    return holds === undefined || !holds.some((o) => holdsWithin(o, window, moment))
+  }
+
   /**
    * The time each technician's orders hold between `from` and `until` (local minutes), as
    * `busyOfTechnicians` reads it: an order of a holding status, an unpaid one only until its deadline.
@@ -396,9 +392,8 @@ export class Roster {
     const busy = new Map<number, Busy[]>()
     for (const id of ids) {
       for (const o of this.holdsOf.get(id) ?? []) {
-        if (o.busy_until <= window.from || o.busy_from >= window.until) continue
+        if (!holdsWithin(o, window, moment)) continue
         const unpaid = o.status === ORDER_STATUS.unpaid
-        if (unpaid && !(o.pay_deadline !== null && o.pay_deadline > moment)) continue
         const b: Busy = unpaid ? { from: o.busy_from, until: o.busy_until, releasedAt: o.pay_deadline! } : { from: o.busy_from, until: o.busy_until }
         const list = busy.get(id)
         if (list) list.push(b)

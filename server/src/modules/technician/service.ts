@@ -8,7 +8,7 @@ import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/se
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
 import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
-import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
+import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, SUMMARY_COLUMNS, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
 
@@ -100,22 +100,6 @@ async function placeOf(ctx: RequestContext, longitude: number, latitude: number)
   }
 }
 
-/** The columns of `technicians as t` that a technician card is made from. */
-export const SUMMARY_COLUMNS = [
-  't.id',
-  't.name',
-  't.avatar',
-  't.sex',
-  't.birth_year',
-  't.longitude',
-  't.latitude',
-  't.mark',
-  't.order_count',
-  't.comment_count',
-  't.fans_count',
-  't.work_start',
-  't.work_end',
-] as const
 
 /** Technicians inside a box with what their card shows; the exact distance is checked afterwards. */
 export const nearbyTechnicians = (db: Db, box: Box) =>
@@ -213,9 +197,10 @@ function askedBy(input: ListInput, city: number, slot: number | null, key: Sort[
 function freeFirst(roster: Roster, ordered: Measured[], need: number, slot: number, now: Date): Measured[] {
   const free: Measured[] = []
   const window = { from: slot, until: slot + SLOT_MINUTES }
+  const moment = now.toISOString()
   for (const m of ordered) {
     if (free.length === need) break
-    if (!roster.busyOf([m.t.id], window, now).has(m.t.id)) free.push(m)
+    if (roster.freeWithin(m.t.id, window, moment)) free.push(m)
   }
   return free
 }
