@@ -17,12 +17,15 @@ function listBody({ fields, center, spreadKm }) {
 }
 
 // Each thread books from its own lane of (technician, time) pairs, so no two requests ask for the same
-// slot; a lane used up asks again from its start, and those replies count as errors.
+// slot; a lane used up asks again from its start, and those replies count as errors. Each thread books
+// for its own share of the users, so a user places one order at a time, as a person does.
 function bookingOf({ fields, users, lanes }) {
   const k = sent++
-  const lane = lanes[threadId % lanes.length]
+  const part = threadId % lanes.length
+  const lane = lanes[part]
   const [technicianId, serviceTime] = lane[k % lane.length]
-  const user = users[k % users.length]
+  const mine = users.filter((_, i) => i % lanes.length === part)
+  const user = mine[k % mine.length]
   return {
     headers: { token: user.token, userId: String(user.userId) },
     body: new URLSearchParams({ ...fields, addressId: String(user.addressId), technicianId: String(technicianId), serviceTime }).toString(),

@@ -26,7 +26,8 @@ const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
 const clientWorkers = Number(process.env.BENCH_CLIENT_WORKERS ?? 4)
 const SPREAD_KM = 20
 const BOOKING_USERS = 50
-const BOOKED_TECHNICIANS = 2000
+// enough free times that the fastest run books no time twice (a lane used up counts errors)
+const BOOKED_TECHNICIANS = 10_000
 
 const fromServer = (path) => tsImport(join(root, 'server', path), import.meta.url)
 const { buildApp } = await fromServer('src/app.ts')
@@ -65,9 +66,13 @@ async function startServer(serverDir, env) {
     }
     await new Promise((r) => setTimeout(r, 250))
   }
+  // a server that stops on its own makes the figures meaningless: say so, and do not wait for its exit again
+  let stopping = false
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.once('exit', (code, signal) => stopping || console.error(`the server stopped during the run (code ${code}, signal ${signal})`))
   return {
     baseURL,
-    stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))),
+    stop: () => ((stopping = true), child.exitCode === null && child.signalCode === null && child.kill('SIGTERM'), exited),
   }
 }
 
@@ -142,6 +147,8 @@ async function bookingSetup(db, settings, now) {
   for (let k = 0; k < Math.max(...times.map((f) => f.length)); k++) {
     technicians.forEach((t, i) => times[i][k] && lanes[i % lanes.length].push([t.id, times[i][k]]))
   }
+  const measured = lanes.slice(clientWorkers).reduce((n, lane) => n + lane.length, 0)
+  console.log(`booking: ${technicians.length} technicians, ${measured} free times for the measured run`)
   return {
     fields: { itemSpecsId: String(specId), itemNum: '1', itemId: String(itemId), payType: 'BALANCE' },
     users,

@@ -2,10 +2,13 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  AbortedTransactionError,
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  PostgresDriver,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -13,11 +16,13 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type PostgresDialectConfig,
   type SqliteDialectConfig,
+  type TransactionSettings,
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.ts'
-import { migrationProvider, type DialectKind } from './migrations.ts'
+import { NOTES_AFTER_COMMIT, PENDING_NOTES, migrationProvider, type DialectKind } from './migrations.ts'
 import type { Database } from './schema.ts'
 import { notifiedVersionReader, sqliteVersionReader, type VersionReader } from './versions.ts'
 
@@ -37,7 +42,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
       ...(settings.poolSize ? { max: settings.poolSize } : {}),
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new NotesAfterCommitDialect({ pool }) })
     return { db, kind: 'postgres', versions: notifiedVersionReader(db, settings.url) }
   }
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
@@ -55,6 +60,9 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   const db = new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) })
   return { db, kind: 'sqlite', versions: sqliteVersionReader(db, sqlite) }
 }
+
+/** Whether the database (or transaction) is PostgreSQL's. */
+export const onPostgres = (db: Kysely<Database>): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** How long an SQLite statement waits for another process's write (a start-up seeding, a booking) to finish. */
 export const SQLITE_BUSY_TIMEOUT_MS = 15_000
@@ -89,6 +97,57 @@ class ImmediateSqliteDriver extends SqliteDriver {
 class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   override get supportsTransactionalDdl(): boolean {
     return true
+  }
+}
+
+/**
+ * PostgreSQL as Kysely ships it, but every transaction has the triggers' notifications sent right after its
+ * commit instead of at it (migration `0017_order_speed`): a commit that notifies holds a lock of the whole
+ * database until it is on disk, so notifying transactions committed one at a time. Each begin and commit
+ * stays one round trip: the setting goes with the begin, the sending with the commit (a transaction that
+ * writes nothing, so it does not wait for the disk). A listener hears of a change a moment after it is
+ * visible, and before the writer's request is answered.
+ */
+class NotesAfterCommitDialect extends PostgresDialect {
+  constructor(private readonly config: PostgresDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new NotesAfterCommitDriver(this.config)
+  }
+}
+
+// plain SQL: a DO block cost PostgreSQL three times as much, on every commit
+const SEND_NOTES = `select pg_notify(split_part(n, chr(31), 1), split_part(n, chr(31), 2)), set_config('${PENDING_NOTES}', '', false)
+  from unnest(string_to_array(nullif(current_setting('${PENDING_NOTES}', true), ''), chr(30))) as n`
+/**
+ * What only the sending after the commit can fail with (a full notification queue, a payload too long): the
+ * commit itself went through, so the transaction is not reported failed. A COMMIT fails with other codes.
+ */
+const NOT_SENT_CODES = new Set(['54000', '22023'])
+const COMMIT_AND_NOTIFY = `commit; ${SEND_NOTES}`
+const notesAfterCommit = `set local ${NOTES_AFTER_COMMIT} = on`
+/** Texts of several statements: sent as one simple query, answered with the first statement's result. */
+const MULTI_STATEMENT = new Set<string>([COMMIT_AND_NOTIFY])
+
+class NotesAfterCommitDriver extends PostgresDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const mode = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean).join(' ')
+    const text = `${mode ? `start transaction ${mode}` : 'begin'}; ${notesAfterCommit}`
+    MULTI_STATEMENT.add(text)
+    await connection.executeQuery(CompiledQuery.raw(text))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const { rows } = await connection.executeQuery<{ command?: string }>(CompiledQuery.raw(COMMIT_AND_NOTIFY)).catch((err) => {
+      if (!NOT_SENT_CODES.has((err as { code?: string }).code ?? '')) throw err
+      // the listeners miss this one change
+      process.emitWarning(`committed changes not notified: ${(err as Error).message}`)
+      return { rows: [{ command: 'COMMIT' }] }
+    })
+    // COMMIT answers ROLLBACK when an earlier statement's error left the transaction aborted
+    if (rows[0]?.command === 'ROLLBACK') throw new AbortedTransactionError()
   }
 }
 
@@ -157,6 +216,10 @@ class NamedStatementClient extends pg.Client {
   override query(...args: unknown[]): never {
     const run = super.query as unknown as (...a: unknown[]) => never
     const [text, values] = args
+    // without values pg sends one simple query, which may hold several statements; Kysely reads one result
+    if (typeof text === 'string' && MULTI_STATEMENT.has(text)) {
+      return (run.call(this, text) as Promise<pg.QueryResult | pg.QueryResult[]>).then((r) => (Array.isArray(r) ? r[0] : r)) as never
+    }
     if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
       let name = statementNames.get(text)
       if (name === undefined && named < STATEMENT_CACHE) statementNames.set(text, (name = `k${++named}`))

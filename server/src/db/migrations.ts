@@ -14,6 +14,8 @@ export type DataVersionName = (typeof DATA_VERSION_NAMES)[number]
 
 /** PostgreSQL's channel of data changes: the payload is "<schema>:<kind>". */
 export const DATA_CHANNEL = 'data_changes'
+/** PostgreSQL's channel of order history rows written: the payload is the schema. */
+export const ORDER_CHANNEL = 'order_changes'
 
 // What each kind is made of: the items and their prices; the technician list's rows, merchants and bookings.
 const VERSIONED_TABLES: Record<string, DataVersionName> = {
@@ -998,6 +1000,11 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropTable('technician_cells').execute()
       },
     },
+    '0017_order_speed': {
+      async up(db: Kysely<unknown>) {
+        if (kind === 'postgres') await notesAfterCommit(db)
+      },
+    },
   }
 }
 
@@ -1073,6 +1080,71 @@ async function notifiedDataChanges(db: Kysely<unknown>): Promise<void> {
       return null;
     end $$`.execute(db)
   await db.schema.dropTable('data_versions').execute()
+}
+
+/** The setting a transaction turns on to have its notifications sent after its commit (db/index.ts sends them). */
+export const NOTES_AFTER_COMMIT = 'tavrolis.notes_after_commit'
+/** Where such a transaction's notifications wait: "<channel> US <payload>" joined by RS, kept through the commit. */
+export const PENDING_NOTES = 'tavrolis.notes'
+
+/**
+ * plpgsql that notifies now, or, in a transaction that asked for it, notes the notification (once) for
+ * right after the commit.
+ */
+const noteSql = (channel: string, payload: string) => {
+  const note = `(${channel} || chr(31) || ${payload})`
+  const pending = `coalesce(current_setting('${PENDING_NOTES}', true), '')`
+  return `if current_setting('${NOTES_AFTER_COMMIT}', true) = 'on' then
+      if position(chr(30) || ${note} || chr(30) in chr(30) || ${pending} || chr(30)) = 0 then
+        perform set_config('${PENDING_NOTES}', concat_ws(chr(30), nullif(${pending}, ''), ${note}), false);
+      end if;
+    else
+      perform pg_notify(${channel}, ${payload});
+    end if;`
+}
+
+/**
+ * PostgreSQL: a transaction that notifies takes one lock of the whole database from its commit until the
+ * commit has reached the disk, so every writing transaction that notified committed one after another,
+ * each waiting for its own flush. The triggers' notifications now wait for the commit when the transaction
+ * asks for it (every transaction of the server does, db/index.ts) and go out right after it in the same
+ * round trip, from a transaction that writes nothing and so holds that lock for a moment. Anything else
+ * writing (a tool, psql) still notifies at its commit.
+ */
+async function notesAfterCommit(db: Kysely<unknown>): Promise<void> {
+  const note = (channel: string, payload: string) => sql.raw(noteSql(`'${channel}'`, payload))
+  await sql`create or replace function bump_data_version() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'DELETE' then
+        if not exists (select 1 from old_rows) then return null; end if;
+      elsif tg_op <> 'TRUNCATE' then
+        if not exists (select 1 from new_rows) then return null; end if;
+      end if;
+      ${note(DATA_CHANNEL, `tg_table_schema || ':' || tg_argv[0]`)}
+      return null;
+    end $$`.execute(db)
+  await sql`create or replace function notify_order_change() returns trigger language plpgsql as $$
+    begin
+      ${note(ORDER_CHANNEL, 'current_schema()')}
+      return null;
+    end $$`.execute(db)
+  await sql`create or replace function note_technician_rows() returns trigger language plpgsql as $$
+    declare
+      n integer;
+      ids text;
+    begin
+      if tg_op = 'TRUNCATE' then
+        ${note(TECHNICIAN_CHANNEL, `tg_table_schema || ':*'`)}
+        return null;
+      elsif tg_op = 'DELETE' then
+        select count(*), string_agg(id::text, ',') into n, ids from old_rows;
+      else
+        select count(*), string_agg(id::text, ',') into n, ids from new_rows;
+      end if;
+      if n = 0 then return null; end if;
+      ${note(TECHNICIAN_CHANNEL, `tg_table_schema || ':' || case when n > 500 then '*' else tg_argv[0] || ids end`)}
+      return null;
+    end $$`.execute(db)
 }
 
 /** Migrations kept in code, so a bundled or copied server never depends on a folder scan. */

@@ -8,6 +8,7 @@ import {
 } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { runShaped } from '../../db/queries.ts'
 import type { Address, AddressType, Database } from '../../db/schema.ts'
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts'
 
@@ -40,7 +41,7 @@ export async function addressesOf(db: Db, userId: number): Promise<Address[]> {
 
 /** An address of this user; someone else's is refused as not theirs. */
 export async function ownAddress(db: Kysely<Database>, userId: number, addressId: number): Promise<Address> {
-  const address = await db.selectFrom('addresses').selectAll().where('id', '=', addressId).executeTakeFirst()
+  const [address] = await runShaped(db, 'address:own', { addressId }, (v) => db.selectFrom('addresses').selectAll().where('id', '=', v.addressId))
   if (!address) throw notFound('地址不存在')
   if (address.user_id !== userId) throw forbidden()
   return address

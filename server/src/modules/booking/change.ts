@@ -11,7 +11,7 @@ import type { RequestContext } from '../../http/context.ts'
 import { conflict, forbidden, notFound } from '../../http/errors.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
-import { isMember, planOnOffer } from '../membership/service.ts'
+import { isMember, membershipOf, planOnOffer } from '../membership/service.ts'
 import { paymentFor, requireWechatBinding, startPayment } from '../payment/service.ts'
 import { serviceTimeText } from '../technician/availability.ts'
 import { moveBalance } from '../wallet/service.ts'
@@ -56,7 +56,7 @@ export async function changePreview(
   const order = await arrivedOrder(ctx, userId, input.orderNo)
   const technician = input.tid === undefined ? await technicianOf(ctx.db, order.technician_id) : await replacement(ctx, order, input.tid)
   const fareFen = input.tid === undefined ? 0 : changeFare(order, technician).fareFen
-  const [member, plan] = await Promise.all([isMember(ctx.db, userId, ctx.now()), planOnOffer(ctx.db)])
+  const { member, plan } = await membershipOf(ctx.db, userId, ctx.now())
   const memberFeeFen = input.isOpenMember === '1' && !member ? (plan?.discount_price_fen ?? 0) : 0
   const base = ctx.settings.publicBaseUrl
   return {

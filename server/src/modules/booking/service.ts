@@ -13,6 +13,7 @@ import {
   type viewCreateOrderDetails,
 } from '@tavrolis/contract'
 import type { Kysely, Transaction } from 'kysely'
+import { onPostgres } from '../../db/index.ts'
 import { runShaped } from '../../db/queries.ts'
 import type { Address, Database } from '../../db/schema.ts'
 import type { RequestContext, Services } from '../../http/context.ts'
@@ -22,15 +23,15 @@ import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressForOrder, addressLine } from '../address/service.ts'
-import { isMember, planOnOffer, startMembership, type Plan } from '../membership/service.ts'
+import { membershipAt, planOnOfferRow, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { busyAround, nearbyTechnicians, toSummary } from '../technician/service.ts'
-import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText } from '../technician/availability.ts'
+import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText, type Busy } from '../technician/availability.ts'
 import { claimGrant, grantOf, type ReserviceGrant } from '../reservice/service.ts'
 import { moveBalance } from '../wallet/service.ts'
 import { busyOfTechnicians } from './busy.ts'
 import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing, type PricingInput } from './pricing.ts'
-import { distanceM, lockTechnician, recordPlaced, stillFree } from './settle.ts'
+import { distanceM, lockTechnician, recordPlaced } from './settle.ts'
 
 export const SLOT_TAKEN_MSG = '该时段已被预约，请选择其他时间'
 export const SLOT_UNAVAILABLE_MSG = '该时段不可预约，请选择其他时间'
@@ -42,45 +43,92 @@ type Trx = Transaction<Database>
 
 export type TechnicianRow = Awaited<ReturnType<typeof technicianOf>>
 
+const TECHNICIAN_COLUMNS = [
+  'id',
+  'name',
+  'avatar',
+  'longitude',
+  'latitude',
+  'work_start',
+  'work_end',
+  'fare_rule',
+  'travel_free_km',
+  'travel_base_fen',
+  'travel_per_km_fen',
+] as const
+
 export async function technicianOf(db: Db, id: number) {
-  const [t] = await runShaped(db, 'booking:technician', { id }, (v) =>
-    db.selectFrom('technicians').select([
-      'id',
-      'name',
-      'avatar',
-      'longitude',
-      'latitude',
-      'work_start',
-      'work_end',
-      'fare_rule',
-      'travel_free_km',
-      'travel_base_fen',
-      'travel_per_km_fen',
-    ]).where('id', '=', v.id),
-  )
+  const [t] = await runShaped(db, 'booking:technician', { id }, (v) => db.selectFrom('technicians').select(TECHNICIAN_COLUMNS).where('id', '=', v.id))
   if (!t) throw notFound('技师不存在')
   return t
 }
 
 export type SpecRow = Awaited<ReturnType<typeof specOf>>
 
+const SPEC_COLUMNS = ['s.id', 's.item_id', 's.name', 's.duration_min', 's.price_fen', 's.member_price_fen', 'i.name as item_name', 'i.main_picture'] as const
+
 async function specOf(db: Db, id: number) {
   const [s] = await runShaped(db, 'booking:spec', { id }, (v) =>
-    db
-      .selectFrom('item_specs as s')
-      .innerJoin('items as i', 'i.id', 's.item_id')
-      .select(['s.id', 's.item_id', 's.name', 's.duration_min', 's.price_fen', 's.member_price_fen', 'i.name as item_name', 'i.main_picture'])
-      .where('s.id', '=', v.id),
+    db.selectFrom('item_specs as s').innerJoin('items as i', 'i.id', 's.item_id').select(SPEC_COLUMNS).where('s.id', '=', v.id),
   )
   if (!s) throw notFound('服务规格不存在')
   return s
 }
 
+/**
+ * The technician, the specification with its item, whether the technician provides that item, whether the
+ * user is a member and the plan on offer, read in one statement (each round trip to PostgreSQL costs more
+ * than the statement); when the technician or the specification is missing, the separate reads name which.
+ */
+async function technicianAndSpec(db: Db, userId: number, technicianId: number, specId: number, now: Date) {
+  const [row] = await runShaped(db, 'booking:technician-spec', { technicianId, specId, userId, at: now.toISOString() }, (v) =>
+    db
+      .selectFrom('technicians as t')
+      .innerJoin('item_specs as s', (join) => join.onTrue())
+      .innerJoin('items as i', 'i.id', 's.item_id')
+      .leftJoin(planOnOfferRow(db).as('p'), (join) => join.onTrue())
+      .select(TECHNICIAN_COLUMNS.map((c) => `t.${c} as t_${c}` as const))
+      .select(SPEC_COLUMNS)
+      .select(['p.id as plan_id', 'p.name as plan_name', 'p.price_fen as plan_price_fen', 'p.discount_price_fen as plan_discount_price_fen', 'p.days as plan_days'])
+      .select((eb) => [
+        eb
+          .exists(eb.selectFrom('technician_items as ti').select('ti.item_id').whereRef('ti.technician_id', '=', 't.id').whereRef('ti.item_id', '=', 's.item_id'))
+          .as('provides'),
+        eb.exists(membershipAt(db, v.userId, v.at)).as('member'),
+      ])
+      .where('t.id', '=', v.technicianId)
+      .where('s.id', '=', v.specId),
+  )
+  if (!row) {
+    await technicianOf(db, technicianId)
+    await specOf(db, specId)
+    throw notFound('服务规格不存在')
+  }
+  const technician = Object.fromEntries(TECHNICIAN_COLUMNS.map((c) => [c, row[`t_${c}`]])) as TechnicianRow
+  const spec: SpecRow = {
+    id: row.id,
+    item_id: row.item_id,
+    name: row.name,
+    duration_min: row.duration_min,
+    price_fen: row.price_fen,
+    member_price_fen: row.member_price_fen,
+    item_name: row.item_name,
+    main_picture: row.main_picture,
+  }
+  const plan: Plan | null =
+    row.plan_id === null
+      ? null
+      : { id: row.plan_id, name: row.plan_name!, price_fen: row.plan_price_fen!, discount_price_fen: row.plan_discount_price_fen!, days: row.plan_days! }
+  return { technician, spec, provides: Boolean(row.provides), member: Boolean(row.member), plan }
+}
+
+const NOT_PROVIDED_MSG = '该技师暂不提供此项目'
+
 export async function requireProvides(db: Db, technicianId: number, itemId: number): Promise<void> {
   const [row] = await runShaped(db, 'booking:provides', { technicianId, itemId }, (v) =>
     db.selectFrom('technician_items').select('item_id').where('technician_id', '=', v.technicianId).where('item_id', '=', v.itemId),
   )
-  if (!row) throw conflict('该技师暂不提供此项目')
+  if (!row) throw conflict(NOT_PROVIDED_MSG)
 }
 
 /** The user's coupons that an order with this technician may use: unused, unexpired, bound to it or to none. */
@@ -141,19 +189,13 @@ export interface Quote {
 /** Everything an order would cost, read from the database. */
 export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest): Promise<Quote> {
   const now = ctx.now()
-  const technician = await technicianOf(ctx.db, q.technicianId)
-  const spec = await specOf(ctx.db, q.specId)
+  const { technician, spec, provides, member, plan } = await technicianAndSpec(ctx.db, userId, q.technicianId, q.specId, now)
   if (q.itemId !== undefined && q.itemId !== spec.item_id) throw badInput('服务项目与规格不符')
-  await requireProvides(ctx.db, technician.id, spec.item_id)
+  if (!provides) throw conflict(NOT_PROVIDED_MSG)
   if (q.reservice && (q.reservice.specId !== spec.id || q.reservice.quantity !== q.quantity)) {
     throw badInput('重服务须与原订单的项目和数量一致')
   }
-  const [address, member, plan, coupons] = await Promise.all([
-    addressForOrder(ctx.db, userId, q.addressId),
-    isMember(ctx.db, userId, now),
-    planOnOffer(ctx.db),
-    couponsFor(ctx.db, userId, technician.id, now),
-  ])
+  const [address, coupons] = await Promise.all([addressForOrder(ctx.db, userId, q.addressId), couponsFor(ctx.db, userId, technician.id, now)])
   const metres = address ? distanceM(address, technician) : 0
   const pricingInput: PricingInput = {
     priceFen: spec.price_fen,
@@ -258,17 +300,26 @@ export async function techniciansOfItem(
   return near.map((r) => toSummary(r, r.distance, now, ctx.settings.publicBaseUrl, busy.get(r.id)))
 }
 
-/** The start of a booking asked for as "MM-DD HH:mm": within the bookable days and free for this technician. */
-export async function bookableStart(ctx: Services, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
-  const now = localNow(ctx.now(), ctx.settings.tzService)
-  const at = parseServiceTime(text, now, BOOKING_DAYS)
+/** The start of a booking asked for as "MM-DD HH:mm" within the bookable days, and the time it holds. */
+function askedStart(ctx: Services, text: string, minutes: number) {
+  const at = parseServiceTime(text, localNow(ctx.now(), ctx.settings.tzService), BOOKING_DAYS)
   if (at === null) throw badInput('请选择有效的服务时间')
-  const held = busyOf(at, minutes)
-  const busy = (await busyOfTechnicians(ctx.db, [technician.id], held, ctx.now(), exceptOrderId)).get(technician.id) ?? []
-  if (!isFreeAt(technician, at, now, busy)) throw conflict(SLOT_UNAVAILABLE_MSG)
+  return { at, held: busyOf(at, minutes) }
+}
+
+/** Refuses a start the technician cannot take: outside the work hours or the lead time, or within `busy`. */
+function refuseUnbookable(ctx: Services, technician: TechnicianRow, { at, held }: ReturnType<typeof askedStart>, busy: readonly Busy[]): void {
+  if (!isFreeAt(technician, at, localNow(ctx.now(), ctx.settings.tzService), busy)) throw conflict(SLOT_UNAVAILABLE_MSG)
   // the whole service and the way after it, not only its first half hour
   if (overlaps(busy, held.from, held.until)) throw conflict(SLOT_TAKEN_MSG)
-  return held
+}
+
+/** The start of a booking asked for as "MM-DD HH:mm": within the bookable days and free for this technician. */
+export async function bookableStart(ctx: Services, technician: TechnicianRow, text: string, minutes: number, exceptOrderId?: number) {
+  const start = askedStart(ctx, text, minutes)
+  const busy = (await busyOfTechnicians(ctx.db, [technician.id], start.held, ctx.now(), exceptOrderId)).get(technician.id) ?? []
+  refuseUnbookable(ctx, technician, start, busy)
+  return start.held
 }
 
 /** Whether the order's membership option buys a plan, checked against the plan the device was shown. */
@@ -296,7 +347,10 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
   if (!address) throw badInput('请选择服务地址')
   if (pickedId !== null && p.pickedUnusable) throw conflict(COUPON_UNUSABLE_MSG)
   const plan = planBought(q, !reservice && input.isOpenMembership === '1', input.memberId)
-  const held = await bookableStart(ctx, technician, input.serviceTime, spec.duration_min * input.itemNum)
+  // the work hours and lead time now; the technician's bookings once the transaction holds the technician
+  const start = askedStart(ctx, input.serviceTime, spec.duration_min * input.itemNum)
+  refuseUnbookable(ctx, technician, start, [])
+  const { held } = start
   // refused before any work when the previewed order needs WeChat (checked again inside once the price is final)
   if (input.payType === 'WX' && p.totalFen > 0) await requireWechatBinding(ctx, userId)
 
@@ -358,11 +412,25 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
             status_changed_at: at,
             created_at: at,
           },
-          (row) => trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id'),
+          (row) => {
+            const insert = trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing())
+            if (!onPostgres(trx)) return insert.returning('id')
+            // one round trip on PostgreSQL: the order and the first line of its history
+            return trx
+              .with('placed', () => insert.returning('id'))
+              .insertInto('order_status_history')
+              .columns(['order_id', 'to_status', 'event', 'created_at'])
+              .expression((eb) =>
+                eb
+                  .selectFrom('placed')
+                  .select((s) => ['placed.id', s.cast<number>(s.val(row.status), 'integer').as('to_status'), s.val('placed').as('event'), s.cast<string>(s.val(row.created_at), 'text').as('created_at')]),
+              )
+              .returning('order_id as id')
+          },
         ).then(([row]) => row),
     )
+    if (!onPostgres(trx)) await recordPlaced(trx, orderId, status, at)
     if (reservice) await claimGrant(trx, reservice, orderId)
-    await recordPlaced(trx, orderId, status, at)
     // the wallet before the coupon, the order in which every transaction takes them
     if (!viaWechat) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
     if (p.coupon && !(await takeCoupon(trx, userId, p.coupon.id, orderId, at))) {
@@ -377,7 +445,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
   const booked = await withFreeCoupon(async (attempt) =>
     ctx.db.transaction().execute(async (trx) => {
       await lockTechnician(trx, technician.id)
-      if (!(await stillFree(trx, technician.id, held.from, held.until, now))) throw conflict(SLOT_TAKEN_MSG)
+      refuseUnbookable(ctx, technician, start, (await busyOfTechnicians(trx, [technician.id], held, now)).get(technician.id) ?? [])
       // with no coupon picked, the best one still free now: the preview's may have gone to a simultaneous order
       const priced =
         pickedId !== null || attempt === 0

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { onPostgres } from '../../db/index.ts'
 import { runShaped } from '../../db/queries.ts'
 import type { Database, Payment } from '../../db/schema.ts'
 import { haversineKm } from '../../lib/geo.ts'
@@ -15,15 +16,15 @@ export async function recordPlaced(trx: Kysely<Database>, orderId: number, toSta
 }
 
 /**
- * Serialises bookings of one technician: the first write of the transaction takes the technician's row
- * (a row lock on PostgreSQL, the write lock on SQLite), so a re-check after it sees every earlier booking.
+ * Serialises bookings of one technician, so a re-check after it sees every earlier booking: PostgreSQL
+ * locks the technician's row as an update of it would (`for no key update`), without writing it (a write
+ * would tell every process the technician changed); SQLite's transaction holds the write lock from its
+ * begin (`begin immediate`).
  */
 export async function lockTechnician(trx: Kysely<Database>, technicianId: number): Promise<void> {
+  if (!onPostgres(trx)) return
   await runShaped(trx, 'technician:lock', { technicianId }, (v) =>
-    trx
-      .updateTable('technicians')
-      .set((eb) => ({ fare_rule: eb.ref('fare_rule') }))
-      .where('id', '=', v.technicianId),
+    trx.selectFrom('technicians').select('id').where('id', '=', v.technicianId).forNoKeyUpdate(),
   )
 }
 

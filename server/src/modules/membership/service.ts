@@ -1,5 +1,6 @@
 import type { InputOf, MemberSummary, toBeMember } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
+import { literalLimit, runShaped } from '../../db/queries.ts'
 import type { Database } from '../../db/schema.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { notFound } from '../../http/errors.ts'
@@ -18,29 +19,40 @@ export interface Plan {
   days: number
 }
 
+/** The plans on offer, the one an order offers (the cheapest active one) first. */
+const plansOnOffer = (db: Kysely<Database>) =>
+  db
+    .selectFrom('membership_plans as p')
+    .select(['p.id', 'p.name', 'p.price_fen', 'p.discount_price_fen', 'p.days'])
+    .where('p.is_active', '=', 1)
+    .orderBy('p.discount_price_fen')
+    .orderBy('p.sort')
+    .orderBy('p.id')
+
+/** The plan an order offers, as a one-row table to join. */
+export const planOnOfferRow = (db: Kysely<Database>) => plansOnOffer(db).limit(literalLimit(1))
+
+/** The user's membership running at `at` (an ISO time), as a query to ask whether it exists. */
+export const membershipAt = (db: Kysely<Database>, userId: number, at: string) =>
+  db.selectFrom('user_memberships as m').select('m.id').where('m.user_id', '=', userId).where('m.starts_at', '<=', at).where('m.ends_at', '>', at)
+
 /** The plan an order offers: the cheapest active one. */
 export async function planOnOffer(db: Kysely<Database>): Promise<Plan | null> {
-  const plan = await db
-    .selectFrom('membership_plans')
-    .select(['id', 'name', 'price_fen', 'discount_price_fen', 'days'])
-    .where('is_active', '=', 1)
-    .orderBy('discount_price_fen')
-    .orderBy('sort')
-    .orderBy('id')
-    .executeTakeFirst()
-  return plan ?? null
+  return (await plansOnOffer(db).executeTakeFirst()) ?? null
+}
+
+/** Whether the user is a member now and the plan on offer, in one statement (the offer's row carries the first). */
+export async function membershipOf(db: Kysely<Database>, userId: number, now: Date): Promise<{ member: boolean; plan: Plan | null }> {
+  const [row] = await runShaped(db, 'membership:of', { userId, at: now.toISOString() }, (v) =>
+    planOnOfferRow(db).select((eb) => eb.exists(membershipAt(db, v.userId, v.at)).as('member')),
+  )
+  if (!row) return { member: await isMember(db, userId, now), plan: null }
+  const { member, ...plan } = row
+  return { member: Boolean(member), plan }
 }
 
 export async function isMember(db: Kysely<Database>, userId: number, now: Date): Promise<boolean> {
-  const at = now.toISOString()
-  const row = await db
-    .selectFrom('user_memberships')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('starts_at', '<=', at)
-    .where('ends_at', '>', at)
-    .executeTakeFirst()
-  return row !== undefined
+  return (await membershipAt(db, userId, now.toISOString()).executeTakeFirst()) !== undefined
 }
 
 /** Where a purchase of `days` starting now lands: after the present membership, or from now when there is none. */

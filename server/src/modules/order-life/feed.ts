@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from '../../db/index.ts'
+import { ORDER_CHANNEL } from '../../db/migrations.ts'
 import type { DatabaseSettings } from '../../settings.ts'
 
 type Listener = (event: OrderEvent) => void
@@ -19,8 +20,7 @@ export interface OrderFeed {
   close(): Promise<void>
 }
 
-/** PostgreSQL tells listeners of each history row (trigger of the order-life migration); SQLite is polled. */
-export const ORDER_CHANNEL = 'order_changes'
+// PostgreSQL tells listeners of each history row (trigger of the order-life migration); SQLite is polled.
 const POLL_MS = 1000
 
 export function createOrderFeed(db: Db, database: DatabaseSettings, log: FastifyBaseLogger): OrderFeed {

@@ -1,5 +1,7 @@
 import type { WalletSummary } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
+import { onPostgres } from '../../db/index.ts'
+import { runShaped } from '../../db/queries.ts'
 import type { Database, MovementType } from '../../db/schema.ts'
 import type { RequestContext } from '../../http/context.ts'
 import { conflict } from '../../http/errors.ts'
@@ -34,7 +36,7 @@ export interface Movement {
 /**
  * Moves money into or out of a balance inside the caller's transaction, with its movement row, so the
  * balance always equals the sum of the movements. Taking more than the balance holds refuses with
- * "余额不足" and changes nothing; the compare in the update makes simultaneous payments safe.
+ * "余额不足" and changes nothing.
  */
 export async function moveBalance(trx: Kysely<Database>, m: Movement): Promise<void> {
   if (m.amountFen <= 0) return
@@ -46,20 +48,53 @@ export async function moveBalance(trx: Kysely<Database>, m: Movement): Promise<v
         oc.column('user_id').doUpdateSet((eb) => ({ balance_fen: eb('wallets.balance_fen', '+', m.amountFen), updated_at: m.at })),
       )
       .execute()
-  } else {
-    const result = await trx
-      .updateTable('wallets')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', m.amountFen), updated_at: m.at }))
-      .where('user_id', '=', m.userId)
-      .where('balance_fen', '>=', m.amountFen)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) throw conflict(NOT_ENOUGH_BALANCE_MSG)
+    await recordMovement(trx, m)
+    return
   }
-  await trx
-    .insertInto('wallet_movements')
-    .values({ user_id: m.userId, type: m.type, amount_fen: m.amountFen, reason: m.reason, order_id: m.orderId ?? null, created_at: m.at })
-    .execute()
+  const values = { userId: m.userId, amountFen: m.amountFen, reason: m.reason, orderId: m.orderId ?? null, at: m.at }
+  // the compare on the balance makes simultaneous payments safe
+  const take = (v: typeof values) =>
+    trx
+      .updateTable('wallets')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', v.amountFen), updated_at: v.at }))
+      .where('user_id', '=', v.userId)
+      .where('balance_fen', '>=', v.amountFen)
+      .returning('user_id')
+  if (!onPostgres(trx)) {
+    const taken = await runShaped(trx, 'wallet:take', values, take)
+    if (taken.length !== 1) throw conflict(NOT_ENOUGH_BALANCE_MSG)
+    await recordMovement(trx, m)
+    return
+  }
+  // one round trip on PostgreSQL: the movement is written only when the update took the money
+  const taken = await runShaped(trx, 'wallet:take-and-record', values, (v) =>
+    trx
+      .with('taken', () => take(v))
+      .insertInto('wallet_movements')
+      .columns(['user_id', 'type', 'amount_fen', 'reason', 'order_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('taken')
+          .select((s) => [
+            'taken.user_id',
+            s.val('REDUCE').as('type'),
+            s.cast<number>(s.val(v.amountFen), 'integer').as('amount_fen'),
+            s.cast<string>(s.val(v.reason), 'text').as('reason'),
+            s.cast<number | null>(s.val(v.orderId), 'integer').as('order_id'),
+            s.cast<string>(s.val(v.at), 'text').as('created_at'),
+          ]),
+      )
+      .returning('id'),
+  )
+  if (taken.length !== 1) throw conflict(NOT_ENOUGH_BALANCE_MSG)
 }
+
+const recordMovement = (trx: Kysely<Database>, m: Movement) =>
+  runShaped(trx, 'wallet:movement', { userId: m.userId, type: m.type, amountFen: m.amountFen, reason: m.reason, orderId: m.orderId ?? null, at: m.at }, (v) =>
+    trx
+      .insertInto('wallet_movements')
+      .values({ user_id: v.userId, type: v.type, amount_fen: v.amountFen, reason: v.reason, order_id: v.orderId, created_at: v.at }),
+  )
 
 export async function balanceOf(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db.selectFrom('wallets').select('balance_fen').where('user_id', '=', userId).executeTakeFirst()
