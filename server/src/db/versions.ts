@@ -184,13 +184,17 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
       })
   }
 
+  let inFlight: Promise<unknown> = Promise.resolve()
   const read = sharedReads(async (): Promise<Map<string, number> | null> => {
     ensureListening()
     if (connecting) await connecting
     const listening = client
     if (!listening) return null
     try {
-      await listening.query('select 1')
+      // one query at a time on the connection: the next waits for the one in flight, and still starts after its requests arrived
+      const fence = inFlight.then(() => listening.query('select 1'))
+      inFlight = fence.catch(() => undefined)
+      await fence
     } catch {
       return null
     }
