@@ -85,26 +85,31 @@ export const TECHNICIAN_CHANGES_KEPT = 10_000
  * SQLite logs them in `technician_changes`, in commit order since it has one writer; PostgreSQL names
  * them in a notification sent at commit.
  */
+/**
+ * PostgreSQL's function naming a statement's changed rows on `TECHNICIAN_CHANNEL`, per statement; a bulk write
+ * names no ids (a notification holds at most 8,000 bytes). `notify` writes the plpgsql that sends one.
+ */
+const technicianRowsFunction = (notify: (channel: string, payload: string) => string): string => `note_technician_rows() returns trigger language plpgsql as $$
+  declare
+    n integer;
+    ids text;
+  begin
+    if tg_op = 'TRUNCATE' then
+      ${notify(`'${TECHNICIAN_CHANNEL}'`, `tg_table_schema || ':*'`)}
+      return null;
+    elsif tg_op = 'DELETE' then
+      select count(*), string_agg(id::text, ',') into n, ids from old_rows;
+    else
+      select count(*), string_agg(id::text, ',') into n, ids from new_rows;
+    end if;
+    if n = 0 then return null; end if;
+    ${notify(`'${TECHNICIAN_CHANNEL}'`, `tg_table_schema || ':' || case when n > 500 then '*' else tg_argv[0] || ids end`)}
+    return null;
+  end $$`
+
 async function technicianChanges(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   if (kind === 'postgres') {
-    // per statement; a bulk write names no ids (a notification holds at most 8,000 bytes)
-    await sql`create function note_technician_rows() returns trigger language plpgsql as $$
-      declare
-        n integer;
-        ids text;
-      begin
-        if tg_op = 'TRUNCATE' then
-          perform pg_notify(${sql.lit(TECHNICIAN_CHANNEL)}, tg_table_schema || ':*');
-          return null;
-        elsif tg_op = 'DELETE' then
-          select count(*), string_agg(id::text, ',') into n, ids from old_rows;
-        else
-          select count(*), string_agg(id::text, ',') into n, ids from new_rows;
-        end if;
-        if n = 0 then return null; end if;
-        perform pg_notify(${sql.lit(TECHNICIAN_CHANNEL)}, tg_table_schema || ':' || case when n > 500 then '*' else tg_argv[0] || ids end);
-        return null;
-      end $$`.execute(db)
+    await sql`create function ${sql.raw(technicianRowsFunction((channel, payload) => `perform pg_notify(${channel}, ${payload});`))}`.execute(db)
     const note = (table: string, event: string, rows: string, tag: string) =>
       sql`create trigger ${sql.raw(`${table}_${event}_noted`)} after ${sql.raw(event)} on ${sql.table(table)}
         referencing ${sql.raw(rows)} table as ${sql.raw(rows === 'old' ? 'old_rows' : 'new_rows')}
@@ -1128,23 +1133,7 @@ async function notesAfterCommit(db: Kysely<unknown>): Promise<void> {
       ${note(ORDER_CHANNEL, 'current_schema()')}
       return null;
     end $$`.execute(db)
-  await sql`create or replace function note_technician_rows() returns trigger language plpgsql as $$
-    declare
-      n integer;
-      ids text;
-    begin
-      if tg_op = 'TRUNCATE' then
-        ${note(TECHNICIAN_CHANNEL, `tg_table_schema || ':*'`)}
-        return null;
-      elsif tg_op = 'DELETE' then
-        select count(*), string_agg(id::text, ',') into n, ids from old_rows;
-      else
-        select count(*), string_agg(id::text, ',') into n, ids from new_rows;
-      end if;
-      if n = 0 then return null; end if;
-      ${note(TECHNICIAN_CHANNEL, `tg_table_schema || ':' || case when n > 500 then '*' else tg_argv[0] || ids end`)}
-      return null;
-    end $$`.execute(db)
+  await sql`create or replace function ${sql.raw(technicianRowsFunction((channel, payload) => noteSql(channel, payload)))}`.execute(db)
 }
 
 /** Migrations kept in code, so a bundled or copied server never depends on a folder scan. */
