@@ -83,6 +83,21 @@ describe.each(DIALECTS)('technician list on %s', (dialect) => {
     expect(data.selectTechnicianBatchIdsVos[1]!.distance).toBe(2.01)
   })
 
+  it('writes its reply as JSON.stringify writes the same data, quotes and backslashes in names too', async () => {
+    await t.db.updateTable('technicians').set({ name: '苏"婉\\清\n' }).where('id', '=', [...letterOf].find(([, l]) => l === 'A')![0]).execute()
+    try {
+      const form = new URLSearchParams({ longitude: String(REFERENCE.longitude), latitude: String(REFERENCE.latitude), sortName: 'DISTANCEFIRST' })
+      const reply = await t.app.inject({ method: 'POST', url: selecTechniciantList.path, payload: form.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      const parsed = JSON.parse(reply.body)
+      expect(reply.body).toBe(JSON.stringify(parsed))
+      expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(reply.body)))
+      const data = selecTechniciantList.data.parse(parsed.data)
+      expect(data.selectTechnicianBatchIdsVos.map((s) => s.technicianName)).toEqual(['苏"婉\\清\n', '李\\建华', 'Coco陈思琪', '王%浩', '张_梦'])
+    } finally {
+      await t.db.updateTable('technicians').set({ name: FIXTURE.A.name }).where('id', '=', [...letterOf].find(([, l]) => l === 'A')![0]).execute()
+    }
+  })
+
   it.each<[string, Form, Letter[]]>([
     ['no sort: available first, nearest first among them', {}, ['A', 'C', 'D', 'B', 'E']],
     ['nearest first', { sortName: 'DISTANCEFIRST' }, ['A', 'B', 'C', 'D', 'E']],

@@ -4,6 +4,20 @@ import { AppError, FAILURE_MSG, NOT_A_FORM_MSG } from './errors.ts'
 import { page } from './page.ts'
 
 export const ok = <D>(data: D, msg = '成功'): Envelope<D> => ({ code: CODES.ok, msg, data })
+/**
+ * Data a handler has written as JSON itself, for a large reply asked often: it is sent as it is. The
+ * handler's type still names the data, and tests hold the bytes against the endpoint's schema.
+ */
+export class WrittenJson<D> {
+  declare private readonly data: D
+  constructor(readonly bytes: Buffer) {}
+}
+
+// the envelope of a success around data written as JSON already
+const OK_HEAD = Buffer.from(JSON.stringify(ok(null)).slice(0, -'null}'.length))
+const OK_END = Buffer.from('}')
+export const okBytes = (data: WrittenJson<unknown>): Buffer => Buffer.concat([OK_HEAD, data.bytes, OK_END])
+
 export const refusal = (code: string, msg: string): Envelope<null> => ({ code, msg, data: null })
 
 // Framework and plugin refusals of a malformed request, in the words the user sees.

@@ -1,11 +1,9 @@
 import { type DataOf, type Endpoint, type InputOf } from '@tavrolis/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import fastJson from 'fast-json-stringify'
 import type { IncomingHttpHeaders } from 'node:http'
-import { z } from 'zod'
 import { authenticateOperator, type SignedOperator } from '../modules/operator/session.ts'
 import type { RequestContext, Services } from './context.ts'
-import { ok } from './envelope.ts'
+import { WrittenJson, ok, okBytes } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { acceptedEncoding } from './compression.ts'
 import { KeptReply, replyStore, type Caching } from './reply-cache.ts'
@@ -23,23 +21,13 @@ function clientGone(reply: FastifyReply): AbortSignal {
 // A schema without the field's Chinese refusal would otherwise show the validator's English to the user.
 const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(msg) ? msg : '参数错误')
 
-export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<DataOf<E>> | DataOf<E>
+type Reply<D> = D | WrittenJson<D>
+export type Handler<E extends Endpoint> = (input: InputOf<E>, ctx: RequestContext) => Promise<Reply<DataOf<E>>> | Reply<DataOf<E>>
 
 export interface RouteOptions<E extends Endpoint> {
   http?: RouteShorthandOptions
   /** replies given again to the same request while the data they are made from is unchanged */
   cache?: Caching<InputOf<E>>
-  /**
-   * the reply written by a function compiled from the endpoint's data schema, for a large reply asked
-   * often: it writes only what the schema names
-   */
-  compiledReply?: boolean
-}
-
-/** Writes the envelope of an endpoint's data, compiled once from its schema. */
-function compiledEnvelope(endpoint: Endpoint): (envelope: object) => string {
-  const { $schema: _, ...data } = z.toJSONSchema(endpoint.data) as Record<string, unknown>
-  return fastJson({ type: 'object', properties: { code: { type: 'string' }, msg: { type: 'string' }, data }, required: ['code', 'msg', 'data'] })
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -68,10 +56,9 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: Handler<E>,
-  { http = {}, cache, compiledReply }: RouteOptions<E> = {},
+  { http = {}, cache }: RouteOptions<E> = {},
 ): void {
   const store = cache && replyStore()
-  const serialize = compiledReply ? compiledEnvelope(endpoint) : undefined
   app.post(endpoint.path, http, async (req, reply) => {
     const services = app.services
     const operator = endpoint.auth === 'operator' ? await operatorOf(services, endpoint, req.headers) : null
@@ -121,11 +108,12 @@ export function route<E extends Endpoint>(
         staleAt = Math.min(staleAt, moment.getTime())
       },
     })
-    const fresh = () => (serialize ? reply.type(JSON_TYPE).serializer(serialize).send(ok(data)) : ok(data))
+    // as bytes, the reply is neither serialised nor measured again
+    const fresh = () => (data instanceof WrittenJson ? reply.type(JSON_TYPE).send(okBytes(data)) : ok(data))
     if (key === null || !(cache!.when?.(input) ?? true)) return fresh()
     // kept only under the versions read before the handler: a form that arrived meanwhile waits for its next ask
     if (!store!.askedBefore(key) || !known) return fresh()
-    const kept = new KeptReply(Buffer.from((serialize ?? JSON.stringify)(ok(data))))
+    const kept = new KeptReply(data instanceof WrittenJson ? okBytes(data) : Buffer.from(JSON.stringify(ok(data))))
     store!.set(key, versions, asked, staleAt, kept)
     return sendKept(req, reply, kept)
   })

@@ -38,6 +38,15 @@ export interface Listed extends Row {
   city_id: number
   shift_start: number
   shift_end: number
+  /**
+   * the card's JSON as a list writes it, but for its first free time and distance, with where those go and
+   * the year and address of pictures it was written for; made when first shown (a changed row is a new object)
+   */
+  card: Buffer | null
+  cardTimeAt: number
+  cardDistanceAt: number
+  cardYear: number
+  cardBase: string
 }
 
 export const SORT_COLUMNS = ['is_online', 'mark', 'order_count'] as const
@@ -49,6 +58,63 @@ export interface Measured {
   distance: number
   /** the sort key that comes before the distance, smallest first */
   rank: number
+}
+
+/**
+ * The technicians a round finds, in the page's order: the key, then the distance, then the id. With a
+ * size, only the first `size` are kept as they come. The order is kept in arrays of numbers: a sort
+ * that calls back for each comparison and reaches into each technician's object cost more than
+ * measuring them all.
+ */
+export class Ranked {
+  private readonly ranks: number[] = []
+  private readonly distances: number[] = []
+  private readonly ids: number[] = []
+  private readonly rows: Listed[] = []
+
+  constructor(private readonly size = Infinity) {}
+
+  private before(rank: number, distance: number, id: number, i: number): boolean {
+    const r = this.ranks[i]!
+    if (rank !== r) return rank < r
+    const d = this.distances[i]!
+    return distance !== d ? distance < d : id < this.ids[i]!
+  }
+
+  /** `t` itself is not read: technicians lie all over memory, and loading each one found cost more than measuring it */
+  add(t: Listed, id: number, distance: number, rank: number): void {
+    const { ranks, distances, ids, rows } = this
+    let i = rows.length
+    if (this.size === Infinity) {
+      ranks.push(rank)
+      distances.push(distance)
+      ids.push(id)
+      rows.push(t)
+      return
+    }
+    if (i === this.size) {
+      if (!this.before(rank, distance, id, i - 1)) return
+      i--
+    }
+    // a place further up for each one it comes before
+    for (; i > 0 && this.before(rank, distance, id, i - 1); i--) {
+      ranks[i] = ranks[i - 1]!
+      distances[i] = distances[i - 1]!
+      ids[i] = ids[i - 1]!
+      rows[i] = rows[i - 1]!
+    }
+    ranks[i] = rank
+    distances[i] = distance
+    ids[i] = id
+    rows[i] = t
+  }
+
+  ordered(): Measured[] {
+    const { ranks, distances, ids, rows } = this
+    const order = rows.map((_, i) => i)
+    if (this.size === Infinity) order.sort((a, b) => ranks[a]! - ranks[b]! || distances[a]! - distances[b]! || ids[a]! - ids[b]!)
+    return order.map((i) => ({ t: rows[i]!, distance: distances[i]!, rank: ranks[i]! }))
+  }
 }
 
 /**
@@ -92,6 +158,7 @@ export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ?
  */
 class Cell {
   readonly rows: Listed[] = []
+  readonly ids: number[] = []
   readonly lons: number[] = []
   readonly lats: number[] = []
   readonly cosLats: number[] = []
@@ -104,6 +171,7 @@ class Cell {
 
   add(t: Listed): void {
     this.rows.push(t)
+    this.ids.push(t.id)
     this.lons.push(t.longitude)
     this.lats.push(t.latitude)
     this.cosLats.push(cosOfLatitude(t.latitude))
@@ -117,14 +185,14 @@ class Cell {
 
   remove(t: Listed): void {
     const i = this.rows.indexOf(t)
-    for (const list of [this.rows, this.lons, this.lats, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...Object.values(this.keys)]) {
+    for (const list of [this.rows, this.ids, this.lons, this.lats, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...Object.values(this.keys)]) {
       list.splice(i, 1)
     }
   }
 
   /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
-  measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Measured[]): void {
-    const { lons, lats, cosLats, flags, births, cities, shiftStarts, shiftEnds, rows } = this
+  measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Ranked): void {
+    const { lons, lats, cosLats, flags, births, cities, shiftStarts, shiftEnds, rows, ids } = this
     const { city, slotMinute } = a
     const keys = a.rankBy === undefined ? undefined : this.keys[a.rankBy]
     for (let i = 0; i < rows.length; i++) {
@@ -138,7 +206,7 @@ class Cell {
       if (distance > km) continue
       const t = rows[i]!
       if (a.test !== undefined && !a.test(t)) continue
-      found.push({ t, distance, rank: keys === undefined ? 0 : a.rankSign * keys[i]! })
+      found.add(t, ids[i]!, distance, keys === undefined ? 0 : a.rankSign * keys[i]!)
     }
   }
 }
@@ -190,18 +258,18 @@ export class Grid {
     return n / (9 * this.cellKm * this.cellKm * Math.cos((latitude * Math.PI) / 180))
   }
 
-  /** The technicians within `km` of the position that `a` keeps, with their shown distance. */
-  within(longitude: number, latitude: number, km: number, a: Asked): Measured[] {
+  /** The technicians within `km` of the position that `a` keeps, with their shown distance: the first `size` in the page's order. */
+  within(longitude: number, latitude: number, km: number, a: Asked, size?: number): Measured[] {
     // distances are shown to two decimals, so one shown as "1km" must also count as within 1 km
     const box = boundingBox(longitude, latitude, km + 0.005)
     const cos = cosOfLatitude(latitude)
-    const found: Measured[] = []
+    const found = new Ranked(size)
     const [fromRow, toRow] = [Math.floor(box.minLat * this.perDegree), Math.floor(box.maxLat * this.perDegree)]
     const [fromColumn, toColumn] = [Math.floor(box.minLon * this.perDegree), Math.floor(box.maxLon * this.perDegree)]
     for (let row = fromRow; row <= toRow; row++) {
       for (let column = fromColumn; column <= toColumn; column++) this.cells.get(this.key(row, column))?.measure(a, longitude, latitude, cos, box, km, found)
     }
-    return found
+    return found.ordered()
   }
 
   /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
@@ -282,6 +350,11 @@ const listed = (r: Row, cityId: number, same: (text: string) => string): Listed 
   city_id: cityId,
   shift_start,
   shift_end,
+  card: null,
+  cardTimeAt: 0,
+  cardDistanceAt: 0,
+  cardYear: 0,
+  cardBase: '',
   }
 }
 
@@ -507,16 +580,16 @@ export class Roster {
     return id ?? -1
   }
 
-  /** Of `among`, those within `km` that `a` keeps, with their shown distance. */
-  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, a: Asked): Measured[] {
+  /** Of `among`, those within `km` that `a` keeps, with their shown distance: the first `size` in the page's order. */
+  measure(among: Iterable<Listed>, longitude: number, latitude: number, km: number, a: Asked, size?: number): Measured[] {
     const cos = cosOfLatitude(latitude)
-    const found: Measured[] = []
+    const found = new Ranked(size)
     for (const t of among) {
       if (!keeps(a, t)) continue
       const distance = roundKm(haversineCosKm(longitude, latitude, cos, t.longitude, t.latitude, cosOfLatitude(t.latitude)))
-      if (distance <= km) found.push({ t, distance, rank: rankOf(a, t) })
+      if (distance <= km) found.add(t, t.id, distance, rankOf(a, t))
     }
-    return found
+    return found.ordered()
   }
 
   /** The technicians holding a run of characters of a name. */

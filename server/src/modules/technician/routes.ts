@@ -7,7 +7,7 @@ import { rosterOf } from './roster.ts'
 import { LIST_CACHING, listTechnicians } from './service.ts'
 
 export function technicianRoutes(app: FastifyInstance): void {
-  route(app, selecTechniciantList, listTechnicians, { cache: LIST_CACHING, compiledReply: true })
+  route(app, selecTechniciantList, listTechnicians, { cache: LIST_CACHING })
   // the technicians are read into memory before the first request, not by it
   app.addHook('onReady', () => rosterOf(app.services).fresh())
   route(app, selectByTechnicianId, technicianDetail)

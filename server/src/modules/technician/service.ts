@@ -1,12 +1,14 @@
 import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
+import type { WrittenJson } from '../../http/envelope.ts'
 import type { Caching } from '../../http/reply-cache.ts'
 import type { Box } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
+import { listJson } from './list-json.ts'
 import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
 import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, SUMMARY_COLUMNS, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
@@ -49,8 +51,6 @@ const SORTS: Record<string, Sort> = {
   MARKFIRST: { key: { column: 'mark', direction: 'desc' } },
   ORDERFIRST: { key: { column: 'order_count', direction: 'desc' } },
 }
-
-const byRank = (a: Measured, b: Measured): number => a.rank - b.rank || a.distance - b.distance || a.t.id - b.t.id
 
 /** Work after which the list lets other requests in between two rounds. */
 const YIELD_AFTER_MS = 2
@@ -223,7 +223,7 @@ function betterBeyond(roster: Roster, grid: Grid, key: NonNullable<Sort['key']>,
  * ordered by distance first is settled once it is full; one ordered by a key first (score, orders,
  * availability) also needs no technician farther out with a better key.
  */
-export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply> {
+export async function listTechnicians(input: ListInput, ctx: RequestContext): Promise<TechnicianListReply | WrittenJson<TechnicianListReply>> {
   const { longitude, latitude } = input
   const now = localNow(ctx.now(), ctx.settings.tzService)
   const slot = parseTimeFilter(input.time, now)
@@ -240,7 +240,9 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
-  const pageOf = (ordered: Measured[]) => (slot === null ? ordered.slice(0, need) : freeFirst(roster, ordered, need, slot, ctx.now()))
+  // without a time filter the page is the first `need` measured; with one, the first that are free then
+  const measured = slot === null ? need : undefined
+  const pageOf = (ordered: Measured[]) => (slot === null ? ordered : freeFirst(roster, ordered, need, slot, ctx.now()))
 
   // a search that few names match reads those technicians and no others; one that none match reads nothing
   // and one that many match goes round a grid of those holding its rarest run of characters
@@ -248,22 +250,22 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (name?.holders.size === 0) return none
   let rows: Measured[]
   if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
-    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, asked).sort(byRank))
+    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, asked, measured))
   } else {
     const grid = name ? roster.gramGrid(name.gram) : roster.grid
-    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, slot, asked, pageOf })
+    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, measured, slot, asked, pageOf })
   }
   const page = rows.slice(first)
   const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
-  const base = ctx.settings.publicBaseUrl
-  const summaries = page.map((m) => toSummary(m.t, m.distance, now, base, busy.get(m.t.id)))
-  return { positAddress: place.address, selectTechnicianBatchIdsVos: summaries }
+  return listJson(place.address, page, now, ctx.settings.publicBaseUrl, busy)
 }
 
 interface RoundsOf {
   radiusKm: number
   key: Sort['key']
   need: number
+  /** how many of a round's technicians the page can use, all when unset */
+  measured: number | undefined
   slot: number | null
   asked: Asked
   pageOf: (ordered: Measured[]) => Measured[]
@@ -291,14 +293,14 @@ async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: Li
   let found: number
   let yielded = performance.now()
   for (let km = firstKm; ; km = Math.min(nextRadius(km, found, need), radiusKm)) {
-    // a client that has gone needs no more rounds
-    ctx.signal?.throwIfAborted()
+    // a client that has gone needs no more rounds (most lists take one: they never listen for it)
+    if (km !== firstKm) ctx.signal?.throwIfAborted()
     // a long search lets the requests waiting behind it in between its rounds
     if (performance.now() - yielded > YIELD_AFTER_MS) {
       await new Promise(setImmediate)
       yielded = performance.now()
     }
-    rows = pageOf(grid.within(at.longitude, at.latitude, km, asked).sort(byRank))
+    rows = pageOf(grid.within(at.longitude, at.latitude, km, asked, form.measured))
     found = key ? rows.filter((r) => r.rank === rows[0]!.rank).length : rows.length
     if (km === firstKm) learnShare(shape, share, found, need, density * Math.PI * km * km)
     if (km >= radiusKm) break

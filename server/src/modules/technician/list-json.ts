@@ -1,0 +1,66 @@
+import type { TechnicianListReply } from '@tavrolis/contract'
+import { WrittenJson } from '../../http/envelope.ts'
+import type { LocalNow } from '../../lib/service-time.ts'
+import { earliestTime, type Busy } from './availability.ts'
+import type { Listed, Measured } from './roster.ts'
+import { toSummary } from './service.ts'
+
+/**
+ * A technician list written as JSON bytes, the same text `JSON.stringify` gives its data. A card's
+ * fields stay the same from list to list but its first free time and its distance, so each
+ * technician's bytes are written once and only those two are put in between.
+ */
+export function listJson(positAddress: string, page: readonly Measured[], now: LocalNow, base: string, busy: ReadonlyMap<number, Busy[]>): WrittenJson<TechnicianListReply> {
+  const pieces: Uint8Array[] = [utf8(`{"positAddress":${JSON.stringify(positAddress)},"selectTechnicianBatchIdsVos":[`)]
+  page.forEach(({ t, distance }, i) => {
+    const card = cardOf(t, now, base)
+    if (i > 0) pieces.push(COMMA)
+    pieces.push(
+      card.subarray(0, t.cardTimeAt),
+      shared(times, earliestTime(t, now, busy.get(t.id)), ''),
+      card.subarray(t.cardTimeAt, t.cardDistanceAt),
+      shared(distances, distance, '}'),
+    )
+  })
+  pieces.push(LIST_END)
+  return new WrittenJson(Buffer.concat(pieces))
+}
+
+const utf8 = (text: string): Buffer => Buffer.from(text)
+const COMMA = utf8(',')
+const LIST_END = utf8(']}')
+
+// Written with marks in place of the two fields that change: inside a JSON string every quote is
+// escaped, so a mark's key followed by its value cannot occur in another field's text.
+const TIME_MARK = '"earliestTime":""'
+const DISTANCE_MARK = '"distance":0}'
+
+function cardOf(t: Listed, now: LocalNow, base: string): Buffer {
+  if (t.card !== null && t.cardYear === now.year && t.cardBase === base) return t.card
+  const text = JSON.stringify({ ...toSummary(t, 0, now, base), earliestTime: '', distance: 0 })
+  const time = text.indexOf(TIME_MARK)
+  const distance = text.length - DISTANCE_MARK.length
+  if (time < 0 || !text.endsWith(DISTANCE_MARK)) throw new Error('a card names its first free time and ends with its distance')
+  const before = text.slice(0, time + TIME_MARK.length - 2)
+  const between = text.slice(time + TIME_MARK.length, distance + DISTANCE_MARK.length - 2)
+  t.card = utf8(before + between)
+  t.cardTimeAt = Buffer.byteLength(before)
+  t.cardDistanceAt = t.card.length
+  t.cardYear = now.year
+  t.cardBase = base
+  return t.card
+}
+
+// The texts of the first free time and the distances (two decimals) seen, each as JSON bytes (a distance with its card's end).
+const VALUES_KEPT = 20_000
+const times = new Map<string, Buffer>()
+const distances = new Map<number, Buffer>()
+
+function shared<V>(values: Map<V, Buffer>, value: V, after: string): Buffer {
+  let bytes = values.get(value)
+  if (bytes === undefined) {
+    if (values.size >= VALUES_KEPT) values.clear()
+    values.set(value, (bytes = utf8(JSON.stringify(value) + after)))
+  }
+  return bytes
+}
