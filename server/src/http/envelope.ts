@@ -10,13 +10,13 @@ export const ok = <D>(data: D, msg = '成功'): Envelope<D> => ({ code: CODES.ok
  */
 export class WrittenJson<D> {
   declare private readonly data: D
-  constructor(readonly bytes: Buffer) {}
+  constructor(readonly pieces: readonly Uint8Array[]) {}
 }
 
 // the envelope of a success around data written as JSON already
 const OK_HEAD = Buffer.from(JSON.stringify(ok(null)).slice(0, -'null}'.length))
 const OK_END = Buffer.from('}')
-export const okBytes = (data: WrittenJson<unknown>): Buffer => Buffer.concat([OK_HEAD, data.bytes, OK_END])
+export const okBytes = (data: WrittenJson<unknown>): Buffer => Buffer.concat([OK_HEAD, ...data.pieces, OK_END])
 
 export const refusal = (code: string, msg: string): Envelope<null> => ({ code, msg, data: null })
 

@@ -13,21 +13,15 @@ import { toSummary } from './service.ts'
 export function listJson(positAddress: string, page: readonly Measured[], now: LocalNow, base: string, busy: ReadonlyMap<number, Busy[]>): WrittenJson<TechnicianListReply> {
   const pieces: Uint8Array[] = [utf8(`{"positAddress":${JSON.stringify(positAddress)},"selectTechnicianBatchIdsVos":[`)]
   page.forEach(({ t, distance }, i) => {
-    const card = cardOf(t, now, base)
-    if (i > 0) pieces.push(COMMA)
-    pieces.push(
-      card.subarray(0, t.cardTimeAt),
-      shared(times, earliestTime(t, now, busy.get(t.id)), ''),
-      card.subarray(t.cardTimeAt, t.cardDistanceAt),
-      shared(distances, distance, '}'),
-    )
+    writeCard(t, now, base)
+    // every card's bytes begin with the comma that comes before all but the first
+    pieces.push(i === 0 ? t.cardHead!.subarray(1) : t.cardHead!, shared(times, earliestTime(t, now, busy.get(t.id)), ''), t.cardMiddle!, shared(distances, distance, '}'))
   })
   pieces.push(LIST_END)
-  return new WrittenJson(Buffer.concat(pieces))
+  return new WrittenJson(pieces)
 }
 
 const utf8 = (text: string): Buffer => Buffer.from(text)
-const COMMA = utf8(',')
 const LIST_END = utf8(']}')
 
 // Written with marks in place of the two fields that change: inside a JSON string every quote is
@@ -35,20 +29,16 @@ const LIST_END = utf8(']}')
 const TIME_MARK = '"earliestTime":""'
 const DISTANCE_MARK = '"distance":0}'
 
-function cardOf(t: Listed, now: LocalNow, base: string): Buffer {
-  if (t.card !== null && t.cardYear === now.year && t.cardBase === base) return t.card
+function writeCard(t: Listed, now: LocalNow, base: string): void {
+  if (t.cardHead !== null && t.cardYear === now.year && t.cardBase === base) return
   const text = JSON.stringify({ ...toSummary(t, 0, now, base), earliestTime: '', distance: 0 })
   const time = text.indexOf(TIME_MARK)
-  const distance = text.length - DISTANCE_MARK.length
   if (time < 0 || !text.endsWith(DISTANCE_MARK)) throw new Error('a card names its first free time and ends with its distance')
-  const before = text.slice(0, time + TIME_MARK.length - 2)
-  const between = text.slice(time + TIME_MARK.length, distance + DISTANCE_MARK.length - 2)
-  t.card = utf8(before + between)
-  t.cardTimeAt = Buffer.byteLength(before)
-  t.cardDistanceAt = t.card.length
+  t.cardHead = utf8(`,${text.slice(0, time + TIME_MARK.length - 2)}`)
+  // up to the distance's value
+  t.cardMiddle = utf8(text.slice(time + TIME_MARK.length, -'0}'.length))
   t.cardYear = now.year
   t.cardBase = base
-  return t.card
 }
 
 // The texts of the first free time and the distances (two decimals) seen, each as JSON bytes (a distance with its card's end).

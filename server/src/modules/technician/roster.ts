@@ -39,12 +39,12 @@ export interface Listed extends Row {
   shift_start: number
   shift_end: number
   /**
-   * the card's JSON as a list writes it, but for its first free time and distance, with where those go and
-   * the year and address of pictures it was written for; made when first shown (a changed row is a new object)
+   * the card's JSON as a list writes it: before its first free time (with a comma first), and from there to
+   * its distance, and the year and address of pictures it was written for. Made when first shown; a row
+   * that changes is a new object.
    */
-  card: Buffer | null
-  cardTimeAt: number
-  cardDistanceAt: number
+  cardHead: Buffer | null
+  cardMiddle: Buffer | null
   cardYear: number
   cardBase: string
 }
@@ -159,8 +159,9 @@ export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ?
 class Cell {
   readonly rows: Listed[] = []
   readonly ids: number[] = []
-  readonly lons: number[] = []
+  /** from south to north: a round reads only the band of latitudes its box spans */
   readonly lats: number[] = []
+  readonly lons: number[] = []
   readonly cosLats: number[] = []
   readonly flags: number[] = []
   readonly births: number[] = []
@@ -169,25 +170,32 @@ class Cell {
   readonly shiftEnds: number[] = []
   readonly keys: Record<SortColumn, number[]> = { is_online: [], mark: [], order_count: [] }
 
+  private lists(): number[][] {
+    return [this.ids, this.lats, this.lons, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...SORT_COLUMNS.map((c) => this.keys[c])]
+  }
+
+  /** The first place whose latitude is `latitude` or more. */
+  private northOf(latitude: number): number {
+    let [low, high] = [0, this.lats.length]
+    while (low < high) {
+      const middle = (low + high) >>> 1
+      if (this.lats[middle]! < latitude) low = middle + 1
+      else high = middle
+    }
+    return low
+  }
+
   add(t: Listed): void {
-    this.rows.push(t)
-    this.ids.push(t.id)
-    this.lons.push(t.longitude)
-    this.lats.push(t.latitude)
-    this.cosLats.push(cosOfLatitude(t.latitude))
-    this.flags.push(flagsOf(t))
-    this.births.push(t.birth_year)
-    this.cities.push(t.city_id)
-    this.shiftStarts.push(t.shift_start)
-    this.shiftEnds.push(t.shift_end)
-    for (const column of SORT_COLUMNS) this.keys[column].push(t[column])
+    const at = this.northOf(t.latitude)
+    const values = [t.id, t.latitude, t.longitude, cosOfLatitude(t.latitude), flagsOf(t), t.birth_year, t.city_id, t.shift_start, t.shift_end, ...SORT_COLUMNS.map((c) => t[c])]
+    this.rows.splice(at, 0, t)
+    this.lists().forEach((list, k) => list.splice(at, 0, values[k]!))
   }
 
   remove(t: Listed): void {
     const i = this.rows.indexOf(t)
-    for (const list of [this.rows, this.ids, this.lons, this.lats, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...Object.values(this.keys)]) {
-      list.splice(i, 1)
-    }
+    this.rows.splice(i, 1)
+    for (const list of this.lists()) list.splice(i, 1)
   }
 
   /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
@@ -195,10 +203,11 @@ class Cell {
     const { lons, lats, cosLats, flags, births, cities, shiftStarts, shiftEnds, rows, ids } = this
     const { city, slotMinute } = a
     const keys = a.rankBy === undefined ? undefined : this.keys[a.rankBy]
-    for (let i = 0; i < rows.length; i++) {
+    for (let i = this.northOf(box.minLat); i < rows.length; i++) {
       const lat = lats[i]!
+      if (lat > box.maxLat) break
       const lon = lons[i]!
-      if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue
+      if (lon < box.minLon || lon > box.maxLon) continue
       if ((flags[i]! & a.mask) !== a.flags || births[i]! < a.bornFrom || births[i]! > a.bornTo) continue
       if (city !== undefined && cities[i] !== city) continue
       if (slotMinute !== undefined && !minuteInShift(shiftStarts[i]!, shiftEnds[i]!, slotMinute)) continue
@@ -350,9 +359,8 @@ const listed = (r: Row, cityId: number, same: (text: string) => string): Listed 
   city_id: cityId,
   shift_start,
   shift_end,
-  card: null,
-  cardTimeAt: 0,
-  cardDistanceAt: 0,
+  cardHead: null,
+  cardMiddle: null,
   cardYear: 0,
   cardBase: '',
   }
