@@ -6,7 +6,8 @@ import { haversineKm, roundKm } from '../../lib/geo.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { localNow } from '../../lib/service-time.ts'
 import { SUMMARY_COLUMNS } from '../technician/roster.ts'
-import { busyAround, toSummary } from '../technician/service.ts'
+import { toSummary } from '../technician/card.ts'
+import { busyAround } from '../technician/service.ts'
 
 /** The merchant page lists at most this many of the merchant's technicians, nearest first. */
 export const MERCHANT_TECHNICIAN_LIMIT = 100

@@ -3,7 +3,7 @@ import { WrittenJson } from '../../http/envelope.ts'
 import type { LocalNow } from '../../lib/service-time.ts'
 import { earliestTime, type Busy } from './availability.ts'
 import type { Listed, Measured } from './roster.ts'
-import { toSummary } from './service.ts'
+import { toSummary } from './card.ts'
 
 /**
  * A technician list written as JSON bytes, the same text `JSON.stringify` gives its data. A card's

@@ -111,9 +111,11 @@ export class Ranked {
 
   ordered(): Measured[] {
     const { ranks, distances, ids, rows } = this
+    const measured = (i: number): Measured => ({ t: rows[i]!, distance: distances[i]!, rank: ranks[i]! })
+    if (this.size !== Infinity) return rows.map((_, i) => measured(i))
     const order = rows.map((_, i) => i)
-    if (this.size === Infinity) order.sort((a, b) => ranks[a]! - ranks[b]! || distances[a]! - distances[b]! || ids[a]! - ids[b]!)
-    return order.map((i) => ({ t: rows[i]!, distance: distances[i]!, rank: ranks[i]! }))
+    order.sort((a, b) => ranks[a]! - ranks[b]! || distances[a]! - distances[b]! || ids[a]! - ids[b]!)
+    return order.map(measured)
   }
 }
 

@@ -1,15 +1,14 @@
-import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianListReply, type TechnicianSummary } from '@tavrolis/contract'
+import { NO_FILTER, type selecTechniciantList, type InputOf, type TechnicianListReply } from '@tavrolis/contract'
 import type { Db } from '../../db/index.ts'
 import type { RequestContext } from '../../http/context.ts'
 import type { WrittenJson } from '../../http/envelope.ts'
 import type { Caching } from '../../http/reply-cache.ts'
 import type { Box } from '../../lib/geo.ts'
-import { pictureUrl } from '../../lib/picture.ts'
-import { localMinutes, localNow, minuteOfDay, type LocalNow } from '../../lib/service-time.ts'
+import { localMinutes, localNow, minuteOfDay } from '../../lib/service-time.ts'
 import { UNKNOWN_PLACE, type Place } from '../../providers/geocoder/index.ts'
 import { busyOfTechnicians } from '../booking/busy.ts'
 import { listJson } from './list-json.ts'
-import { SLOT_MINUTES, earliestTime, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
+import { SLOT_MINUTES, parseTimeFilter, tooSoon, type Busy } from './availability.ts'
 import { FEMALE_FLAG, ONLINE_FLAG, RECOMMENDED_FLAG, SUMMARY_COLUMNS, keeps, nameGrams, rosterOf, type Asked, type Grid, type Listed, type Measured, type Roster, type SortColumn } from './roster.ts'
 
 type ListInput = InputOf<typeof selecTechniciantList>
@@ -112,37 +111,6 @@ export const nearbyTechnicians = (db: Db, box: Box) =>
     .where('t.longitude', '>=', box.minLon)
     .where('t.longitude', '<=', box.maxLon)
 
-export interface SummaryRow {
-  id: number
-  name: string
-  avatar: string
-  sex: number
-  birth_year: number
-  mark: number
-  order_count: number
-  comment_count: number
-  fans_count: number
-  work_start: string
-  work_end: string
-  merchant_name: string
-  distance: number
-}
-
-/** The technician card of every list. */
-export const toSummary = (r: Omit<SummaryRow, 'distance'>, distance: number, now: LocalNow, base: string, busy?: Busy[]): TechnicianSummary => ({
-  tid: r.id,
-  technicianAvatar: pictureUrl(base, r.avatar),
-  technicianName: r.name,
-  technicianSex: r.sex,
-  technicianAge: now.year - r.birth_year,
-  mark: r.mark / 10,
-  merchantName: r.merchant_name,
-  orderReceiving: r.order_count,
-  earliestTime: earliestTime(r, now, busy),
-  commentCount: r.comment_count,
-  fansCount: r.fans_count,
-  distance,
-})
 
 /** From today's midnight to the end of tomorrow, or around the asked slot: the time a card's bookings matter in. */
 function busyWindow(ctx: RequestContext, slot: number | null): Busy {
