@@ -216,12 +216,14 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   // and one that many match goes round a grid of those holding its rarest run of characters
   const name = input.technicianName ? rarestGram(roster, input.technicianName.toLowerCase()) : undefined
   if (name?.holders.size === 0) return none
+  // every holder of a search's whole text (one or two characters) matches it: no name needs reading
+  const among = name?.gram === input.technicianName?.toLowerCase() ? { ...asked, test: undefined } : asked
   let rows: Measured[]
   if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
-    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, asked, measured))
+    rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, among, measured))
   } else {
     const grid = name ? roster.gramGrid(name.gram) : roster.grid
-    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, measured, slot, asked, pageOf })
+    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, measured, slot, asked: among, pageOf })
   }
   const page = rows.slice(first)
   const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
