@@ -11,17 +11,16 @@ import {
   PostgresDriver,
   SqliteAdapter,
   SqliteDialect,
-  SqliteDriver,
   sql,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
   type PostgresDialectConfig,
-  type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.ts'
+import { GroupCommitSqliteDriver } from './sqlite-driver.ts'
 import { NOTES_AFTER_COMMIT, PENDING_NOTES, migrationProvider, type DialectKind } from './migrations.ts'
 import type { Database } from './schema.ts'
 import { notifiedVersionReader, sqliteVersionReader, type VersionReader } from './versions.ts'
@@ -46,19 +45,25 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     return { db, kind: 'postgres', versions: notifiedVersionReader(db, settings.url) }
   }
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
-  const sqlite = new SQLite(settings.file)
+  const writer = openSqlite(settings.file)
+  writer.pragma('foreign_keys = ON')
+  const reader = settings.file === ':memory:' ? null : openSqlite(settings.file, { readonly: true })
+  const db = new Kysely<Database>({ dialect: new LockingSqliteDialect(writer, reader) })
+  return { db, kind: 'sqlite', versions: sqliteVersionReader(db, reader ?? writer) }
+}
+
+function openSqlite(file: string, options?: SQLite.Options): SQLite.Database {
+  const sqlite = new SQLite(file, options)
   // first, so that a second process on the same file waits for the lock instead of failing at once
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
-  sqlite.pragma('journal_mode = WAL')
+  if (!options?.readonly) sqlite.pragma('journal_mode = WAL')
   // an answered payment or booking must survive a power cut: every commit reaches the disk
   sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
   // SQLite's default 2 MB of page cache is a fraction of a city's technicians: the list's rounds and the
   // name search read rows all over the table, so keep up to 64 MB of it and map the file into memory
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
-  const db = new Kysely<Database>({ dialect: new LockingSqliteDialect({ database: reusingStatements(sqlite) }) })
-  return { db, kind: 'sqlite', versions: sqliteVersionReader(db, sqlite) }
+  return reusingStatements(sqlite)
 }
 
 /** Whether the database (or transaction) is PostgreSQL's. */
@@ -68,29 +73,27 @@ export const onPostgres = (db: Kysely<Database>): boolean => db.getExecutor().ad
 export const SQLITE_BUSY_TIMEOUT_MS = 15_000
 
 /**
- * SQLite as Kysely ships it, with two changes for several processes on one file:
+ * SQLite with transactions that commit in groups (`GroupCommitSqliteDriver`), and two changes for several
+ * processes on one file:
  * - a transaction takes the write lock when it begins (`begin immediate`), so one that reads and then writes
  *   waits for another writer instead of failing with "database is locked" halfway;
  * - migrations run inside that transaction (SQLite's DDL is transactional), so a killed start leaves either
  *   nothing or the whole migration with its record.
  */
 class LockingSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config)
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly reader: SQLite.Database | null,
+  ) {
+    super({ database: writer })
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
+    return new GroupCommitSqliteDriver(this.writer, this.reader)
   }
 
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter()
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }
 
