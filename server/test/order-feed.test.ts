@@ -57,6 +57,25 @@ describe.each(DIALECTS)('live order changes on %s', (dialect) => {
     expect(await reply.json()).toMatchObject({ code: '000002' })
   })
 
+  it('starts a stream opened after changes nobody listened to from its own start, missing nothing after it', async () => {
+    const earlier = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0 })
+    const later = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0 })
+    await technicianEvent(t.app.services, 'accept', earlier.orderNo)
+    // the feed's wake-up (a notification, or a poll each second) comes while no stream is open
+    await new Promise((r) => setTimeout(r, 1200))
+    const abort = new AbortController()
+    const reply = await fetch(base + ORDER_EVENTS_PATH, { method: 'POST', headers: sessionHeaders(customer), signal: abort.signal })
+    const reader = reply.body!.getReader()
+    const seen = { text: '' }
+    try {
+      await nextEvent(reader, seen, '')
+      await technicianEvent(other.services, 'accept', later.orderNo)
+      expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: later.orderNo, orderStatus: S.accepted })
+    } finally {
+      abort.abort()
+    }
+  })
+
   it("streams the customer's own changes, also those another process makes", async () => {
     const mine = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0 })
     const someoneElse = await createUserWithSession(t.db, { now: T0 })

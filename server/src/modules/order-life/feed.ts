@@ -57,6 +57,32 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     }
   }
 
+  // With nobody listening in this process, a wake-up only marks the cursor behind: every process reading
+  // every order's history for nobody cost a query per process per order. Before the next stream starts,
+  // the cursor moves to the latest row instead.
+  let behind = false
+  const anyoneListening = () => listeners.size > 0 || everyone.size > 0
+  function wake(): void {
+    if (anyoneListening()) void catchUp()
+    else behind = true
+  }
+  let placing: Promise<void> | null = null
+  const placeCursor = () =>
+    (placing ??= (async () => {
+      behind = false
+      try {
+        const latest = Number(await latestId())
+        // a stream that began meanwhile reads on from where the cursor was
+        if (!anyoneListening()) cursor = latest
+      } finally {
+        placing = null
+      }
+    })())
+  const listenedTo = () => {
+    // a wake-up skipped while the cursor was being placed
+    if (behind) void catchUp()
+  }
+
   // one read at a time; a wake-up during a read asks for one more
   function catchUp(): Promise<void> {
     if (running) {
@@ -67,6 +93,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
       try {
         do {
           again = false
+          behind = false
           await read()
         } while (again && !closed)
       } catch (err) {
@@ -86,7 +113,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     next.on('notification', (msg) => {
       if (msg.channel !== ORDER_CHANNEL) return
       // several schemas of one database share the channel; ours names itself in the payload
-      if (msg.payload === schema) void catchUp()
+      if (msg.payload === schema) wake()
     })
     next.on('error', (err) => {
       log.warn({ err }, 'order feed lost its database connection; listening again')
@@ -98,7 +125,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     await next.query(`listen ${ORDER_CHANNEL}`)
     client = next
     // changes made while not listening
-    if (cursor !== null) void catchUp()
+    if (cursor !== null) wake()
   }
 
   async function start(): Promise<void> {
@@ -108,10 +135,10 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
         await listen(database.url)
       } catch (err) {
         log.warn({ err }, 'order feed cannot listen; polling instead')
-        timer = setInterval(() => void catchUp(), POLL_MS)
+        timer = setInterval(wake, POLL_MS)
       }
     } else {
-      timer = setInterval(() => void catchUp(), POLL_MS)
+      timer = setInterval(wake, POLL_MS)
     }
   }
 
@@ -122,12 +149,13 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
         if (cursor === null) cursor = Number(await latestId())
         await start()
       })()
-      return starting
+      return starting.then(() => (behind && !anyoneListening() ? placeCursor() : undefined))
     },
     subscribe(userId, listener) {
       const set = listeners.get(userId) ?? new Set()
       set.add(listener)
       listeners.set(userId, set)
+      listenedTo()
       return () => {
         set.delete(listener)
         if (set.size === 0) listeners.delete(userId)
@@ -135,6 +163,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     },
     subscribeAll(listener) {
       everyone.add(listener)
+      listenedTo()
       return () => everyone.delete(listener)
     },
     catchUp,
