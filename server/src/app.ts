@@ -193,7 +193,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   couponRoutes(app)
   membershipRoutes(app)
   invitationRoutes(app)
-  const feed = createOrderFeed(database.db, settings.database, app.log)
+  const feed = createOrderFeed(database.db, database.versions.watchOrders, app.log)
   app.addHook('onClose', () => feed.close())
   orderLifeRoutes(app, feed)
   await consoleApi(app, feed)

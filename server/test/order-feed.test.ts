@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net'
 import { CONSOLE_ORDER_EVENTS_PATH, ORDER_EVENTS_PATH, OrderEvent, userLogout } from '@tavrolis/contract'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { LISTENER_NAME } from '../src/db/versions.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -99,6 +101,25 @@ describe.each(DIALECTS)('live order changes on %s', (dialect) => {
       expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: mine.orderNo, orderStatus: S.departed })
     } finally {
       abort.abort()
+    }
+  })
+
+  it.runIf(dialect === 'postgres')('listens again after losing its connection, and tells what came meanwhile', async () => {
+    const order = await addOrder(t.db, fx, { userId: customer.userId, status: S.awaitingAccept, at: T0 })
+    const abort = new AbortController()
+    const reply = await fetch(base + ORDER_EVENTS_PATH, { method: 'POST', headers: sessionHeaders(customer), signal: abort.signal })
+    const reader = reply.body!.getReader()
+    const seen = { text: '' }
+    const admin = new pg.Client(process.env.TEST_DATABASE_URL)
+    await admin.connect()
+    try {
+      await nextEvent(reader, seen, '')
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [LISTENER_NAME])
+      await technicianEvent(other.services, 'accept', order.orderNo)
+      expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: order.orderNo, orderStatus: S.accepted })
+    } finally {
+      abort.abort()
+      await admin.end()
     }
   })
 

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { Db } from './index.ts'
-import { DATA_CHANNEL, TECHNICIAN_CHANGES_KEPT, TECHNICIAN_CHANNEL, type DataVersionName } from './migrations.ts'
+import { DATA_CHANNEL, ORDER_CHANNEL, TECHNICIAN_CHANGES_KEPT, TECHNICIAN_CHANNEL, type DataVersionName } from './migrations.ts'
 
 type VersionRow = { name: string; version: number }
 
@@ -25,6 +25,11 @@ export interface VersionReader {
    * committed before the call included. The first look answers `all`, and changes from then on follow.
    */
   technicianChanges(): Promise<TechnicianChanges>
+  /**
+   * PostgreSQL: calls `wake` whenever order history rows are committed, and each time listening (re)starts
+   * (rows may have come meanwhile); rejects when it cannot listen. Null where changes are not told (SQLite).
+   */
+  watchOrders: ((wake: () => void) => Promise<() => void>) | null
   /** ends what the reader keeps open (PostgreSQL's listening connection) */
   close(): Promise<void>
 }
@@ -65,6 +70,7 @@ export function sqliteVersionReader(db: Db, sqlite: SQLite.Database): VersionRea
   })
   return Object.assign(async (names: readonly DataVersionName[]) => asText(await read(), names), {
     technicianChanges: sqliteTechnicianChanges(db, sqlite),
+    watchOrders: null,
     close: async () => {},
   })
 }
@@ -116,6 +122,8 @@ export const LISTENER_NAME = 'tavrolis data changes'
  * server delivers the notifications of every commit before that query's answer, so a change committed before
  * a request was sent is counted when its read returns. While the connection is lost (and until it listens
  * again) every read gives a text never given before, so nothing kept is given.
+ * The same connection tells the order feed of history rows: every listening connection is woken by every
+ * notifying commit of the database, so one a process is half the work of two.
  */
 export function notifiedVersionReader(db: Db, url: string): VersionReader {
   const counts = new Map<string, number>()
@@ -128,6 +136,7 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
   // technicians named by notifications since the last look, and the listening it was counted under
   let changed = { technicians: new Set<number>(), merchants: new Set<number>(), orders: new Set<number>(), all: false }
   let lookedAtEpoch = -1
+  const orderWatchers = new Set<() => void>()
 
   const noteTechnicians = (rows: string) => {
     if (rows === '*') changed.all = true
@@ -143,6 +152,10 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME })
     next.on('notification', (msg) => {
       if (!msg.payload) return
+      if (msg.channel === ORDER_CHANNEL) {
+        if (msg.payload === schema) for (const wake of orderWatchers) wake()
+        return
+      }
       if (msg.channel === TECHNICIAN_CHANNEL) {
         const at = msg.payload.lastIndexOf(':')
         if (msg.payload.slice(0, at) === schema) noteTechnicians(msg.payload.slice(at + 1))
@@ -157,18 +170,26 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     const lost = () => {
       if (client === next) client = null
       void next.end().catch(() => undefined)
+      relistenForWatchers()
     }
     next.on('error', lost)
     next.on('end', lost)
     await next.connect()
     await next.query(`listen ${DATA_CHANNEL}`)
     await next.query(`listen ${TECHNICIAN_CHANNEL}`)
+    await next.query(`listen ${ORDER_CHANNEL}`)
     if (closed) {
       await next.end()
       return
     }
     epoch++
     client = next
+    for (const wake of orderWatchers) wake()
+  }
+
+  // reads listen again when they need to; the order feed needs it without a read
+  function relistenForWatchers(): void {
+    if (orderWatchers.size > 0 && !closed) setTimeout(ensureListening, RELISTEN_MS + 10).unref()
   }
 
   // after a failed attempt, reads go on uncounted (nothing kept is given) until the next attempt is due
@@ -178,6 +199,7 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     connecting = listen()
       .catch(() => {
         retryAt = Date.now() + RELISTEN_MS
+        relistenForWatchers()
       })
       .finally(() => {
         connecting = null
@@ -219,6 +241,16 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
         if (!known || heard.all) return EVERY_TECHNICIAN
         if (heard.technicians.size + heard.merchants.size + heard.orders.size === 0) return NO_CHANGE
         return { all: false, technicians: [...heard.technicians], merchants: [...heard.merchants], orders: [...heard.orders] }
+      },
+      async watchOrders(wake: () => void) {
+        orderWatchers.add(wake)
+        ensureListening()
+        if (connecting) await connecting
+        if (!client) {
+          orderWatchers.delete(wake)
+          throw new Error('cannot listen for order changes')
+        }
+        return () => void orderWatchers.delete(wake)
       },
       async close() {
         closed = true

@@ -1,10 +1,7 @@
 import type { OrderEvent } from '@tavrolis/contract'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
-import pg from 'pg'
 import type { Db } from '../../db/index.ts'
-import { ORDER_CHANNEL } from '../../db/migrations.ts'
-import type { DatabaseSettings } from '../../settings.ts'
+import type { VersionReader } from '../../db/versions.ts'
 
 type Listener = (event: OrderEvent) => void
 
@@ -23,7 +20,7 @@ export interface OrderFeed {
 // PostgreSQL tells listeners of each history row (trigger of the order-life migration); SQLite is polled.
 const POLL_MS = 1000
 
-export function createOrderFeed(db: Db, database: DatabaseSettings, log: FastifyBaseLogger): OrderFeed {
+export function createOrderFeed(db: Db, watchOrders: VersionReader['watchOrders'], log: FastifyBaseLogger): OrderFeed {
   const listeners = new Map<number, Set<Listener>>()
   const everyone = new Set<Listener>()
   let cursor: number | null = null
@@ -31,7 +28,7 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
   let again = false
   let closed = false
   let timer: NodeJS.Timeout | null = null
-  let client: pg.Client | null = null
+  let unwatch: (() => void) | null = null
 
   const latestId = async () =>
     (await db.selectFrom('order_status_history').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
@@ -105,41 +102,18 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
     return running
   }
 
-  async function listen(url: string): Promise<void> {
-    // the schema our tables live in, as the trigger names it (the pool's search_path decides)
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
-    const schema = rows[0]?.schema ?? 'public'
-    const next = new pg.Client({ connectionString: url })
-    next.on('notification', (msg) => {
-      if (msg.channel !== ORDER_CHANNEL) return
-      // several schemas of one database share the channel; ours names itself in the payload
-      if (msg.payload === schema) wake()
-    })
-    next.on('error', (err) => {
-      log.warn({ err }, 'order feed lost its database connection; listening again')
-      client = null
-      void next.end().catch(() => undefined)
-      if (!closed) setTimeout(() => void start(), 2000)
-    })
-    await next.connect()
-    await next.query(`listen ${ORDER_CHANNEL}`)
-    client = next
-    // changes made while not listening
-    if (cursor !== null) wake()
-  }
-
   async function start(): Promise<void> {
-    if (closed || timer || client) return
-    if (database.kind === 'postgres') {
+    if (closed || timer || unwatch) return
+    if (watchOrders) {
       try {
-        await listen(database.url)
+        // the process's one listening connection tells of history rows, also after it listens again
+        unwatch = await watchOrders(wake)
+        return
       } catch (err) {
         log.warn({ err }, 'order feed cannot listen; polling instead')
-        timer = setInterval(wake, POLL_MS)
       }
-    } else {
-      timer = setInterval(wake, POLL_MS)
     }
+    timer = setInterval(wake, POLL_MS)
   }
 
   let starting: Promise<void> | null = null
@@ -174,8 +148,8 @@ export function createOrderFeed(db: Db, database: DatabaseSettings, log: Fastify
       listeners.clear()
       everyone.clear()
       await running
-      await client?.end().catch(() => undefined)
-      client = null
+      unwatch?.()
+      unwatch = null
     },
   }
 }
