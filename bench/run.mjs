@@ -1,8 +1,8 @@
 // Load benchmark of the server. For each database (SQLite, and PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL is set) and each size of generated technicians (1,000 and 100,000 over ±20 km of one city,
 // on top of the demo catalogue): checks sampled technician pages against a plain full scan, then measures
-// requests per second of each case against the same server's reply to an unknown path ("bare") in one run,
-// and prints ratios, p99 latencies and errors. The client is autocannon in worker threads; its ceiling against a
+// requests per second of each case against the same server's reply to an unknown path ("bare", measured before
+// the first case and after each: a case against the two beside it), and prints ratios, p99 latencies and errors. The client is autocannon in worker threads; its ceiling against a
 // server that does nothing is printed first. Technician lists are asked from a new position on every request
 // (uniform over ±20 km), so kept replies answer none of them; orders are booked by 50 users, each on a free slot.
 // BENCH_BEFORE=<commit> also measures the bare reply and the items of that commit's server beside this one.
@@ -242,18 +242,43 @@ async function load(url, { bench, body, verify, duration = seconds, conns = conn
   return { rps: run.requests.average, p99: run.latency.p99, errors: run.errors + run.timeouts + run.mismatches + (verify ? run.non2xx : 0) }
 }
 
+// The machine's own speed drifts within a run (the bare reply of one process moved by 2 × between sizes), so
+// the bare reply is measured before the first case and after each, and a case is set against the mean of the two
+// beside it.
+const BARE_SECONDS = Number(process.env.BENCH_BARE_SECONDS ?? 3)
+
 async function measure(baseURL, booking, cases = CHOSEN) {
   const results = new Map()
-  for (const c of cases) {
+  const bareCase = CASES.find((c) => c.name === BARE)
+  const bares = []
+  const bare = async () => {
+    const run = await load(baseURL + bareCase.path, { duration: BARE_SECONDS })
+    bares.push(run)
+    return run
+  }
+  // a second's warm-up, not counted: every worker opens its database connections and compiles its code paths
+  await load(baseURL + bareCase.path, { duration: 1 })
+  let before = await bare()
+  for (const c of cases.filter((c) => c !== bareCase)) {
     const url = baseURL + c.path
-    const isBare = c.name === BARE
     const options = c.booking
       ? (part) => ({ bench: { kind: 'booking', ...booking, lanes: booking.lanes[part] }, verify: true })
-      : () => ({ bench: c.computed, body: c.fields && new URLSearchParams(c.fields).toString(), verify: !isBare })
-    // a second's warm-up, not counted: every worker opens its database connections and compiles its code paths
+      : () => ({ bench: c.computed, body: c.fields && new URLSearchParams(c.fields).toString(), verify: true })
     await load(url, { ...options(0), duration: 1 })
-    results.set(c.name, await load(url, options(1)))
+    const run = await load(url, options(1))
+    const after = await bare()
+    results.set(c.name, { ...run, bare: (before.rps + after.rps) / 2 })
+    before = after
   }
+  const rates = bares.map((b) => b.rps)
+  results.set(BARE, {
+    rps: rates.reduce((a, b) => a + b, 0) / rates.length,
+    low: Math.min(...rates),
+    high: Math.max(...rates),
+    p99: Math.max(...bares.map((b) => b.p99)),
+    errors: bares.reduce((n, b) => n + b.errors, 0),
+    bare: rates.reduce((a, b) => a + b, 0) / rates.length,
+  })
   // a long request must not hold up others: the bare reply's p99 while 8 connections search a missing name
   const search = cases.find((c) => c.name === 'name search, no match' && c.computed)
   if (!search) return results
@@ -300,7 +325,7 @@ async function benchEngine(kind, label, ceiling) {
     }
   }
   const [small, large] = [sizes[0], sizes[sizes.length - 1]]
-  const ratio = (size, name) => bySize.get(size).get(name).rps / bySize.get(size).get(BARE).rps
+  const ratio = (size, name) => bySize.get(size).get(name).rps / bySize.get(size).get(name).bare
   // A request's cost in bare replies of its own run, so that a busier machine during one size does not
   // pass for growth: (time at the large size ÷ bare's) ÷ (time at the small size ÷ bare's).
   const growthOf = (name) => ratio(small, name) / ratio(large, name)
@@ -314,8 +339,11 @@ async function benchEngine(kind, label, ceiling) {
     console.log(`${name.padEnd(30)}${row.join('')}   ${name === BARE ? '' : growthOf(name).toFixed(2)}`)
   }
   for (const s of sizes) {
-    const bare = bySize.get(s).get(BARE).rps
-    console.log(`bare reply at ${s}: ${Math.round(bare)} rps = ${(bare / ceiling).toFixed(2)} × the client's ceiling${bare > 0.8 * ceiling ? ' (the client may be the limit)' : ''}`)
+    const { rps: bare, low, high } = bySize.get(s).get(BARE)
+    console.log(
+      `bare reply at ${s}: ${Math.round(bare)} rps on average (${Math.round(low)}–${Math.round(high)} between the cases) = ` +
+        `${(bare / ceiling).toFixed(2)} × the client's ceiling${high > 0.8 * ceiling ? ' (the client may be the limit)' : ''}`,
+    )
     const beside = bySize.get(s).get('bare beside 8 missing-name searches')
     if (beside) console.log(`bare reply at ${s} beside 8 connections searching a missing name: p99 ${beside.p99} ms`)
   }
@@ -327,7 +355,7 @@ async function benchEngine(kind, label, ceiling) {
   const booked = at.get('order creation')
   if (booked) {
     console.log(verdict(booked.errors === 0, `${label}: order creation, ${Math.round(booked.rps)} orders a second, ${booked.errors} errors (target 0)`))
-    orderRates.set(label, { orders: booked.rps, ratio: booked.rps / at.get(BARE).rps })
+    orderRates.set(label, { orders: booked.rps, ratio: booked.rps / booked.bare })
   }
   if (at.has('name search') && at.has('name search, no match')) {
     const missing = at.get('name search').rps / at.get('name search, no match').rps
@@ -362,7 +390,7 @@ async function benchBefore(rev) {
     const bare = now.get(BARE).rps / before.get(BARE).rps
     console.log(`bare reply: before ${Math.round(before.get(BARE).rps)} rps, now ${Math.round(now.get(BARE).rps)} rps`)
     console.log(verdict(bare >= 1.5, `bare reply now ÷ before = ${bare.toFixed(2)} (target ≥ 1.5)`))
-    const items = (r) => (r.get('recommended items (kept)').rps / r.get(BARE).rps).toFixed(2)
+    const items = (r) => (r.get('recommended items (kept)').rps / r.get('recommended items (kept)').bare).toFixed(2)
     console.log(`recommended items ÷ bare: before ${items(before)}, now ${items(now)}\n`)
   } finally {
     execFileSync('git', ['worktree', 'remove', '--force', tree], { cwd: root, stdio: 'ignore' })
