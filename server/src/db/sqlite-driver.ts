@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3'
 import { markAsAbortedTransactionErrorOrThrow, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely'
 
 /** How many transactions at most share one commit (and one wait for the disk). */
-export const GROUP_LIMIT = 32
+const GROUP_LIMIT = 32
 
 /**
  * SQLite for one process: a writing connection whose transactions commit in groups, and a connection of its
