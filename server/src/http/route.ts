@@ -18,6 +18,58 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return controller.signal
 }
 
+/**
+ * What a handler gets, made for each request. Its fields are set one by one: an object literal that spreads
+ * the services and then adds fields took V8's slow path, about a microsecond a field, and a getter written in
+ * a literal gives every request's object a map of its own.
+ */
+class HandlerContext implements RequestContext {
+  readonly db: Services['db']
+  readonly dbKind: Services['dbKind']
+  readonly versions: Services['versions']
+  readonly settings: Services['settings']
+  readonly now: Services['now']
+  readonly geocoder: Services['geocoder']
+  readonly payments: Services['payments']
+  readonly sms: Services['sms']
+  readonly wechatLogin: Services['wechatLogin']
+  readonly log: RequestContext['log']
+  readonly ip: string
+  readonly tokenHash: string | null
+  staleAt = Infinity
+  private gone: AbortSignal | undefined = undefined
+  // its own property, not a method: handlers pass on copies of the context made with a spread
+  readonly keepReplyUntil = (moment: Date): void => {
+    this.staleAt = Math.min(this.staleAt, moment.getTime())
+  }
+
+  constructor(
+    services: Services,
+    readonly userId: number | null,
+    readonly operator: SignedOperator | null,
+    req: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {
+    this.db = services.db
+    this.dbKind = services.dbKind
+    this.versions = services.versions
+    this.settings = services.settings
+    this.now = services.now
+    this.geocoder = services.geocoder
+    this.payments = services.payments
+    this.sms = services.sms
+    this.wechatLogin = services.wechatLogin
+    this.log = req.log
+    this.ip = req.ip
+    this.tokenHash = userId === null ? null : sessionTokenHash(req.headers)
+  }
+
+  // most handlers never look, and listening on every socket costs
+  get signal(): AbortSignal {
+    return (this.gone ??= clientGone(this.reply))
+  }
+}
+
 // A schema without the field's Chinese refusal would otherwise show the validator's English to the user.
 const userFacing = (msg: string | undefined) => (msg && /\p{Script=Han}/u.test(msg) ? msg : '参数错误')
 
@@ -91,30 +143,15 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    let staleAt = Infinity
-    let signal: AbortSignal | undefined
-    const data = await handler(input, {
-      ...services,
-      userId,
-      operator,
-      log: req.log,
-      ip: req.ip,
-      tokenHash: userId === null ? null : sessionTokenHash(req.headers),
-      // most handlers never look, and listening on every socket costs
-      get signal() {
-        return (signal ??= clientGone(reply))
-      },
-      keepReplyUntil: (moment) => {
-        staleAt = Math.min(staleAt, moment.getTime())
-      },
-    })
+    const ctx = new HandlerContext(services, userId, operator, req, reply)
+    const data = await handler(input, ctx)
     // as bytes, the reply is neither serialised nor measured again
     const fresh = () => (data instanceof WrittenJson ? reply.type(JSON_TYPE).send(okBytes(data)) : ok(data))
     if (key === null || !(cache!.when?.(input) ?? true)) return fresh()
     // kept only under the versions read before the handler: a form that arrived meanwhile waits for its next ask
     if (!store!.askedBefore(key) || !known) return fresh()
     const kept = new KeptReply(data instanceof WrittenJson ? okBytes(data) : Buffer.from(JSON.stringify(ok(data))))
-    store!.set(key, versions, asked, staleAt, kept)
+    store!.set(key, versions, asked, ctx.staleAt, kept)
     return sendKept(req, reply, kept)
   })
 }
