@@ -62,61 +62,79 @@ export interface Measured {
 
 /**
  * The technicians a round finds, in the page's order: the key, then the distance, then the id. With a
- * size, only the first `size` are kept as they come. The order is kept in arrays of numbers: a sort
- * that calls back for each comparison and reaches into each technician's object cost more than
- * measuring them all.
+ * size, only the first `size` are kept as they come, side by side in one array of numbers (key, distance,
+ * id, and the place of the technician among those that came): a place further up moves the rest with one
+ * copy. A sort that calls back for each comparison and reaches into each technician's object cost more
+ * than measuring them all.
  */
 export class Ranked {
   private readonly ranks: number[] = []
   private readonly distances: number[] = []
   private readonly ids: number[] = []
   private readonly rows: Listed[] = []
+  private readonly kept: Float64Array
+  private count = 0
 
-  constructor(private readonly size = Infinity) {}
+  constructor(private readonly size = Infinity) {
+    this.kept = size === Infinity ? NONE_KEPT : keptFor(size)
+  }
 
+  /** Whether (rank, distance, id) comes before the kept one at `i`. */
   private before(rank: number, distance: number, id: number, i: number): boolean {
-    const r = this.ranks[i]!
+    const o = i * KEPT_STRIDE
+    const kept = this.kept
+    const r = kept[o]!
     if (rank !== r) return rank < r
-    const d = this.distances[i]!
-    return distance !== d ? distance < d : id < this.ids[i]!
+    const d = kept[o + 1]!
+    return distance !== d ? distance < d : id < kept[o + 2]!
   }
 
   /** `t` itself is not read: technicians lie all over memory, and loading each one found cost more than measuring it */
   add(t: Listed, id: number, distance: number, rank: number): void {
-    const { ranks, distances, ids, rows } = this
-    let i = rows.length
     if (this.size === Infinity) {
-      ranks.push(rank)
-      distances.push(distance)
-      ids.push(id)
-      rows.push(t)
+      this.ranks.push(rank)
+      this.distances.push(distance)
+      this.ids.push(id)
+      this.rows.push(t)
       return
     }
-    if (i === this.size) {
-      if (!this.before(rank, distance, id, i - 1)) return
-      i--
-    }
-    // a place further up for each one it comes before
-    for (; i > 0 && this.before(rank, distance, id, i - 1); i--) {
-      ranks[i] = ranks[i - 1]!
-      distances[i] = distances[i - 1]!
-      ids[i] = ids[i - 1]!
-      rows[i] = rows[i - 1]!
-    }
-    ranks[i] = rank
-    distances[i] = distance
-    ids[i] = id
-    rows[i] = t
+    const full = this.count === this.size
+    let i = full ? this.count - 1 : this.count
+    if (full && !this.before(rank, distance, id, i)) return
+    const end = i
+    while (i > 0 && this.before(rank, distance, id, i - 1)) i--
+    const kept = this.kept
+    // those it comes before move one place down; when full, the last one leaves
+    if (i < end) kept.copyWithin((i + 1) * KEPT_STRIDE, i * KEPT_STRIDE, end * KEPT_STRIDE)
+    const o = i * KEPT_STRIDE
+    kept[o] = rank
+    kept[o + 1] = distance
+    kept[o + 2] = id
+    kept[o + 3] = this.rows.length
+    this.rows.push(t)
+    if (!full) this.count++
   }
 
   ordered(): Measured[] {
-    const { ranks, distances, ids, rows } = this
-    const measured = (i: number): Measured => ({ t: rows[i]!, distance: distances[i]!, rank: ranks[i]! })
-    if (this.size !== Infinity) return rows.map((_, i) => measured(i))
+    const { ranks, distances, ids, rows, kept } = this
+    if (this.size !== Infinity) {
+      const page: Measured[] = []
+      for (let o = 0; o < this.count * KEPT_STRIDE; o += KEPT_STRIDE) page.push({ t: rows[kept[o + 3]!]!, distance: kept[o + 1]!, rank: kept[o]! })
+      return page
+    }
     const order = rows.map((_, i) => i)
     order.sort((a, b) => ranks[a]! - ranks[b]! || distances[a]! - distances[b]! || ids[a]! - ids[b]!)
-    return order.map(measured)
+    return order.map((i) => ({ t: rows[i]!, distance: distances[i]!, rank: ranks[i]! }))
   }
+}
+const KEPT_STRIDE = 4
+const NONE_KEPT = new Float64Array(0)
+// One array for every page: a page is found and read within one call, and making its array took memory from
+// the system each time.
+let keptArray = new Float64Array(64 * KEPT_STRIDE)
+function keptFor(size: number): Float64Array {
+  if (keptArray.length < size * KEPT_STRIDE) keptArray = new Float64Array(size * KEPT_STRIDE)
+  return keptArray
 }
 
 /**
@@ -153,72 +171,111 @@ export const keeps = (a: Asked, t: Listed): boolean =>
   (a.test === undefined || a.test(t))
 export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
 
+// What a round reads of a technician, side by side in one array of its cell: a cell is read as one run
+// of memory. Nine arrays a cell, each its own object somewhere on the heap, cost a round a third of its time
+// in loads from memory; a list's cells are new to the processor's caches on every request.
+const LAT = 0
+const LON = 1
+const COS_LAT = 2
+const FLAGS = 3
+const BORN = 4
+const CITY = 5
+const SHIFT_START = 6
+const SHIFT_END = 7
+const ID = 8
+const KEYS_AT = 9
+// a column's place among the keys (a lookup by the column's name was a slow keyed load)
+const keyAt = (column: SortColumn): number => KEYS_AT + (column === 'is_online' ? 0 : column === 'mark' ? 1 : 2)
+const STRIDE = 12
+
 /**
- * The technicians of one cell, with what a round filters on in arrays of their own: a round measures
- * every technician of its cells but keeps few, and reading packed arrays spares it loading each
- * technician's object from wherever it lies in memory.
+ * The technicians of one cell, from south to north, with what a round filters on packed in `values`
+ * (`STRIDE` numbers each): a round measures every technician of its cells but keeps few, and reads only
+ * the band of latitudes its box spans.
  */
 class Cell {
   readonly rows: Listed[] = []
-  readonly ids: number[] = []
-  /** from south to north: a round reads only the band of latitudes its box spans */
-  readonly lats: number[] = []
-  readonly lons: number[] = []
-  readonly cosLats: number[] = []
-  readonly flags: number[] = []
-  readonly births: number[] = []
-  readonly cities: number[] = []
-  readonly shiftStarts: number[] = []
-  readonly shiftEnds: number[] = []
-  readonly keys: Record<SortColumn, number[]> = { is_online: [], mark: [], order_count: [] }
+  private values = new Float64Array(STRIDE * 4)
 
-  private lists(): number[][] {
-    return [this.ids, this.lats, this.lons, this.cosLats, this.flags, this.births, this.cities, this.shiftStarts, this.shiftEnds, ...SORT_COLUMNS.map((c) => this.keys[c])]
-  }
-
-  /** The first place whose latitude is `latitude` or more. */
+  /**
+   * The first place whose latitude is `latitude` or more. A cell's latitudes spread evenly enough that the
+   * place in proportion lands beside it: a binary search read as many far apart places of memory.
+   */
   private northOf(latitude: number): number {
-    let [low, high] = [0, this.lats.length]
-    while (low < high) {
-      const middle = (low + high) >>> 1
-      if (this.lats[middle]! < latitude) low = middle + 1
-      else high = middle
-    }
-    return low
+    const { values: v } = this
+    const n = this.rows.length
+    if (n === 0 || latitude <= v[LAT]!) return 0
+    const last = v[(n - 1) * STRIDE + LAT]!
+    if (latitude > last) return n
+    let i = Math.floor(((latitude - v[LAT]!) / (last - v[LAT]!)) * (n - 1))
+    while (i > 0 && v[(i - 1) * STRIDE + LAT]! >= latitude) i--
+    while (v[i * STRIDE + LAT]! < latitude) i++
+    return i
   }
 
   add(t: Listed): void {
     const at = this.northOf(t.latitude)
-    const values = [t.id, t.latitude, t.longitude, cosOfLatitude(t.latitude), flagsOf(t), t.birth_year, t.city_id, t.shift_start, t.shift_end, ...SORT_COLUMNS.map((c) => t[c])]
+    const n = this.rows.length
+    if ((n + 1) * STRIDE > this.values.length) {
+      const grown = new Float64Array(this.values.length * 2)
+      grown.set(this.values)
+      this.values = grown
+    }
+    this.values.copyWithin((at + 1) * STRIDE, at * STRIDE, n * STRIDE)
+    const o = at * STRIDE
+    const v = this.values
+    v[o + LAT] = t.latitude
+    v[o + LON] = t.longitude
+    v[o + COS_LAT] = cosOfLatitude(t.latitude)
+    v[o + FLAGS] = flagsOf(t)
+    v[o + BORN] = t.birth_year
+    v[o + CITY] = t.city_id
+    v[o + SHIFT_START] = t.shift_start
+    v[o + SHIFT_END] = t.shift_end
+    v[o + ID] = t.id
+    for (const c of SORT_COLUMNS) v[o + keyAt(c)] = t[c]
     this.rows.splice(at, 0, t)
-    this.lists().forEach((list, k) => list.splice(at, 0, values[k]!))
   }
 
   remove(t: Listed): void {
     const i = this.rows.indexOf(t)
+    this.values.copyWithin(i * STRIDE, (i + 1) * STRIDE, this.rows.length * STRIDE)
     this.rows.splice(i, 1)
-    for (const list of this.lists()) list.splice(i, 1)
   }
 
   /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
   measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Ranked): void {
-    const { lons, lats, cosLats, flags, births, cities, shiftStarts, shiftEnds, rows, ids } = this
-    const { city, slotMinute } = a
-    const keys = a.rankBy === undefined ? undefined : this.keys[a.rankBy]
-    for (let i = this.northOf(box.minLat); i < rows.length; i++) {
-      const lat = lats[i]!
+    const { values: v, rows } = this
+    const { city, slotMinute, mask, flags, bornFrom, bornTo } = a
+    const key = a.rankBy === undefined ? -1 : keyAt(a.rankBy)
+    const n = rows.length
+    for (let i = this.northOf(box.minLat); i < n; i++) {
+      const o = i * STRIDE
+      const lat = v[o + LAT]!
       if (lat > box.maxLat) break
-      const lon = lons[i]!
+      const lon = v[o + LON]!
       if (lon < box.minLon || lon > box.maxLon) continue
-      if ((flags[i]! & a.mask) !== a.flags || births[i]! < a.bornFrom || births[i]! > a.bornTo) continue
-      if (city !== undefined && cities[i] !== city) continue
-      if (slotMinute !== undefined && !minuteInShift(shiftStarts[i]!, shiftEnds[i]!, slotMinute)) continue
-      const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, cosLats[i]!))
+      if ((v[o + FLAGS]! & mask) !== flags || v[o + BORN]! < bornFrom || v[o + BORN]! > bornTo) continue
+      if (city !== undefined && v[o + CITY] !== city) continue
+      if (slotMinute !== undefined && !minuteInShift(v[o + SHIFT_START]!, v[o + SHIFT_END]!, slotMinute)) continue
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, lon, lat, v[o + COS_LAT]!))
       if (distance > km) continue
       const t = rows[i]!
       if (a.test !== undefined && !a.test(t)) continue
-      found.add(t, ids[i]!, distance, keys === undefined ? 0 : a.rankSign * keys[i]!)
+      found.add(t, v[o + ID]!, distance, key < 0 ? 0 : a.rankSign * v[o + key]!)
     }
+  }
+
+  /** Whether any technician that `keep` keeps lies beyond `km` but within `radiusKm`. */
+  anyBetween(longitude: number, latitude: number, cos: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
+    const { values: v, rows } = this
+    for (let i = 0; i < rows.length; i++) {
+      if (!keep(rows[i]!)) continue
+      const o = i * STRIDE
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, v[o + LON]!, v[o + LAT]!, v[o + COS_LAT]!))
+      if (distance > km && distance <= radiusKm) return true
+    }
+    return false
   }
 }
 
@@ -286,13 +343,7 @@ export class Grid {
   /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
   anyBetween(longitude: number, latitude: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
     const cos = cosOfLatitude(latitude)
-    for (const { lons, lats, cosLats, rows } of this.cells.values()) {
-      for (let i = 0; i < rows.length; i++) {
-        if (!keep(rows[i]!)) continue
-        const distance = roundKm(haversineCosKm(longitude, latitude, cos, lons[i]!, lats[i]!, cosLats[i]!))
-        if (distance > km && distance <= radiusKm) return true
-      }
-    }
+    for (const cell of this.cells.values()) if (cell.anyBetween(longitude, latitude, cos, km, radiusKm, keep)) return true
     return false
   }
 }
