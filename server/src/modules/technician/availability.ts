@@ -114,21 +114,27 @@ export const tooSoon = (at: number, now: LocalNow): boolean => at < localMinutes
 
 /** The first half hour still bookable today ("HH:mm"), or null when today has nothing left. */
 export function firstFreeToday(hours: WorkHours, now: LocalNow, busy: readonly Busy[] = []): string | null {
-  // isFreeAt for each half hour left today, with the shift read once: every card of a list asks this
   const s = shift(hours)
-  if (!s) return null
+  return s === null ? null : formatted(firstFreeMinute(s[0], s[1], now, busy))
+}
+
+/**
+ * The first half hour still bookable today in the shift [start, end), as minutes of the day, or null:
+ * isFreeAt for each half hour left today, with the shift read once. Every card of a list asks this.
+ */
+export function firstFreeMinute(start: number, end: number, now: LocalNow, busy: readonly Busy[] = []): number | null {
   const first = Math.ceil((now.minutes + LEAD_MINUTES) / SLOT_MINUTES) * SLOT_MINUTES
-  if (busy.length === 0) return formatted(firstInShift(s, first))
+  if (busy.length === 0) return firstInShift(start, end, first)
   const midnight = localMinutes(now, 0)
   for (let m = first; m < DAY; m += SLOT_MINUTES) {
-    if (inShift(s, midnight + m) && !overlaps(busy, midnight + m, midnight + m + SLOT_MINUTES)) return formatClock(m)
+    if (minuteInShift(start, end, m) && !overlaps(busy, midnight + m, midnight + m + SLOT_MINUTES)) return m
   }
   return null
 }
 
 // The first half hour of today from minute `from` (on a half hour) inside the shift: yesterday's shift
 // still running, or today's from its first half hour on.
-function firstInShift([start, end]: [number, number], from: number): number | null {
+function firstInShift(start: number, end: number, from: number): number | null {
   if (from >= DAY) return null
   if (from + DAY + SLOT_MINUTES <= end) return from
   const m = Math.max(from, Math.ceil(start / SLOT_MINUTES) * SLOT_MINUTES)

@@ -1,7 +1,7 @@
 import type { TechnicianListReply } from '@tavrolis/contract'
 import { WrittenJson } from '../../http/envelope.ts'
-import type { LocalNow } from '../../lib/service-time.ts'
-import { earliestTime, type Busy } from './availability.ts'
+import { formatClock, type LocalNow } from '../../lib/service-time.ts'
+import { earliestTime, firstFreeMinute, type Busy } from './availability.ts'
 import type { Listed, Measured } from './roster.ts'
 import { toSummary } from './card.ts'
 
@@ -12,11 +12,12 @@ import { toSummary } from './card.ts'
  */
 export function listJson(positAddress: string, page: readonly Measured[], now: LocalNow, base: string, busy: ReadonlyMap<number, Busy[]>): WrittenJson<TechnicianListReply> {
   const pieces: Uint8Array[] = [utf8(`{"positAddress":${JSON.stringify(positAddress)},"selectTechnicianBatchIdsVos":[`)]
-  page.forEach(({ t, distance }, i) => {
+  for (let i = 0; i < page.length; i++) {
+    const { t, distance } = page[i]!
     writeCard(t, now, base)
     // every card's bytes begin with the comma that comes before all but the first
-    pieces.push(i === 0 ? t.cardHead!.subarray(1) : t.cardHead!, shared(times, earliestTime(t, now, busy.get(t.id)), ''), t.cardMiddle!, shared(distances, distance, '}'))
-  })
+    pieces.push(i === 0 ? t.cardHead!.subarray(1) : t.cardHead!, timeBytes(t, now, busy.get(t.id)), t.cardMiddle!, distanceBytes(distance))
+  }
   pieces.push(LIST_END)
   return new WrittenJson(pieces)
 }
@@ -41,16 +42,33 @@ function writeCard(t: Listed, now: LocalNow, base: string): void {
   t.cardBase = base
 }
 
-// The texts of the first free time and the distances (two decimals) seen, each as JSON bytes (a distance with its card's end).
-const VALUES_KEPT = 20_000
-const times = new Map<string, Buffer>()
-const distances = new Map<number, Buffer>()
+// The bytes of each first free time and distance shown, made when first needed: found by number, they
+// cost neither a text nor a lookup by one for each card.
+const MINUTE_BYTES = new Array<Buffer | undefined>(1440).fill(undefined)
+const HUNDREDTHS_KEPT = 20_000
+const DISTANCE_BYTES = new Array<Buffer | undefined>(HUNDREDTHS_KEPT).fill(undefined)
+const OTHER_BYTES = new Map<string, Buffer>()
 
-function shared<V>(values: Map<V, Buffer>, value: V, after: string): Buffer {
-  let bytes = values.get(value)
+/** The card's first free time as JSON bytes: the first half hour free today, or the start of work. */
+function timeBytes(t: Listed, now: LocalNow, busy: readonly Busy[] | undefined): Buffer {
+  // hours that are not times of day keep no shift: the text says what is left of them
+  if (t.shift_start === Infinity) return otherBytes(JSON.stringify(earliestTime(t, now, busy)))
+  const minute = firstFreeMinute(t.shift_start, t.shift_end, now, busy) ?? t.shift_start
+  return (MINUTE_BYTES[minute] ??= utf8(JSON.stringify(formatClock(minute))))
+}
+
+/** A distance (two decimals) as JSON bytes, with the card's end. */
+function distanceBytes(distance: number): Buffer {
+  const hundredths = Math.round(distance * 100)
+  if (hundredths >= 0 && hundredths < HUNDREDTHS_KEPT) return (DISTANCE_BYTES[hundredths] ??= utf8(`${JSON.stringify(distance)}}`))
+  return otherBytes(`${JSON.stringify(distance)}}`)
+}
+
+function otherBytes(text: string): Buffer {
+  let bytes = OTHER_BYTES.get(text)
   if (bytes === undefined) {
-    if (values.size >= VALUES_KEPT) values.clear()
-    values.set(value, (bytes = utf8(JSON.stringify(value) + after)))
+    if (OTHER_BYTES.size >= 1000) OTHER_BYTES.clear()
+    OTHER_BYTES.set(text, (bytes = utf8(text)))
   }
   return bytes
 }
