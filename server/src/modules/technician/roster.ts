@@ -171,30 +171,33 @@ export const keeps = (a: Asked, t: Listed): boolean =>
   (a.test === undefined || a.test(t))
 export const rankOf = (a: Asked, t: Listed): number => (a.rankBy === undefined ? 0 : a.rankSign * t[a.rankBy])
 
-// What a round reads of a technician, side by side in one array of its cell: a cell is read as one run
-// of memory. Nine arrays a cell, each its own object somewhere on the heap, cost a round a third of its time
-// in loads from memory; a list's cells are new to the processor's caches on every request.
+// What a round reads of a technician, side by side in arrays of its cell: the positions in one (two numbers
+// each), the rest in another (`STRIDE` numbers each). A cell is read as a run of memory: nine arrays a cell,
+// each its own object somewhere on the heap, cost a round a third of its time in loads from memory, and a
+// list's cells are new to the processor's caches on every request. Most of a band lies outside its box,
+// and only the positions of those are read.
 const LAT = 0
 const LON = 1
-const COS_LAT = 2
-const FLAGS = 3
-const BORN = 4
-const CITY = 5
-const SHIFT_START = 6
-const SHIFT_END = 7
-const ID = 8
-const KEYS_AT = 9
+const COS_LAT = 0
+const FLAGS = 1
+const BORN = 2
+const CITY = 3
+const SHIFT_START = 4
+const SHIFT_END = 5
+const ID = 6
+const KEYS_AT = 7
 // a column's place among the keys (a lookup by the column's name was a slow keyed load)
 const keyAt = (column: SortColumn): number => KEYS_AT + (column === 'is_online' ? 0 : column === 'mark' ? 1 : 2)
-const STRIDE = 12
+const STRIDE = 10
 
 /**
- * The technicians of one cell, from south to north, with what a round filters on packed in `values`
- * (`STRIDE` numbers each): a round measures every technician of its cells but keeps few, and reads only
- * the band of latitudes its box spans.
+ * The technicians of one cell, from south to north, with what a round filters on packed in `positions`
+ * and `values`: a round measures every technician of its cells but keeps few, and reads only the band of
+ * latitudes its box spans.
  */
 class Cell {
   readonly rows: Listed[] = []
+  private positions = new Float64Array(2 * 4)
   private values = new Float64Array(STRIDE * 4)
 
   /**
@@ -202,30 +205,30 @@ class Cell {
    * place in proportion lands beside it: a binary search read as many far apart places of memory.
    */
   private northOf(latitude: number): number {
-    const { values: v } = this
+    const { positions: p } = this
     const n = this.rows.length
-    if (n === 0 || latitude <= v[LAT]!) return 0
-    const last = v[(n - 1) * STRIDE + LAT]!
+    if (n === 0 || latitude <= p[LAT]!) return 0
+    const last = p[(n - 1) * 2 + LAT]!
     if (latitude > last) return n
-    let i = Math.floor(((latitude - v[LAT]!) / (last - v[LAT]!)) * (n - 1))
-    while (i > 0 && v[(i - 1) * STRIDE + LAT]! >= latitude) i--
-    while (v[i * STRIDE + LAT]! < latitude) i++
+    let i = Math.floor(((latitude - p[LAT]!) / (last - p[LAT]!)) * (n - 1))
+    while (i > 0 && p[(i - 1) * 2 + LAT]! >= latitude) i--
+    while (p[i * 2 + LAT]! < latitude) i++
     return i
   }
 
   add(t: Listed): void {
     const at = this.northOf(t.latitude)
     const n = this.rows.length
-    if ((n + 1) * STRIDE > this.values.length) {
-      const grown = new Float64Array(this.values.length * 2)
-      grown.set(this.values)
-      this.values = grown
+    if (n === this.positions.length / 2) {
+      this.positions = grown(this.positions)
+      this.values = grown(this.values)
     }
+    this.positions.copyWithin((at + 1) * 2, at * 2, n * 2)
     this.values.copyWithin((at + 1) * STRIDE, at * STRIDE, n * STRIDE)
+    const [p, v] = [this.positions, this.values]
+    p[at * 2 + LAT] = t.latitude
+    p[at * 2 + LON] = t.longitude
     const o = at * STRIDE
-    const v = this.values
-    v[o + LAT] = t.latitude
-    v[o + LON] = t.longitude
     v[o + COS_LAT] = cosOfLatitude(t.latitude)
     v[o + FLAGS] = flagsOf(t)
     v[o + BORN] = t.birth_year
@@ -239,22 +242,25 @@ class Cell {
 
   remove(t: Listed): void {
     const i = this.rows.indexOf(t)
-    this.values.copyWithin(i * STRIDE, (i + 1) * STRIDE, this.rows.length * STRIDE)
+    const n = this.rows.length
+    this.positions.copyWithin(i * 2, (i + 1) * 2, n * 2)
+    this.values.copyWithin(i * STRIDE, (i + 1) * STRIDE, n * STRIDE)
     this.rows.splice(i, 1)
   }
 
   /** Those of the cell within `km` of a position that `a` keeps, added to `found`. */
   measure(a: Asked, longitude: number, latitude: number, cos: number, box: Box, km: number, found: Ranked): void {
-    const { values: v, rows } = this
+    const { positions: p, values: v, rows } = this
     const { city, slotMinute, mask, flags, bornFrom, bornTo } = a
+    const { minLon, maxLon, maxLat } = box
     const key = a.rankBy === undefined ? -1 : keyAt(a.rankBy)
     const n = rows.length
     for (let i = this.northOf(box.minLat); i < n; i++) {
+      const lat = p[i * 2 + LAT]!
+      if (lat > maxLat) break
+      const lon = p[i * 2 + LON]!
+      if (lon < minLon || lon > maxLon) continue
       const o = i * STRIDE
-      const lat = v[o + LAT]!
-      if (lat > box.maxLat) break
-      const lon = v[o + LON]!
-      if (lon < box.minLon || lon > box.maxLon) continue
       if ((v[o + FLAGS]! & mask) !== flags || v[o + BORN]! < bornFrom || v[o + BORN]! > bornTo) continue
       if (city !== undefined && v[o + CITY] !== city) continue
       if (slotMinute !== undefined && !minuteInShift(v[o + SHIFT_START]!, v[o + SHIFT_END]!, slotMinute)) continue
@@ -268,15 +274,20 @@ class Cell {
 
   /** Whether any technician that `keep` keeps lies beyond `km` but within `radiusKm`. */
   anyBetween(longitude: number, latitude: number, cos: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
-    const { values: v, rows } = this
+    const { positions: p, values: v, rows } = this
     for (let i = 0; i < rows.length; i++) {
       if (!keep(rows[i]!)) continue
-      const o = i * STRIDE
-      const distance = roundKm(haversineCosKm(longitude, latitude, cos, v[o + LON]!, v[o + LAT]!, v[o + COS_LAT]!))
+      const distance = roundKm(haversineCosKm(longitude, latitude, cos, p[i * 2 + LON]!, p[i * 2 + LAT]!, v[i * STRIDE + COS_LAT]!))
       if (distance > km && distance <= radiusKm) return true
     }
     return false
   }
+}
+
+function grown(values: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const more = new Float64Array(values.length * 2)
+  more.set(values)
+  return more
 }
 
 /**
