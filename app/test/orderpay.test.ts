@@ -128,12 +128,12 @@ describe('order confirmation, new order', () => {
     expect(mocks.urlOpen).toHaveBeenCalledWith('/pages/details/tech?itemId=7&itemSpecsId=71&num=2&orderNo=T77')
   })
 
-  it('asks for the preview with address 0, then the first day’s slots; shows the preview', async () => {
+  it('asks for the preview with address 0 and shows it; the slots wait for the time popup', async () => {
     const { wrapper } = await open()
     expect(previewCalls()).toEqual([
       { userId: 42, addressId: 0, itemSpecsId: '71', isOpenMembership: 0, isUserCoupon: 0, itemNum: '2', tid: '31', userCouponId: 0 },
     ])
-    expect(calls(SLOTS)).toEqual([{ technicianId: '31', day: '04-30' }])
+    expect(calls(SLOTS)).toEqual([])
     expect(text(wrapper, '.orderpay-address__who')).toBe('王芳13800000000')
     expect(text(wrapper, '.orderpay-address__line')).toBe('上海市静安区南京西路1号3栋201')
     expect(text(wrapper, '.orderpay-item__num')).toBe('数量：x2')
@@ -208,6 +208,7 @@ describe('time popup', () => {
 
   it('shows the four days across the month end, nothing selected, and the first day’s slots greyed as sent', async () => {
     const { wrapper } = await openTime()
+    expect(calls(SLOTS)).toEqual([{ technicianId: '31', day: '04-30' }])
     expect(daysShown(wrapper)).toEqual(['04.30星期四', '05.1星期五', '05.2星期六', '05.3星期日'])
     expect(wrapper.findAll('.time-popup__day--on')).toHaveLength(0)
     expect(wrapper.findAll('.time-popup__slot').map((s) => s.classes('time-popup__slot--busy'))).toEqual([true, false, false])
@@ -261,6 +262,14 @@ describe('time popup', () => {
     late.release([{ time: '08:00', statues: 0 }])
     await flushPromises()
     expect(wrapper.findAll('.time-popup__slot').map((b) => b.text())).toEqual(['20:00'])
+  })
+
+  it('asks for the first day’s slots on the first opening only', async () => {
+    const { wrapper } = await openTime()
+    await click(wrapper, '.time-popup .popup-head__close')
+    await click(wrapper, '.orderpay-time')
+    expect(calls(SLOTS)).toEqual([{ technicianId: '31', day: '04-30' }])
+    expect(isOpen(wrapper, 'time-popup')).toBe(true)
   })
 
   it('the close icon changes nothing', async () => {
