@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv } from 'vite'
+import type { CodeSplittingGroup } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -15,6 +16,14 @@ const envDir = fileURLToPath(new URL('..', import.meta.url))
 
 // what nearly every page draws at once: the navigation bar and the skeleton shown until its first reply
 const EVERY_PAGE = /\/src\/components\/NavBar\.vue|\/vant\/es\/(nav-bar|skeleton[a-z-]*)\//
+
+// What every start loads comes as two scripts fetched side by side: Vue, and the rest (the shell, Vant's toast
+// and popup). Left to itself the bundler cuts out of them whatever some pages also import, in chunks of a few
+// hundred bytes or kilobytes, each one more request before the first screen.
+const START: CodeSplittingGroup[] = [
+  { name: 'vue', tags: ['$initial'], test: /[\\/]node_modules[\\/]@vue[\\/]/ },
+  { name: 'start', tags: ['$initial'] },
+]
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, envDir, ''), ...process.env }
@@ -33,7 +42,7 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: 'dist',
       emptyOutDir: true,
-      rolldownOptions: { output: { codeSplitting: { groups: homeChunks('src/main.ts', 'src/pages/index/index.vue', EVERY_PAGE) } } },
+      rolldownOptions: { output: { codeSplitting: { groups: [...homeChunks('src/main.ts', 'src/pages/index/index.vue', EVERY_PAGE), ...START] } } },
     },
     server: {
       proxy: Object.fromEntries(['/api', '/coupon', '/attention', '/uploads', '/demo', '/static', '/agreements'].map((p) => [p, server])),
