@@ -140,14 +140,14 @@ export const LIST_CACHING: Caching<ListInput> = {
 }
 
 /** What the form's filters keep of a technician, and its key; the bookings of a time filter are asked afterwards. */
-function askedBy(input: ListInput, city: number, slot: number | null, key: Sort['key']): Asked {
+function askedBy(input: ListInput, city: number, slot: number | null, key: Sort['key'], byName: boolean): Asked {
   let mask = 0
   let flags = 0
   if (input.isRecommend === '1') [mask, flags] = [mask | RECOMMENDED_FLAG, flags | RECOMMENDED_FLAG]
   if (given(input.isOnline)) [mask, flags] = [mask | ONLINE_FLAG, flags | (input.isOnline === '1' ? ONLINE_FLAG : 0)]
   if (given(input.technicianSex)) [mask, flags] = [mask | FEMALE_FLAG, flags | (input.technicianSex === '1' ? FEMALE_FLAG : 0)]
   const ages = given(input.technicianAge) ? AGE_GROUPS[input.technicianAge] : undefined
-  const search = input.technicianName?.toLowerCase()
+  const search = byName ? input.technicianName?.toLowerCase() : undefined
   return {
     mask,
     flags,
@@ -204,7 +204,6 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const sort = SORTS[input.sortName ?? ''] ?? SORTS['']
   // availability chosen as a filter leaves nothing for it to order
   const key = sort.key?.column === 'is_online' && given(input.isOnline) ? undefined : sort.key
-  const asked = askedBy(input, roster.cityId(place.city), slot, key)
   const pageSize = input.pageSize ?? 20
   const first = ((input.pageNum ?? 1) - 1) * pageSize
   const need = first + pageSize
@@ -217,7 +216,7 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   const name = input.technicianName ? rarestGram(roster, input.technicianName.toLowerCase()) : undefined
   if (name?.holders.size === 0) return none
   // every holder of a search's whole text (one or two characters) matches it: no name needs reading
-  const among = name?.gram === input.technicianName?.toLowerCase() ? { ...asked, test: undefined } : asked
+  const among = askedBy(input, roster.cityId(place.city), slot, key, name?.gram !== input.technicianName?.toLowerCase())
   let rows: Measured[]
   if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
     rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, among, measured))
