@@ -29,8 +29,9 @@ export const toSummary = (r: Omit<SummaryRow, 'distance'>, distance: number, now
   mark: r.mark / 10,
   merchantName: r.merchant_name,
   orderReceiving: r.order_count,
-  earliestTime: earliestTime(r, now, busy),
   commentCount: r.comment_count,
   fansCount: r.fans_count,
+  // the two fields that change from list to list come last, so a list writes each card's bytes in one piece
+  earliestTime: earliestTime(r, now, busy),
   distance,
 })

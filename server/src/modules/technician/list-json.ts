@@ -7,8 +7,8 @@ import { toSummary } from './card.ts'
 
 /**
  * A technician list written as JSON bytes, the same text `JSON.stringify` gives its data. A card's
- * fields stay the same from list to list but its first free time and its distance, so each
- * technician's bytes are written once and only those two are put in between.
+ * fields stay the same from list to list but its first free time and its distance, which come last, so
+ * each technician's bytes up to them are written once, and the bytes of those two are shared by all cards.
  */
 export function listJson(positAddress: string, page: readonly Measured[], now: LocalNow, base: string, busy: ReadonlyMap<number, Busy[]>): WrittenJson<TechnicianListReply> {
   const pieces: Uint8Array[] = [utf8(`{"positAddress":${JSON.stringify(positAddress)},"selectTechnicianBatchIdsVos":[`)]
@@ -16,7 +16,7 @@ export function listJson(positAddress: string, page: readonly Measured[], now: L
     const { t, distance } = page[i]!
     writeCard(t, now, base)
     // every card's bytes begin with the comma that comes before all but the first
-    pieces.push(i === 0 ? t.cardHead!.subarray(1) : t.cardHead!, timeBytes(t, now, busy.get(t.id)), t.cardMiddle!, distanceBytes(distance))
+    pieces.push(i === 0 ? t.cardHead!.subarray(1) : t.cardHead!, timeBytes(t, now, busy.get(t.id)), distanceBytes(distance))
   }
   pieces.push(LIST_END)
   return new WrittenJson(pieces)
@@ -25,19 +25,17 @@ export function listJson(positAddress: string, page: readonly Measured[], now: L
 const utf8 = (text: string): Buffer => Buffer.from(text)
 const LIST_END = utf8(']}')
 
-// Written with marks in place of the two fields that change: inside a JSON string every quote is
-// escaped, so a mark's key followed by its value cannot occur in another field's text.
-const TIME_MARK = '"earliestTime":""'
-const DISTANCE_MARK = '"distance":0}'
+// A card ends with the two fields that change, written here with marks in their place.
+const TWO_LAST = '"earliestTime":"","distance":0}'
 
 function writeCard(t: Listed, now: LocalNow, base: string): void {
   if (t.cardHead !== null && t.cardYear === now.year && t.cardBase === base) return
-  const text = JSON.stringify({ ...toSummary(t, 0, now, base), earliestTime: '', distance: 0 })
-  const time = text.indexOf(TIME_MARK)
-  if (time < 0 || !text.endsWith(DISTANCE_MARK)) throw new Error('a card names its first free time and ends with its distance')
-  t.cardHead = utf8(`,${text.slice(0, time + TIME_MARK.length - 2)}`)
-  // up to the distance's value
-  t.cardMiddle = utf8(text.slice(time + TIME_MARK.length, -'0}'.length))
+  const card = toSummary(t, 0, now, base)
+  card.earliestTime = ''
+  const text = JSON.stringify(card)
+  if (!text.endsWith(TWO_LAST)) throw new Error('a card ends with its first free time and its distance')
+  // up to the first free time's value
+  t.cardHead = utf8(`,${text.slice(0, -TWO_LAST.length)}"earliestTime":`)
   t.cardYear = now.year
   t.cardBase = base
 }
@@ -57,11 +55,12 @@ function timeBytes(t: Listed, now: LocalNow, busy: readonly Busy[] | undefined):
   return (MINUTE_BYTES[minute] ??= utf8(JSON.stringify(formatClock(minute))))
 }
 
-/** A distance (two decimals) as JSON bytes, with the card's end. */
+/** A distance (two decimals) as JSON bytes, with its key before and the card's end after. */
 function distanceBytes(distance: number): Buffer {
   const hundredths = Math.round(distance * 100)
-  if (hundredths >= 0 && hundredths < HUNDREDTHS_KEPT) return (DISTANCE_BYTES[hundredths] ??= utf8(`${JSON.stringify(distance)}}`))
-  return otherBytes(`${JSON.stringify(distance)}}`)
+  const text = () => `,"distance":${JSON.stringify(distance)}}`
+  if (hundredths >= 0 && hundredths < HUNDREDTHS_KEPT) return (DISTANCE_BYTES[hundredths] ??= utf8(text()))
+  return otherBytes(text())
 }
 
 function otherBytes(text: string): Buffer {

@@ -39,12 +39,11 @@ export interface Listed extends Row {
   shift_start: number
   shift_end: number
   /**
-   * the card's JSON as a list writes it: before its first free time (with a comma first), and from there to
-   * its distance, and the year and address of pictures it was written for. Made when first shown; a row
-   * that changes is a new object.
+   * the card's JSON as a list writes it up to its first free time's value (with a comma first), and the
+   * year and address of pictures it was written for. Made when first shown; a row that changes is a new
+   * object.
    */
   cardHead: Buffer | null
-  cardMiddle: Buffer | null
   cardYear: number
   cardBase: string
 }
@@ -424,7 +423,6 @@ const listed = (r: Row, cityId: number, same: (text: string) => string): Listed 
   shift_start,
   shift_end,
   cardHead: null,
-  cardMiddle: null,
   cardYear: 0,
   cardBase: '',
   }
