@@ -31,13 +31,15 @@ const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
 
 /**
  * The icons that `sources` can name: each name written out as a whole string (`"arrow"`, `name="star-o"`,
- * `'star'`), and every name that starts with what a template string holds before its hole (`` `arrow-${dir}` ``).
+ * `'star'`), each icon class of a plain element (`class="van-icon van-icon-star"`), and every name that starts
+ * with what a template string holds before its hole (`` `arrow-${dir}` ``).
  */
 export function iconsNamed(names: Iterable<string>, sources: string[]): Set<string> {
   const words = new Set<string>()
   const prefixes: string[] = []
   for (const text of sources) {
     for (const [, word] of text.matchAll(/(?<=["'`])([a-z0-9]+(?:-[a-z0-9]+)*)(?=["'`])/g)) words.add(word!)
+    for (const [, word] of text.matchAll(/(?<=["'`\s])van-icon-([a-z0-9]+(?:-[a-z0-9]+)*)(?=["'`\s])/g)) words.add(word!)
     for (const [, prefix] of text.matchAll(/`([a-z0-9]+(?:-[a-z0-9]+)*-)\$\{/g)) prefixes.push(prefix!)
   }
   return new Set([...names].filter((name) => words.has(name) || prefixes.some((p) => name.startsWith(p))))

@@ -50,7 +50,9 @@ describe('only the icons the app can show', () => {
     ['a name written as a string', ['<van-icon name="cross" />'], ['cross']],
     ['either side of a choice', [`:name="on ? 'star' : 'star-o'"`], ['star', 'star-o']],
     ['a template string\'s prefix', ['const n = dir ? `arrow-${dir}` : "arrow"'], ['arrow', 'arrow-left', 'arrow-up']],
+    ['the icon class of a plain element', ['<i class="van-icon van-icon-like-o small" />', '<i class="van-icon-user">'], ['like-o', 'user']],
     ['not a word of the code or a longer string', ['const user = load(); cls = "like-o-big"; arrow()'], []],
+    ['not a longer class', ['<i class="van-icon van-icon-star-big">'], []],
   ])('%s', (_what, sources, expected) => {
     expect([...iconsNamed(names, sources)].sort()).toEqual(expected.sort())
   })
