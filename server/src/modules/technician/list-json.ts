@@ -58,10 +58,11 @@ function timeBytes(t: Listed, now: LocalNow, busy: readonly Busy[] | undefined):
 /** A distance (two decimals) as JSON bytes, with its key before and the card's end after. */
 function distanceBytes(distance: number): Buffer {
   const hundredths = Math.round(distance * 100)
-  const text = () => `,"distance":${JSON.stringify(distance)}}`
-  if (hundredths >= 0 && hundredths < HUNDREDTHS_KEPT) return (DISTANCE_BYTES[hundredths] ??= utf8(text()))
-  return otherBytes(text())
+  if (hundredths >= 0 && hundredths < HUNDREDTHS_KEPT) return (DISTANCE_BYTES[hundredths] ??= utf8(distanceText(distance)))
+  return otherBytes(distanceText(distance))
 }
+
+const distanceText = (distance: number): string => `,"distance":${JSON.stringify(distance)}}`
 
 function otherBytes(text: string): Buffer {
   let bytes = OTHER_BYTES.get(text)
