@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { lru } from './index.ts'
+import { SEND_WITH_NEXT, lru } from './index.ts'
 import type { Database } from './schema.ts'
 
 /**
@@ -44,6 +44,24 @@ export async function runShaped<V extends Record<string, unknown>, R>(
   values: V,
   build: (values: V) => Compilable<R>,
 ): Promise<R[]> {
+  return (await db.executeQuery<R>(shaped(db, key, values, build))).rows
+}
+
+/**
+ * `runShaped` for a statement of a transaction whose answer nobody reads (a lock): on PostgreSQL it goes
+ * to the server with the transaction's next statement, which fails with its error if it has one.
+ */
+export async function runWithNext<V extends Record<string, unknown>, R>(
+  db: Kysely<Database>,
+  key: string,
+  values: V,
+  build: (values: V) => Compilable<R>,
+): Promise<void> {
+  const { sql, parameters } = shaped(db, key, values, build)
+  await db.executeQuery(CompiledQuery.raw(SEND_WITH_NEXT + sql, [...parameters]))
+}
+
+function shaped<V extends Record<string, unknown>, R>(db: Kysely<Database>, key: string, values: V, build: (values: V) => Compilable<R>): CompiledQuery<R> {
   const adapter = db.getExecutor().adapter
   let shapes = shapesOf.get(adapter)
   if (!shapes) shapesOf.set(adapter, (shapes = lru<Shape>(SHAPES_KEPT)))
@@ -67,7 +85,7 @@ export async function runShaped<V extends Record<string, unknown>, R>(
     const v = values[p.name]
     return p.index === undefined ? v : (v as unknown[])[p.index]
   })
-  return (await db.executeQuery<R>(CompiledQuery.raw(shape.sql, parameters))).rows
+  return CompiledQuery.raw(shape.sql, parameters) as CompiledQuery<R>
 }
 
 /** One page of a query (the caller selects and orders its rows) and the count of all the query's rows, read together. */
