@@ -20,7 +20,6 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings.ts'
-import { Together, canGoTogether, type PgStatement } from './pg-together.ts'
 import { GroupCommitSqliteDriver } from './sqlite-driver.ts'
 import { NOTES_AFTER_COMMIT, PENDING_NOTES, migrationProvider, type DialectKind } from './migrations.ts'
 import type { Database } from './schema.ts'
@@ -131,19 +130,15 @@ const SEND_NOTES = `select pg_notify(split_part(n, chr(31), 1), split_part(n, ch
  */
 const NOT_SENT_CODES = new Set(['54000', '22023'])
 const COMMIT_AND_NOTIFY = `commit; ${SEND_NOTES}`
-const ROLLBACK = 'rollback'
 const notesAfterCommit = `set local ${NOTES_AFTER_COMMIT} = on`
 /** Texts of several statements: sent as one simple query, answered with the first statement's result. */
 const MULTI_STATEMENT = new Set<string>([COMMIT_AND_NOTIFY])
-/** A transaction's begin, by the text the driver hands the client: the statements that open it. */
-const BEGINS = new Map<string, string[]>()
 
 class NotesAfterCommitDriver extends PostgresDriver {
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const mode = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean).join(' ')
-    const open = mode ? `start transaction ${mode}` : 'begin'
-    const text = `${open}; ${notesAfterCommit}`
-    if (!BEGINS.has(text)) BEGINS.set(text, [open, notesAfterCommit])
+    const text = `${mode ? `start transaction ${mode}` : 'begin'}; ${notesAfterCommit}`
+    MULTI_STATEMENT.add(text)
     await connection.executeQuery(CompiledQuery.raw(text))
   }
 
@@ -220,88 +215,20 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
 // connection. Names come from the text, so only the statements this server sends get one, up to a bound.
 const statementNames = lru<string>(STATEMENT_CACHE)
 let named = 0
-const nameOf = (text: string): string | undefined => {
-  let name = statementNames.get(text)
-  if (name === undefined && named < STATEMENT_CACHE) statementNames.set(text, (name = `k${++named}`))
-  return name
-}
-
-/**
- * Marks a statement of a transaction whose answer nobody reads (a lock): on PostgreSQL it is sent with the
- * transaction's next statement. Being a comment, it changes nothing where it is run at once (SQLite).
- */
-export const SEND_WITH_NEXT = '/* with the next statement */ '
-
-/** What a statement held back for the next one answers: nothing, since nobody reads it. */
-const answered = (command = ''): pg.QueryResult => ({ command, rowCount: 0, oid: 0, rows: [], fields: [] })
-
-/**
- * Every round trip to PostgreSQL costs both sides more than most of our statements, so within a
- * transaction the client holds back what nobody waits to read (the begin, `SEND_WITH_NEXT` statements
- * such as a lock) and sends it with the next statement, in one round trip (`Together`): a transaction
- * that locks a row and reads makes one trip where it made three. What is held back runs first, in order,
- * and its error is the next statement's. A transaction that sent nothing ends without a trip.
- */
 class NamedStatementClient extends pg.Client {
-  #held: PgStatement[] = []
-  // inside a transaction begun through the driver, and whether its begin is still held back
-  #inTransaction = false
-  #beginHeld = false
-  #opening = 0
-
   override query(...args: unknown[]): never {
     const run = super.query as unknown as (...a: unknown[]) => never
     const [text, values] = args
-    if (typeof text !== 'string' || typeof args[2] === 'function') return run.apply(this, args)
-    const opening = BEGINS.get(text)
-    if (opening) {
-      this.#held = opening.map((t) => ({ name: nameOf(t), text: t, values: [] }))
-      this.#opening = opening.length
-      this.#inTransaction = this.#beginHeld = true
-      return Promise.resolve(answered()) as never
+    // without values pg sends one simple query, which may hold several statements; Kysely reads one result
+    if (typeof text === 'string' && MULTI_STATEMENT.has(text)) {
+      return (run.call(this, text) as Promise<pg.QueryResult | pg.QueryResult[]>).then((r) => (Array.isArray(r) ? r[0] : r)) as never
     }
-    if (text === COMMIT_AND_NOTIFY || text === ROLLBACK) {
-      const held = this.#held
-      const beginHeld = this.#beginHeld
-      this.#held = []
-      this.#inTransaction = this.#beginHeld = false
-      // a rollback undoes whatever is held; a commit runs it first (a lock waits for the row), unless it is the begin alone
-      if (text === ROLLBACK && beginHeld) return Promise.resolve(answered('ROLLBACK')) as never
-      if (text === COMMIT_AND_NOTIFY && beginHeld && held.length === this.#opening) return Promise.resolve(answered('COMMIT')) as never
-      if (text === COMMIT_AND_NOTIFY && held.length > 0) return this.#together(held).then(() => this.#simple(text)) as never
+    if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
+      let name = statementNames.get(text)
+      if (name === undefined && named < STATEMENT_CACHE) statementNames.set(text, (name = `k${++named}`))
+      if (name !== undefined) return run.call(this, { name, text, values })
     }
-    if (MULTI_STATEMENT.has(text)) return this.#simple(text) as never
-    if (!Array.isArray(values) && this.#held.length === 0) return run.apply(this, args)
-    const statement: PgStatement = { name: nameOf(text), text, values: Array.isArray(values) ? values : [] }
-    if (this.#inTransaction && text.startsWith(SEND_WITH_NEXT) && canGoTogether(statement)) {
-      this.#held.push(statement)
-      return Promise.resolve(answered()) as never
-    }
-    if (this.#held.length > 0) {
-      const held = this.#held
-      this.#held = []
-      this.#beginHeld = false
-      if (canGoTogether(statement)) return this.#together([...held, statement]).then((results) => results[results.length - 1]!) as never
-      return this.#together(held).then(() => this.#one(statement)) as never
-    }
-    return this.#one(statement) as never
-  }
-
-  #one(s: PgStatement): Promise<pg.QueryResult> {
-    const run = super.query as unknown as (config: pg.QueryConfig) => Promise<pg.QueryResult>
-    return s.name === undefined ? run.call(this, { text: s.text, values: s.values }) : run.call(this, { name: s.name, text: s.text, values: s.values })
-  }
-
-  // without values pg sends one simple query, which may hold several statements; Kysely reads one result
-  #simple(text: string): Promise<pg.QueryResult> {
-    const run = super.query as unknown as (text: string) => Promise<pg.QueryResult | pg.QueryResult[]>
-    return run.call(this, text).then((r) => (Array.isArray(r) ? r[0]! : r))
-  }
-
-  #together(statements: PgStatement[]): Promise<pg.QueryResult[]> {
-    return new Promise((resolve, reject) => {
-      super.query(new Together(statements, (err, results) => (err ? reject(err) : resolve(results!))))
-    })
+    return run.apply(this, args)
   }
 }
 

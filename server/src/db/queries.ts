@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Compilable, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { SEND_WITH_NEXT, lru } from './index.ts'
+import { lru } from './index.ts'
 import type { Database } from './schema.ts'
 
 /**
@@ -44,24 +44,6 @@ export async function runShaped<V extends Record<string, unknown>, R>(
   values: V,
   build: (values: V) => Compilable<R>,
 ): Promise<R[]> {
-  return (await db.executeQuery<R>(shaped(db, key, values, build))).rows
-}
-
-/**
- * `runShaped` for a statement of a transaction whose answer nobody reads (a lock): on PostgreSQL it goes
- * to the server with the transaction's next statement, which fails with its error if it has one.
- */
-export async function runWithNext<V extends Record<string, unknown>, R>(
-  db: Kysely<Database>,
-  key: string,
-  values: V,
-  build: (values: V) => Compilable<R>,
-): Promise<void> {
-  const { sql, parameters } = shaped(db, key, values, build)
-  await db.executeQuery(CompiledQuery.raw(SEND_WITH_NEXT + sql, [...parameters]))
-}
-
-function shaped<V extends Record<string, unknown>, R>(db: Kysely<Database>, key: string, values: V, build: (values: V) => Compilable<R>): CompiledQuery<R> {
   const adapter = db.getExecutor().adapter
   let shapes = shapesOf.get(adapter)
   if (!shapes) shapesOf.set(adapter, (shapes = lru<Shape>(SHAPES_KEPT)))
@@ -85,7 +67,7 @@ function shaped<V extends Record<string, unknown>, R>(db: Kysely<Database>, key:
     const v = values[p.name]
     return p.index === undefined ? v : (v as unknown[])[p.index]
   })
-  return CompiledQuery.raw(shape.sql, parameters) as CompiledQuery<R>
+  return (await db.executeQuery<R>(CompiledQuery.raw(shape.sql, parameters))).rows
 }
 
 /** One page of a query (the caller selects and orders its rows) and the count of all the query's rows, read together. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { onPostgres } from '../../db/index.ts'
-import { runShaped, runWithNext } from '../../db/queries.ts'
+import { runShaped } from '../../db/queries.ts'
 import type { Database, Payment } from '../../db/schema.ts'
 import { haversineKm } from '../../lib/geo.ts'
 import { overlaps } from '../technician/availability.ts'
@@ -23,7 +23,7 @@ export async function recordPlaced(trx: Kysely<Database>, orderId: number, toSta
  */
 export async function lockTechnician(trx: Kysely<Database>, technicianId: number): Promise<void> {
   if (!onPostgres(trx)) return
-  await runWithNext(trx, 'technician:lock', { technicianId }, (v) =>
+  await runShaped(trx, 'technician:lock', { technicianId }, (v) =>
     trx.selectFrom('technicians').select('id').where('id', '=', v.technicianId).forNoKeyUpdate(),
   )
 }
