@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { fittingSlot } from '../support/slots.ts'
 import { openStore, type Store } from '../support/store.ts'
 
 const chromiumPath = findChromium()
@@ -68,8 +69,8 @@ describe.skipIf(!chromiumPath)('booking in a phone browser', () => {
     await expect.poll(() => toast('请选择日期').isVisible()).toBe(true)
     const dates = await inSheet('.time-popup__day').nth(day).textContent()
     await inSheet('.time-popup__day').nth(day).click()
-    const free = inSheet('.time-popup__slot:not(.time-popup__slot--busy)').first()
-    await expect.poll(() => free.count()).toBe(1)
+    // two hours of service and the way to the next booking
+    const free = await fittingSlot(page.locator('.van-popup--bottom:visible'), 5)
     const time = (await free.textContent())!.trim()
     await free.click()
     await screenshot(page, `booking-time-day${day}`)

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { expectAccessible } from '../support/axe.ts'
 import { findChromium, launchBrowser, phoneContext, screenshot } from '../support/browser.ts'
 import { startServer, type RunningServer } from '../support/server.ts'
+import { fittingSlot } from '../support/slots.ts'
 import { apiAs, orderQueries, signInContext, type ApiSession } from '../support/session.ts'
 import { openStore, type Store } from '../support/store.ts'
 
@@ -108,9 +109,8 @@ describe.skipIf(!chromiumPath)('guarantees in a phone browser', () => {
 
     await onTop('.orderpay-time__arrow').click()
     await inSheet('.time-popup__day').nth(1).click()
-    const free = inSheet('.time-popup__slot:not(.time-popup__slot--busy)').first()
-    await expect.poll(() => free.count()).toBe(1)
-    await free.click()
+    // room for the longest service and the way to the next booking
+    await (await fittingSlot(page.locator('.van-popup--bottom:visible'), 5)).click()
     await inSheet('.time-popup__confirm').click()
     await screenshot(page, 'guarantees-04-reservice-confirmation')
     await expectAccessible(page, 're-service confirmation')
