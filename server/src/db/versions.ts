@@ -111,6 +111,22 @@ function sqliteTechnicianChanges(db: Db, sqlite: SQLite.Database): () => Promise
   }
 }
 
+/**
+ * The cheapest round trip there is: a lone Sync, which the server answers with ReadyForQuery, and before it
+ * the notifications it holds, as it does for any query. A `select 1` costs the server a parse, a plan and a
+ * row, and every request of a list waits for one.
+ */
+function syncWith(client: pg.Client): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // pg hands a Submittable the connection when its turn comes, and the server's answers after it
+    client.query({
+      submit: (connection: pg.Connection) => connection.sync(),
+      handleReadyForQuery: () => resolve(),
+      handleError: (err: Error) => reject(err),
+    })
+  })
+}
+
 const RELISTEN_MS = 2000
 /** How the listening connections name themselves to PostgreSQL (pg_stat_activity). */
 export const LISTENER_NAME = 'tavrolis data changes'
@@ -214,7 +230,7 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     if (!listening) return null
     try {
       // one query at a time on the connection: the next waits for the one in flight, and still starts after its requests arrived
-      const fence = inFlight.then(() => listening.query('select 1'))
+      const fence = inFlight.then(() => syncWith(listening))
       inFlight = fence.catch(() => undefined)
       await fence
     } catch {
