@@ -2,8 +2,8 @@
 // TEST_DATABASE_URL is set) and each size of generated technicians (1,000 and 100,000 over ±20 km of one city,
 // on top of the demo catalogue): checks sampled technician pages against a plain full scan, then measures
 // requests per second of each case against the same server's reply to an unknown path ("bare", measured before
-// the first case and after each: a case against the two beside it), and prints ratios, p99 latencies and errors. The client is autocannon in worker threads; its ceiling against a
-// server that does nothing is printed first. Technician lists are asked from a new position on every request
+// the first case and after each: a case against the two beside it), and prints ratios, p99 latencies and errors. The client is autocannon in worker threads; its ceilings against a
+// server that does nothing (a fixed request, and a list form it builds for each request) are printed first. Technician lists are asked from a new position on every request
 // (uniform over ±20 km), so kept replies answer none of them; orders are booked by 50 users, each on a free slot.
 // BENCH_BEFORE=<commit> also measures the bare reply and the items of that commit's server beside this one.
 import { execFileSync, spawn } from 'node:child_process'
@@ -290,14 +290,20 @@ async function measure(baseURL, booking, cases = CHOSEN) {
   return results
 }
 
-/** The benchmark's client against a server that does nothing: the rate above which figures say nothing. */
+/**
+ * The benchmark's client against a server that does nothing: the rates above which figures say nothing, for
+ * a fixed request and for a list form from a new position each time (the client builds every one of those).
+ */
 async function clientCeiling() {
   const port = await freePort()
   const child = spawn(process.execPath, [join(root, 'bench/ceiling-server.mjs'), String(availableParallelism()), String(port)], { stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise((resolve) => child.stdout.once('data', resolve))
   try {
-    await load(`http://127.0.0.1:${port}/`, { duration: 1 })
-    return (await load(`http://127.0.0.1:${port}/`, {})).rps
+    const url = `http://127.0.0.1:${port}/`
+    await load(url, { duration: 1 })
+    const fixed = (await load(url, {})).rps
+    const built = (await load(url, { bench: newPosition(page) })).rps
+    return { fixed, built }
   } finally {
     child.kill('SIGTERM')
   }
@@ -342,8 +348,10 @@ async function benchEngine(kind, label, ceiling) {
     const { rps: bare, low, high } = bySize.get(s).get(BARE)
     console.log(
       `bare reply at ${s}: ${Math.round(bare)} rps on average (${Math.round(low)}–${Math.round(high)} between the cases) = ` +
-        `${(bare / ceiling).toFixed(2)} × the client's ceiling${high > 0.8 * ceiling ? ' (the client may be the limit)' : ''}`,
+        `${(bare / ceiling.fixed).toFixed(2)} × the client's ceiling${high > 0.8 * ceiling.fixed ? ' (the client may be the limit)' : ''}`,
     )
+    const nearest = COMPUTED.map((c) => bySize.get(s).get(c.name)).reduce((most, r) => Math.max(most, r.rps), 0)
+    if (nearest > 0) console.log(`fastest computed case at ${s}: ${Math.round(nearest)} rps = ${(nearest / ceiling.built).toFixed(2)} × the client's ceiling for built requests${nearest > 0.8 * ceiling.built ? ' (the client may be the limit)' : ''}`)
     const beside = bySize.get(s).get('bare beside 8 missing-name searches')
     if (beside) console.log(`bare reply at ${s} beside 8 connections searching a missing name: p99 ${beside.p99} ms`)
   }
@@ -398,7 +406,10 @@ async function benchBefore(rev) {
 }
 
 const ceiling = await clientCeiling()
-console.log(`the client (autocannon, ${clientWorkers} threads, ${connections} connections) reaches ${Math.round(ceiling)} rps against a server that does nothing\n`)
+console.log(
+  `the client (autocannon, ${clientWorkers} threads, ${connections} connections) reaches ${Math.round(ceiling.fixed)} rps against a server that does nothing, ` +
+    `${Math.round(ceiling.built)} rps building a list form from a new position for each request\n`,
+)
 if (process.env.BENCH_BEFORE) await benchBefore(process.env.BENCH_BEFORE)
 if (engines.includes('sqlite')) await benchEngine('sqlite', 'SQLite', ceiling)
 if (pgUrl && engines.includes('postgres')) await benchEngine('postgres', 'PostgreSQL', ceiling)
