@@ -31,10 +31,11 @@ function listBody(bench) {
 
 // Each thread books from its own lane of (technician, time) pairs, so no two requests ask for the same
 // slot; a lane used up asks again from its start, and those replies count as errors. Each thread books
-// for its own share of the users, so a user places one order at a time, as a person does.
+// for its own share of the users, so a user places one order at a time, as a person does. A warm-up slice
+// starts `skip` bookings into the lane, past those of the slices before it.
 function booking(req) {
-  const { fields, users, lanes } = req.bench
-  const k = sent++
+  const { fields, users, lanes, skip = 0 } = req.bench
+  const k = skip + sent++
   const part = threadId % lanes.length
   const lane = lanes[part]
   const [technicianId, serviceTime] = lane[k % lane.length]

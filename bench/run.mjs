@@ -2,7 +2,8 @@
 // TEST_DATABASE_URL is set) and each size of generated technicians (1,000 and 100,000 over ±20 km of one city,
 // on top of the demo catalogue): checks sampled technician pages against a plain full scan, then measures
 // requests per second of each case against the same server's reply to an unknown path ("bare", measured before
-// the first case and after each: a case against the two beside it), and prints ratios, p99 latencies and errors. The client is autocannon in worker threads; its ceilings against a
+// the first case and after each: a case against the two beside it), and prints ratios, p99 latencies and errors.
+// Each case runs unmeasured first until the server's rate stops rising. The client is autocannon in worker threads; its ceilings against a
 // server that does nothing (a fixed request, and a list form it builds for each request) are printed first. Technician lists are asked from a new position on every request
 // (uniform over ±20 km), so kept replies answer none of them; orders are booked by 50 users, each on a free slot.
 // BENCH_BEFORE=<commit> also measures the bare reply and the items of that commit's server beside this one.
@@ -239,7 +240,37 @@ async function load(url, { bench, body, verify, duration = seconds, conns = conn
     ...(verify ? { verifyBody: VERIFY_FILE } : {}),
     ...(bench ? { requests: [{ setupRequest: REQUESTS_FILE, bench }] } : {}),
   })
-  return { rps: run.requests.average, p99: run.latency.p99, errors: run.errors + run.timeouts + run.mismatches + (verify ? run.non2xx : 0) }
+  return {
+    rps: run.requests.average,
+    total: run.requests.total,
+    p99: run.latency.p99,
+    errors: run.errors + run.timeouts + run.mismatches + (verify ? run.non2xx : 0),
+  }
+}
+
+// Each of the server's processes compiles its code paths while it works, and a busy machine leaves the
+// compiler little time: 15 processes sharing order creation took about 20 s to reach their steady rate. So a
+// case first runs unmeasured, in slices, until its rate stops rising (or the cap is spent).
+const WARM_SLICE_SECONDS = 2
+const WARM_MAX_SECONDS = Number(process.env.BENCH_WARMUP_MAX ?? 24)
+
+/** Warms the server up for one case; `options(done)` sets a run after `done` requests. Returns the seconds spent. */
+async function warmUp(url, options) {
+  let best = 0
+  let done = 0
+  let spent = 0
+  let flat = 0
+  // the rate wavers by a few per cent from slice to slice: two slices in a row that beat the best by less
+  // than that end it
+  while (spent < WARM_MAX_SECONDS && flat < 2) {
+    const run = await load(url, { ...options(done), duration: WARM_SLICE_SECONDS })
+    spent += WARM_SLICE_SECONDS
+    done += run.total
+    const rate = run.total / WARM_SLICE_SECONDS
+    flat = rate < best * 1.03 ? flat + 1 : 0
+    best = Math.max(best, rate)
+  }
+  return spent
 }
 
 // The machine's own speed drifts within a run (the bare reply of one process moved by 2 × between sizes), so
@@ -256,22 +287,24 @@ async function measure(baseURL, booking, cases = CHOSEN) {
     bares.push(run)
     return run
   }
-  // a second's warm-up, not counted: every worker opens its database connections and compiles its code paths
-  await load(baseURL + bareCase.path, { duration: 1 })
+  // every worker opens its database connections and compiles its code paths
+  const bareWarm = await warmUp(baseURL + bareCase.path, () => ({}))
   let before = await bare()
   for (const c of cases.filter((c) => c !== bareCase)) {
     const url = baseURL + c.path
+    // the warm-up books from the first set of free times, each slice past what the slices before took
     const options = c.booking
-      ? (part) => ({ bench: { kind: 'booking', ...booking, lanes: booking.lanes[part] }, verify: true })
+      ? (part, done = 0) => ({ bench: { kind: 'booking', ...booking, lanes: booking.lanes[part], skip: Math.ceil((1.25 * done) / clientWorkers) }, verify: true })
       : () => ({ bench: c.computed, body: c.fields && new URLSearchParams(c.fields).toString(), verify: true })
-    await load(url, { ...options(0), duration: 1 })
+    const warm = await warmUp(url, (done) => options(0, done))
     const run = await load(url, options(1))
     const after = await bare()
-    results.set(c.name, { ...run, bare: (before.rps + after.rps) / 2 })
+    results.set(c.name, { ...run, warm, bare: (before.rps + after.rps) / 2 })
     before = after
   }
   const rates = bares.map((b) => b.rps)
   results.set(BARE, {
+    warm: bareWarm,
     rps: rates.reduce((a, b) => a + b, 0) / rates.length,
     low: Math.min(...rates),
     high: Math.max(...rates),
@@ -335,12 +368,15 @@ async function benchEngine(kind, label, ceiling) {
   // A request's cost in bare replies of its own run, so that a busier machine during one size does not
   // pass for growth: (time at the large size ÷ bare's) ÷ (time at the small size ÷ bare's).
   const growthOf = (name) => ratio(small, name) / ratio(large, name)
-  console.log(`\n${label}: ${connections} connections, ${seconds} s a case, client of ${clientWorkers} threads; rps ÷ the bare reply's rps, p99, errors`)
-  console.log(`${'case'.padEnd(30)}${sizes.map((s) => `${s}`.padStart(26)).join('')}   cost ${large}÷${small}`)
+  console.log(
+    `\n${label}: ${connections} connections, ${seconds} s a case after its warm-up, client of ${clientWorkers} threads; ` +
+      `rps ÷ the bare reply's rps, p99, errors, seconds of warm-up`,
+  )
+  console.log(`${'case'.padEnd(30)}${sizes.map((s) => `${s}`.padStart(32)).join('')}   cost ${large}÷${small}`)
   for (const { name } of CHOSEN) {
     const row = sizes.map((s) => {
       const r = bySize.get(s).get(name)
-      return `${ratio(s, name).toFixed(3)} ×`.padStart(10) + `${r.p99} ms`.padStart(9) + `${r.errors} err`.padStart(7)
+      return `${ratio(s, name).toFixed(3)} ×`.padStart(10) + `${r.p99} ms`.padStart(9) + `${r.errors} err`.padStart(7) + `${r.warm} s`.padStart(6)
     })
     console.log(`${name.padEnd(30)}${row.join('')}   ${name === BARE ? '' : growthOf(name).toFixed(2)}`)
   }
