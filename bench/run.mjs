@@ -333,8 +333,10 @@ async function clientCeiling() {
   await new Promise((resolve) => child.stdout.once('data', resolve))
   try {
     const url = `http://127.0.0.1:${port}/`
-    await load(url, { duration: 1 })
+    // the client compiles its own code paths too
+    await warmUp(url, () => ({}))
     const fixed = (await load(url, {})).rps
+    await warmUp(url, () => ({ bench: newPosition(page) }))
     const built = (await load(url, { bench: newPosition(page) })).rps
     return { fixed, built }
   } finally {
