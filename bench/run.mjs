@@ -374,11 +374,11 @@ async function benchEngine(kind, label, ceiling) {
     `\n${label}: ${connections} connections, ${seconds} s a case after its warm-up, client of ${clientWorkers} threads; ` +
       `rps ÷ the bare reply's rps, p99, errors, seconds of warm-up`,
   )
-  console.log(`${'case'.padEnd(30)}${sizes.map((s) => `${s}`.padStart(32)).join('')}   cost ${large}÷${small}`)
+  console.log(`${'case'.padEnd(30)}${sizes.map((s) => `${s}`.padStart(36)).join('')}   cost ${large}÷${small}`)
   for (const { name } of CHOSEN) {
     const row = sizes.map((s) => {
       const r = bySize.get(s).get(name)
-      return `${ratio(s, name).toFixed(3)} ×`.padStart(10) + `${r.p99} ms`.padStart(9) + `${r.errors} err`.padStart(7) + `${r.warm} s`.padStart(6)
+      return `${ratio(s, name).toFixed(3)} ×`.padStart(10) + `${r.p99} ms`.padStart(9) + `${r.errors} err`.padStart(11) + `${r.warm} s`.padStart(6)
     })
     console.log(`${name.padEnd(30)}${row.join('')}   ${name === BARE ? '' : growthOf(name).toFixed(2)}`)
   }
