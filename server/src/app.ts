@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { pino, type DestinationStream, type LoggerOptions } from 'pino'
+import type { ChangeSource } from './db/change-hub.ts'
 import { openDatabase, type DatabaseHandle } from './db/index.ts'
 import type { Services } from './http/context.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, ENCODINGS } from './http/compression.ts'
@@ -59,6 +60,8 @@ export interface AppOptions {
   logStream?: DestinationStream
   /** a cluster worker: the primary has already migrated, seeded and cleaned up */
   skipStartupSteps?: boolean
+  /** where PostgreSQL's changes are heard: a cluster worker asks its primary's one listener */
+  changes?: ChangeSource
   /** the built app's folder (app/dist unless a test names another) */
   appDir?: string
   /** the built console's folder (console/dist unless a test names another) */
@@ -166,7 +169,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   installEnvelope(app)
 
-  const database = openDatabase(settings.database)
+  const database = openDatabase(settings.database, options.changes)
   app.addHook('onClose', async () => {
     await database.versions.close()
     await database.db.destroy()

@@ -1,7 +1,21 @@
 import cluster from 'node:cluster'
+import { Socket } from 'node:net'
 import { pino } from 'pino'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, loggerOptions } from './app.ts'
+import {
+  CHANGES_FD,
+  carriesChanges,
+  changesFromPrimary,
+  lineChannel,
+  listeningHub,
+  listeningWhileRead,
+  serveChanges,
+  type ChangeAsk,
+  type ChangePeer,
+  type ChangeSource,
+  type ChangeTold,
+} from './db/change-hub.ts'
 import { openDatabase } from './db/index.ts'
 import { startJobs } from './jobs/runner.ts'
 import { membershipJobs } from './modules/membership/refund.ts'
@@ -30,13 +44,47 @@ function startOrderTimers(app: FastifyInstance, settings: Settings): void {
 
 /** One process serving the port; a cluster worker leaves the start-up steps to the primary. */
 async function serve(settings: Settings): Promise<void> {
-  const app = await buildApp(settings, { skipStartupSteps: cluster.isWorker })
+  const { database } = settings
+  const changes =
+    cluster.isWorker && database.kind === 'postgres'
+      ? listeningWhileRead(() => listeningHub(database.url, database.schema, { orders: false }), changesFromPrimary(primaryChannel()))
+      : undefined
+  const app = await buildApp(settings, { skipStartupSteps: cluster.isWorker, ...(changes ? { changes } : {}) })
   startOrderTimers(app, settings)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)))
   }
   await app.listen({ port: settings.port, host: settings.host })
   if (cluster.isPrimary) app.log.info(`Tavrolis is serving ${settings.publicBaseUrl}`)
+}
+
+/** A worker's end of the line for changes its primary opened for it. */
+function primaryChannel() {
+  const line = new Socket({ fd: CHANGES_FD, readable: true, writable: true })
+  // the worker ends when it is told to, whatever the line does
+  line.unref()
+  return lineChannel<ChangeAsk, unknown>(line)
+}
+
+/**
+ * PostgreSQL: the machine's one listening connection, which the workers pull from. Each listening connection
+ * is woken by every notifying commit, and a worker's by each of its own; a worker booking orders reads none.
+ */
+function shareChanges(url: string, schema: string | undefined): ChangeSource {
+  const hub = listeningHub(url, schema)
+  const served = serveChanges(hub)
+  cluster.setupPrimary({ stdio: [0, 1, 2, 'ipc', 'pipe'] })
+  cluster.on('fork', (worker) => {
+    const stream = worker.process.stdio?.[CHANGES_FD]
+    if (!(stream instanceof Socket)) throw new Error('a worker has no line for changes')
+    const line = lineChannel<ChangeTold, unknown>(stream)
+    const peer: ChangePeer = { send: (told) => line.send(told) }
+    line.listen((message) => {
+      if (carriesChanges<ChangeAsk>(message)) served.ask(peer, message)
+    })
+    worker.once('exit', () => served.gone(peer))
+  })
+  return hub
 }
 
 /** Migrates and seeds once, then runs `settings.workers` processes on one port and replaces any that dies. */
@@ -49,6 +97,7 @@ async function runCluster(settings: Settings): Promise<void> {
     await database.db.destroy()
   }
 
+  const hub = settings.database.kind === 'postgres' ? shareChanges(settings.database.url, settings.database.schema) : null
   let stopping = false
   let listening = 0
   const fork = () => {
@@ -67,6 +116,7 @@ async function runCluster(settings: Settings): Promise<void> {
         log.error({ code, signal }, 'a worker stopped before serving; shutting down')
         stopping = true
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+        void hub?.close()
         process.exitCode = 1
         return
       }
@@ -79,6 +129,8 @@ async function runCluster(settings: Settings): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true
+      // its connection would keep the primary from ending with its workers
+      void hub?.close()
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
     })
   }

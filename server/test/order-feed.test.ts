@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { LISTENER_NAME } from '../src/db/versions.ts'
+import { listenerName } from '../src/db/change-hub.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
@@ -114,7 +114,7 @@ describe.each(DIALECTS)('live order changes on %s', (dialect) => {
     await admin.connect()
     try {
       await nextEvent(reader, seen, '')
-      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [LISTENER_NAME])
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [listenerName((t.settings.database as { schema?: string }).schema)])
       await technicianEvent(other.services, 'accept', order.orderNo)
       expect(await nextEvent(reader, seen, 'order')).toMatchObject({ orderNo: order.orderNo, orderStatus: S.accepted })
     } finally {

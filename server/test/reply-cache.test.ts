@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replyStore } from '../src/http/reply-cache.ts'
-import { LISTENER_NAME } from '../src/db/versions.ts'
+import { listenerName } from '../src/db/change-hub.ts'
 import { localMinutes } from '../src/lib/service-time.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { REFERENCE, addMerchant, addTechnician, northOf } from './helpers/catalogue.ts'
@@ -130,7 +130,7 @@ describe.each(DIALECTS)('kept replies on %s', (dialect) => {
     const admin = new pg.Client(process.env.TEST_DATABASE_URL)
     await admin.connect()
     try {
-      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [LISTENER_NAME])
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [listenerName((t.settings.database as { schema?: string }).schema)])
       // written while nobody of this server listens: its notification is never heard
       const schema = t.settings.database.kind === 'postgres' ? t.settings.database.schema : ''
       await admin.query(`update "${schema}".technicians set fans_count = fans_count + 1`)

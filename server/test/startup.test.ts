@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { selecTechniciantList, type TechnicianListReply } from '@tavrolis/contract'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -123,6 +124,38 @@ describe('several workers on one port', () => {
     }
     expect(await server.exited).toEqual({ code: 0, signal: null })
     expect(await catalogueCounts(database.settings)).toEqual(SEEDED_ONCE)
+  })
+
+  it.runIf(DIALECTS.includes('postgres'))('gives every worker a change committed before a request, however it was written', { timeout: 60_000 }, async () => {
+    const database = await emptyDatabase('postgres')
+    const server = await startServerProcess({ ...database.env, WORKERS: '3' })
+    const { db } = openDatabase(database.settings.database)
+    try {
+      await server.serving()
+      await expect.poll(() => server.output()).toContain('with 3 workers')
+      const one = await db.selectFrom('technicians').select(['id', 'longitude', 'latitude']).orderBy('id').executeTakeFirstOrThrow()
+      // a new connection each time: the primary hands them to the workers in turn
+      const named = async (name: string) => {
+        const reply = await fetch(`${server.baseURL}${selecTechniciantList.path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+          body: new URLSearchParams({ longitude: String(one.longitude), latitude: String(one.latitude), technicianName: name }),
+        })
+        const { data } = (await reply.json()) as { data: TechnicianListReply }
+        return data.selectTechnicianBatchIdsVos.map((t) => t.tid)
+      }
+      for (const name of ['甲乙丙', '丁戊己']) {
+        for (let i = 0; i < 6; i++) expect(await named(name)).toEqual([])
+        // writes and no reads for a while: the workers stop listening, and the primary tells them what came meanwhile
+        const until = Date.now() + 2500
+        while (Date.now() < until) await db.updateTable('technicians').set((eb) => ({ fans_count: eb('fans_count', '+', 1) })).where('id', '=', one.id).execute()
+        await db.updateTable('technicians').set({ name }).where('id', '=', one.id).execute()
+        for (let i = 0; i < 6; i++) expect(await named(name)).toEqual([one.id])
+      }
+    } finally {
+      await db.destroy()
+      await server.stop()
+    }
   })
 
   it('replaces a worker that dies while serving', { timeout: 60_000 }, async () => {

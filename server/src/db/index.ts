@@ -23,6 +23,7 @@ import type { DatabaseSettings } from '../settings.ts'
 import { GroupCommitSqliteDriver } from './sqlite-driver.ts'
 import { NOTES_AFTER_COMMIT, PENDING_NOTES, migrationProvider, type DialectKind } from './migrations.ts'
 import type { Database } from './schema.ts'
+import { listeningHub, type ChangeSource } from './change-hub.ts'
 import { notifiedVersionReader, sqliteVersionReader, type VersionReader } from './versions.ts'
 
 export type Db = Kysely<Database>
@@ -33,7 +34,8 @@ export interface DatabaseHandle {
   versions: VersionReader
 }
 
-export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
+/** `changes`: where a PostgreSQL server hears of changes; its own hub unless it is given one (a cluster worker's primary). */
+export function openDatabase(settings: DatabaseSettings, changes?: ChangeSource): DatabaseHandle {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({
       Client: NamedStatementClient,
@@ -42,7 +44,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new NotesAfterCommitDialect({ pool }) })
-    return { db, kind: 'postgres', versions: notifiedVersionReader(db, settings.url) }
+    return { db, kind: 'postgres', versions: notifiedVersionReader(changes ?? listeningHub(settings.url, settings.schema)) }
   }
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })
   const writer = openSqlite(settings.file)

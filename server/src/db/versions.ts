@@ -1,8 +1,9 @@
 import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import pg from 'pg'
 import type { Db } from './index.ts'
-import { DATA_CHANNEL, ORDER_CHANNEL, TECHNICIAN_CHANGES_KEPT, TECHNICIAN_CHANNEL, type DataVersionName } from './migrations.ts'
+import type { ChangeCursor, ChangeSource } from './change-hub.ts'
+import { TECHNICIAN_CHANGES_KEPT, type DataVersionName } from './migrations.ts'
+import { sharedReads } from './shared-reads.ts'
 
 type VersionRow = { name: string; version: number }
 
@@ -25,34 +26,15 @@ export interface VersionReader {
    * committed before the call included. The first look answers `all`, and changes from then on follow.
    */
   technicianChanges(): Promise<TechnicianChanges>
-  /**
-   * PostgreSQL: calls `wake` whenever order history rows are committed, and each time listening (re)starts
-   * (rows may have come meanwhile); rejects when it cannot listen. Null where changes are not told (SQLite).
-   */
-  watchOrders: ((wake: () => void) => Promise<() => void>) | null
-  /** ends what the reader keeps open (PostgreSQL's listening connection) */
+  /** PostgreSQL: its hub's `watchOrders`. Null where changes are not told (SQLite). */
+  watchOrders: ChangeSource['watchOrders'] | null
+  /** ends what the reader keeps open (PostgreSQL's hub) */
   close(): Promise<void>
 }
 
 const VERSIONS = 'select name, version from data_versions order by name'
 
 const asText = (counts: ReadonlyMap<string, number>, names: readonly string[]) => names.map((n) => `${n}:${counts.get(n) ?? 0}`).join(',')
-
-/**
- * Requests that arrive while no read has begun share the next one, which starts after the current turn of the
- * event loop: it begins after each of them arrived, so it shows every change committed before any of them was sent.
- */
-function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
-  let next: Promise<T> | null = null
-  return () =>
-    (next ??= new Promise<T>((resolve, reject) =>
-      setImmediate(() => {
-        // from here on, an arriving request waits for a read of its own
-        next = null
-        read().then(resolve, reject)
-      }),
-    ))
-}
 
 /**
  * SQLite: counters in `data_versions`, raised by triggers (SQLite has one writer at a time anyway).
@@ -112,47 +94,18 @@ function sqliteTechnicianChanges(db: Db, sqlite: SQLite.Database): () => Promise
 }
 
 /**
- * The cheapest round trip there is: a lone Sync, which the server answers with ReadyForQuery, and before it
- * the notifications it holds, as it does for any query. A `select 1` costs the server a parse, a plan and a
- * row, and every request of a list waits for one.
+ * PostgreSQL: the notifications of this schema's changes, pulled from a hub (this process's own, or the
+ * cluster primary's). A change committed before a request was sent is counted when its read returns. While
+ * nothing listens (and until it listens again) every read gives a text never given before, so nothing kept is
+ * given.
  */
-function syncWith(client: pg.Client): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // pg hands a Submittable the connection when its turn comes, and the server's answers after it
-    client.query({
-      submit: (connection: pg.Connection) => connection.sync(),
-      handleReadyForQuery: () => resolve(),
-      handleError: (err: Error) => reject(err),
-    })
-  })
-}
-
-const RELISTEN_MS = 2000
-/** How the listening connections name themselves to PostgreSQL (pg_stat_activity). */
-export const LISTENER_NAME = 'tavrolis data changes'
-
-/**
- * PostgreSQL: the triggers send a notification at commit ("<schema>:<kind>"), and this process counts those
- * of its schema on a connection of its own. No writer holds a shared row until it commits; the commit itself
- * takes the notification queue's lock for a moment. A read is a round trip on the listening connection: the
- * server delivers the notifications of every commit before that query's answer, so a change committed before
- * a request was sent is counted when its read returns. While the connection is lost (and until it listens
- * again) every read gives a text never given before, so nothing kept is given.
- * The same connection tells the order feed of history rows: every listening connection is woken by every
- * notifying commit of the database, so one a process is half the work of two.
- */
-export function notifiedVersionReader(db: Db, url: string): VersionReader {
-  const counts = new Map<string, number>()
+export function notifiedVersionReader(source: ChangeSource): VersionReader {
   let unheard = 0
-  // raised each time listening (re)starts: what was counted before a gap says nothing about the gap
-  let epoch = 0
-  let client: pg.Client | null = null
-  let connecting: Promise<void> | null = null
-  let closed = false
-  // technicians named by notifications since the last look, and the listening it was counted under
+  let cursor: ChangeCursor | null = null
+  // replaced, never changed, so a read's text is of one moment
+  let counts = new Map<string, number>()
+  // technicians named by notes since the last look
   let changed = { technicians: new Set<number>(), merchants: new Set<number>(), orders: new Set<number>(), all: false }
-  let lookedAtEpoch = -1
-  const orderWatchers = new Set<() => void>()
 
   const noteTechnicians = (rows: string) => {
     if (rows === '*') changed.all = true
@@ -162,118 +115,44 @@ export function notifiedVersionReader(db: Db, url: string): VersionReader {
     }
   }
 
-  async function listen(): Promise<void> {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
-    const schema = rows[0]?.schema ?? 'public'
-    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME })
-    next.on('notification', (msg) => {
-      if (!msg.payload) return
-      if (msg.channel === ORDER_CHANNEL) {
-        if (msg.payload === schema) for (const wake of orderWatchers) wake()
-        return
+  const read = sharedReads(async (): Promise<{ epoch: number; counts: ReadonlyMap<string, number> } | null> => {
+    const pulled = await source.pull(cursor).catch(() => null)
+    if (!pulled) return null
+    if (pulled.counts) {
+      // a first look, or one after a gap: what changed before is not known
+      counts = new Map(pulled.counts)
+      changed.all = true
+    }
+    let recounted: Map<string, number> | null = null
+    for (const note of pulled.notes) {
+      if (note[0] === 't') noteTechnicians(note.slice(1))
+      else {
+        recounted ??= new Map(counts)
+        const name = note.slice(1)
+        recounted.set(name, (recounted.get(name) ?? 0) + 1)
       }
-      if (msg.channel === TECHNICIAN_CHANNEL) {
-        const at = msg.payload.lastIndexOf(':')
-        if (msg.payload.slice(0, at) === schema) noteTechnicians(msg.payload.slice(at + 1))
-        return
-      }
-      if (msg.channel !== DATA_CHANNEL) return
-      const at = msg.payload.lastIndexOf(':')
-      if (msg.payload.slice(0, at) !== schema) return
-      const name = msg.payload.slice(at + 1)
-      counts.set(name, (counts.get(name) ?? 0) + 1)
-    })
-    const lost = () => {
-      if (client === next) client = null
-      void next.end().catch(() => undefined)
-      relistenForWatchers()
     }
-    next.on('error', lost)
-    next.on('end', lost)
-    await next.connect()
-    await next.query(`listen ${DATA_CHANNEL}`)
-    await next.query(`listen ${TECHNICIAN_CHANNEL}`)
-    await next.query(`listen ${ORDER_CHANNEL}`)
-    if (closed) {
-      await next.end()
-      return
-    }
-    epoch++
-    client = next
-    for (const wake of orderWatchers) wake()
-  }
-
-  // reads listen again when they need to; the order feed needs it without a read
-  function relistenForWatchers(): void {
-    if (orderWatchers.size > 0 && !closed) setTimeout(ensureListening, RELISTEN_MS + 10).unref()
-  }
-
-  // after a failed attempt, reads go on uncounted (nothing kept is given) until the next attempt is due
-  let retryAt = 0
-  function ensureListening(): void {
-    if (client || connecting || closed || Date.now() < retryAt) return
-    connecting = listen()
-      .catch(() => {
-        retryAt = Date.now() + RELISTEN_MS
-        relistenForWatchers()
-      })
-      .finally(() => {
-        connecting = null
-      })
-  }
-
-  let inFlight: Promise<unknown> = Promise.resolve()
-  const read = sharedReads(async (): Promise<Map<string, number> | null> => {
-    ensureListening()
-    if (connecting) await connecting
-    const listening = client
-    if (!listening) return null
-    try {
-      // one query at a time on the connection: the next waits for the one in flight, and still starts after its requests arrived
-      const fence = inFlight.then(() => syncWith(listening))
-      inFlight = fence.catch(() => undefined)
-      await fence
-    } catch {
-      return null
-    }
-    // a connection lost meanwhile may have missed notifications
-    return client === listening ? new Map([...counts, ['@', epoch]]) : null
+    if (recounted) counts = recounted
+    cursor = { epoch: pulled.epoch, seq: pulled.seq }
+    return { epoch: pulled.epoch, counts }
   })
 
   return Object.assign(
     async (names: readonly DataVersionName[]) => {
       const seen = await read()
-      return seen ? `${asText(seen, names)}@${seen.get('@')}` : `unheard:${++unheard}`
+      return seen ? `${asText(seen.counts, names)}@${seen.epoch}` : `unheard:${++unheard}`
     },
     {
       async technicianChanges(): Promise<TechnicianChanges> {
         const seen = await read()
         const heard = changed
         changed = { technicians: new Set(), merchants: new Set(), orders: new Set(), all: false }
-        // not listening, or listening again after a gap: what changed meanwhile is not known
-        const epochNow = seen ? Number(seen.get('@')) : -1
-        const known = seen !== null && epochNow === lookedAtEpoch
-        lookedAtEpoch = epochNow
-        if (!known || heard.all) return EVERY_TECHNICIAN
+        if (!seen || heard.all) return EVERY_TECHNICIAN
         if (heard.technicians.size + heard.merchants.size + heard.orders.size === 0) return NO_CHANGE
         return { all: false, technicians: [...heard.technicians], merchants: [...heard.merchants], orders: [...heard.orders] }
       },
-      async watchOrders(wake: () => void) {
-        orderWatchers.add(wake)
-        ensureListening()
-        if (connecting) await connecting
-        if (!client) {
-          orderWatchers.delete(wake)
-          throw new Error('cannot listen for order changes')
-        }
-        return () => void orderWatchers.delete(wake)
-      },
-      async close() {
-        closed = true
-        await connecting
-        await client?.end().catch(() => undefined)
-        client = null
-      },
+      watchOrders: (wake: () => void) => source.watchOrders(wake),
+      close: () => source.close(),
     },
   )
 }
