@@ -3,19 +3,7 @@ import { Socket } from 'node:net'
 import { pino } from 'pino'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, loggerOptions } from './app.ts'
-import {
-  CHANGES_FD,
-  carriesChanges,
-  changesFromPrimary,
-  lineChannel,
-  listeningHub,
-  listeningWhileRead,
-  serveChanges,
-  type ChangeAsk,
-  type ChangePeer,
-  type ChangeSource,
-  type ChangeTold,
-} from './db/change-hub.ts'
+import { CHANGES_FD, answerOnLine, listeningHub, listeningWhileRead, primaryOnLine, serveChanges, type ChangeSource } from './db/change-hub.ts'
 import { openDatabase } from './db/index.ts'
 import { startJobs } from './jobs/runner.ts'
 import { membershipJobs } from './modules/membership/refund.ts'
@@ -47,7 +35,7 @@ async function serve(settings: Settings): Promise<void> {
   const { database } = settings
   const changes =
     cluster.isWorker && database.kind === 'postgres'
-      ? listeningWhileRead(() => listeningHub(database.url, database.schema, { orders: false }), changesFromPrimary(primaryChannel()))
+      ? listeningWhileRead(() => listeningHub(database.url, database.schema, { orders: false }), primaryOnLine(primaryLine()))
       : undefined
   const app = await buildApp(settings, { skipStartupSteps: cluster.isWorker, ...(changes ? { changes } : {}) })
   startOrderTimers(app, settings)
@@ -59,16 +47,17 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 /** A worker's end of the line for changes its primary opened for it. */
-function primaryChannel() {
+function primaryLine(): Socket {
   const line = new Socket({ fd: CHANGES_FD, readable: true, writable: true })
   // the worker ends when it is told to, whatever the line does
   line.unref()
-  return lineChannel<ChangeAsk, unknown>(line)
+  return line
 }
 
 /**
- * PostgreSQL: the machine's one listening connection, which the workers pull from. Each listening connection
- * is woken by every notifying commit, and a worker's by each of its own; a worker booking orders reads none.
+ * PostgreSQL: the machine's one listening connection that never stops. Every listening connection is woken by
+ * every notifying commit, so a worker listens only while it reads, and asks this one what came meanwhile; this one
+ * alone wakes the order feeds of the workers watching.
  */
 function shareChanges(url: string, schema: string | undefined): ChangeSource {
   const hub = listeningHub(url, schema)
@@ -77,11 +66,7 @@ function shareChanges(url: string, schema: string | undefined): ChangeSource {
   cluster.on('fork', (worker) => {
     const stream = worker.process.stdio?.[CHANGES_FD]
     if (!(stream instanceof Socket)) throw new Error('a worker has no line for changes')
-    const line = lineChannel<ChangeTold, unknown>(stream)
-    const peer: ChangePeer = { send: (told) => line.send(told) }
-    line.listen((message) => {
-      if (carriesChanges<ChangeAsk>(message)) served.ask(peer, message)
-    })
+    const peer = answerOnLine(served, stream)
     worker.once('exit', () => served.gone(peer))
   })
   return hub

@@ -4,18 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  listenerName,
-  carriesChanges,
-  changesFromPrimary,
-  lineChannel,
-  listeningHub,
-  listeningWhileRead,
-  serveChanges,
-  type ChangeAsk,
-  type ChangeSource,
-  type ChangeTold,
-} from '../src/db/change-hub.ts'
+import { answerOnLine, listenerName, listeningHub, listeningWhileRead, primaryOnLine, serveChanges, type ChangeSource } from '../src/db/change-hub.ts'
 import { notifiedVersionReader, type VersionReader } from '../src/db/versions.ts'
 import { S } from '../src/modules/order-life/machine.ts'
 import { technicianEvent } from '../src/modules/order-life/service.ts'
@@ -32,11 +21,7 @@ async function workerOverPrimary(url: string, schema: string) {
   const path = join(folder, 'line')
   const primaryHub = listeningHub(url, schema)
   const served = serveChanges(primaryHub)
-  const server: Server = createServer((stream) => {
-    const line = lineChannel<ChangeTold, unknown>(stream)
-    const peer = { send: (told: ChangeTold) => line.send(told) }
-    line.listen((m) => carriesChanges<ChangeAsk>(m) && served.ask(peer, m))
-  })
+  const server: Server = createServer((stream) => void answerOnLine(served, stream))
   await new Promise<void>((resolve) => server.listen(path, resolve))
   const socket = new Socket()
   await new Promise<void>((resolve) => socket.connect(path, resolve))
@@ -46,7 +31,7 @@ async function workerOverPrimary(url: string, schema: string) {
       opened++
       return listeningHub(url, schema, { orders: false })
     },
-    changesFromPrimary(lineChannel<ChangeAsk, unknown>(socket)),
+    primaryOnLine(socket),
     { windowMs: 150, unreadNotes: 3 },
   )
   const reader: VersionReader = notifiedVersionReader(source)

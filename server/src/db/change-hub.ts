@@ -319,7 +319,7 @@ export type ChangeAsk = { changes: 'pull'; id: number; cursor: ChangeCursor | nu
 export type ChangeTold = { changes: 'pulled'; id: number; pulled: Pulled | null } | { changes: 'watching'; id: number; ok: boolean } | { changes: 'orders' }
 
 /** Whether an IPC message is one of these (the cluster's own messages and others pass by). */
-export const carriesChanges = <T extends ChangeAsk | ChangeTold>(m: unknown): m is T => typeof m === 'object' && m !== null && 'changes' in m
+const carriesChanges = <T extends ChangeAsk | ChangeTold>(m: unknown): m is T => typeof m === 'object' && m !== null && 'changes' in m
 
 /** One worker as the primary sees it. */
 export interface ChangePeer {
@@ -385,7 +385,7 @@ export function serveChanges(hub: ChangeSource): { ask(peer: ChangePeer, ask: Ch
 }
 
 /** The worker's side: the primary's hub over the channel the two share (the cluster's IPC). */
-export function changesFromPrimary(channel: { send(ask: ChangeAsk): void; listen(on: (told: unknown) => void): void }): ChangeSource {
+function changesFromPrimary(channel: { send(ask: ChangeAsk): void; listen(on: (told: unknown) => void): void }): ChangeSource {
   let nextId = 0
   const answers = new Map<number, (answer: never) => void>()
   const asked = <T>(ask: (id: number) => ChangeAsk): Promise<T> =>
@@ -443,7 +443,7 @@ export const CHANGES_FD = 4
  * one: the cluster's own IPC, one message a write with its own bookkeeping, held every request of a list up
  * behind the primary.
  */
-export function lineChannel<Out, In>(stream: Duplex): { send(message: Out): void; listen(on: (message: In) => void): void } {
+function lineChannel<Out, In>(stream: Duplex): { send(message: Out): void; listen(on: (message: In) => void): void } {
   let held = ''
   let flushing = false
   const flush = () => {
@@ -476,3 +476,16 @@ export function lineChannel<Out, In>(stream: Duplex): { send(message: Out): void
     listen: (on) => void listeners.push(on),
   }
 }
+
+/** The primary's side of one worker's line: its asks go to `served`; the peer to name when the worker is gone. */
+export function answerOnLine(served: ReturnType<typeof serveChanges>, stream: Duplex): ChangePeer {
+  const line = lineChannel<ChangeTold, unknown>(stream)
+  const peer: ChangePeer = { send: (told) => line.send(told) }
+  line.listen((message) => {
+    if (carriesChanges<ChangeAsk>(message)) served.ask(peer, message)
+  })
+  return peer
+}
+
+/** A worker's source over its line to the primary. */
+export const primaryOnLine = (stream: Duplex): ChangeSource => changesFromPrimary(lineChannel<ChangeAsk, unknown>(stream))
