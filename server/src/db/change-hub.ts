@@ -11,8 +11,8 @@ export interface ChangeCursor {
 
 /**
  * A pull's answer: the notes after the cursor, or, when those are not all known (a first pull, a cursor of an
- * earlier listening, notes no longer kept), every count with no notes. A data note is "d" and the kind's name,
- * a technician note "t" and the rows it names.
+ * earlier listening, notes no longer kept), the counts to start again from, with no notes. A data note is "d" and
+ * the kind's name, a technician note "t" and the rows it names.
  */
 export interface Pulled {
   epoch: number
@@ -56,20 +56,21 @@ const RELISTEN_MS = 2000
 /** How the listening connections name themselves to PostgreSQL (pg_stat_activity), with the schema they hear. */
 export const listenerName = (schema?: string): string => (schema ? `tavrolis data changes ${schema}` : 'tavrolis data changes')
 /** Notes kept for readers behind; one further behind starts over from the counts. */
-export const NOTES_KEPT = 100_000
+const NOTES_KEPT = 100_000
 
-/**
- * The triggers send a notification at commit ("<schema>:<kind>"), and the hub keeps those of its schema in
- * order. A pull is a round trip on the listening connection: the server delivers the notifications of every
- * commit before that query's answer, so a change committed before a pull began is among the notes it gives.
- * Every listening connection is woken by every notifying commit of the database, so a machine's processes
- * share one hub (the cluster's primary holds it), and only those that read ask for what it heard.
- */
+/** A source that listens itself. */
 export interface ListeningHub extends ChangeSource {
   /** how many notes it has heard */
   heard(): number
 }
 
+/**
+ * The triggers send a notification at commit ("<schema>:<kind>"), and the hub keeps those of its schema in
+ * order. A pull is a round trip on the listening connection: the server delivers the notifications of every
+ * commit before that query's answer, so a change committed before a pull began is among the notes it gives.
+ * Every listening connection is woken by every notifying commit of the database, so a cluster's primary keeps
+ * one that never stops, and a worker listens only while it reads (`listeningWhileRead`).
+ */
 export function listeningHub(url: string, schema?: string, { orders = true } = {}): ListeningHub {
   const counts = new Map<string, number>()
   let notes: string[] = []
