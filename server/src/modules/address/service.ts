@@ -8,7 +8,7 @@ import {
 } from '@tavrolis/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import { runShaped } from '../../db/queries.ts'
+import { literalLimit, runShaped } from '../../db/queries.ts'
 import type { Address, AddressType, Database } from '../../db/schema.ts'
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts'
 
@@ -28,29 +28,32 @@ export const toRecord = (a: Address): AddressRecord => ({
 /** The address line as the screens show it: the address directly followed by the house number. */
 export const addressLine = (a: Pick<Address, 'address' | 'details'>): string => a.address + a.details
 
-/** The default address first, then the newest. */
-export async function addressesOf(db: Db, userId: number): Promise<Address[]> {
-  return db
+/** The user's addresses, the default one first, then the newest. */
+const defaultFirst = (db: Kysely<Database>, userId: number) =>
+  db
     .selectFrom('addresses')
-    .selectAll()
     .where('user_id', '=', userId)
     .orderBy((eb) => eb.case().when('type', '=', 'DEFAULT').then(0).else(1).end())
     .orderBy('id', 'desc')
-    .execute()
+
+export async function addressesOf(db: Db, userId: number): Promise<Address[]> {
+  return defaultFirst(db, userId).selectAll().execute()
 }
+
+/** Where an order goes when the device names no address (the default one, else the newest), as a query for its id. */
+export const orderAddressIdOf = (db: Kysely<Database>, userId: number) => defaultFirst(db, userId).select('id').limit(literalLimit(1))
 
 /** An address of this user; someone else's is refused as not theirs. */
 export async function ownAddress(db: Kysely<Database>, userId: number, addressId: number): Promise<Address> {
   const [address] = await runShaped(db, 'address:own', { addressId }, (v) => db.selectFrom('addresses').selectAll().where('id', '=', v.addressId))
+  return ownedAddress(address, userId)
+}
+
+/** The address read for its id, refused when missing or someone else's. */
+export function ownedAddress(address: Address | undefined, userId: number): Address {
   if (!address) throw notFound('地址不存在')
   if (address.user_id !== userId) throw forbidden()
   return address
-}
-
-/** Where an order goes when the device names no address: the default one, else the newest, else none. */
-export async function addressForOrder(db: Db, userId: number, addressId: number | undefined): Promise<Address | null> {
-  if (addressId) return ownAddress(db, userId, addressId)
-  return (await addressesOf(db, userId))[0] ?? null
 }
 
 function position(input: InsertInput): { longitude: number | null; latitude: number | null } {

@@ -19,14 +19,8 @@ export async function busyOfTechnicians(
   if (technicianIds.length === 0) return busy
   const values = { ids: [...technicianIds], from: window.from, until: window.until, now: now.toISOString(), except: exceptOrderId ?? 0 }
   const rows = await runShaped(db, `busy:${exceptOrderId !== undefined}`, values, (v) =>
-    db
-      .selectFrom('orders')
+    holdingOrders(db, v.ids, v, v.now)
       .select(['technician_id', 'busy_from', 'busy_until', 'status', 'pay_deadline'])
-      .where('technician_id', 'in', v.ids)
-      .where('busy_until', '>', v.from)
-      .where('busy_from', '<', v.until)
-      .where('status', 'in', [...HOLDING_STATUSES])
-      .where((eb) => eb.or([eb('status', '!=', ORDER_STATUS.unpaid), eb('pay_deadline', '>', v.now)]))
       .$if(exceptOrderId !== undefined, (q) => q.where('id', '!=', v.except)),
   )
   for (const r of rows) {
@@ -40,3 +34,13 @@ export async function busyOfTechnicians(
   }
   return busy
 }
+
+/** The orders of these technicians that hold some of `window` at `now` (an ISO time), as a query to select from. */
+export const holdingOrders = (db: Kysely<Database>, technicianIds: number[], window: Busy, now: string) =>
+  db
+    .selectFrom('orders')
+    .where('technician_id', 'in', technicianIds)
+    .where('busy_until', '>', window.from)
+    .where('busy_from', '<', window.until)
+    .where('status', 'in', [...HOLDING_STATUSES])
+    .where((eb) => eb.or([eb('status', '!=', ORDER_STATUS.unpaid), eb('pay_deadline', '>', now)]))

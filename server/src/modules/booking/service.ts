@@ -12,7 +12,9 @@ import {
   type selectTechnicianListByitemId,
   type viewCreateOrderDetails,
 } from '@tavrolis/contract'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { onPostgres } from '../../db/index.ts'
 import { runShaped } from '../../db/queries.ts'
 import type { Address, Database } from '../../db/schema.ts'
@@ -22,17 +24,17 @@ import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
-import { addressForOrder, addressLine } from '../address/service.ts'
+import { addressLine, orderAddressIdOf, ownedAddress } from '../address/service.ts'
 import { membershipAt, planOnOfferRow, startMembership, type Plan } from '../membership/service.ts'
 import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { toSummary } from '../technician/card.ts'
 import { busyAround, nearbyTechnicians } from '../technician/service.ts'
 import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText, type Busy } from '../technician/availability.ts'
 import { claimGrant, grantOf, type ReserviceGrant } from '../reservice/service.ts'
-import { moveBalance } from '../wallet/service.ts'
-import { busyOfTechnicians } from './busy.ts'
+import { NOT_ENOUGH_BALANCE_MSG, moveBalance, withOrderPayment } from '../wallet/service.ts'
+import { busyOfTechnicians, holdingOrders } from './busy.ts'
 import { oneWayFareFen, priceOrder, type CouponCandidate, type Pricing, type PricingInput } from './pricing.ts'
-import { distanceM, lockTechnician, recordPlaced } from './settle.ts'
+import { distanceM, recordPlaced } from './settle.ts'
 
 export const SLOT_TAKEN_MSG = '该时段已被预约，请选择其他时间'
 export const SLOT_UNAVAILABLE_MSG = '该时段不可预约，请选择其他时间'
@@ -76,29 +78,51 @@ async function specOf(db: Db, id: number) {
   return s
 }
 
+const ADDRESS_COLUMNS = [
+  'id',
+  'user_id',
+  'contact_name',
+  'contacts',
+  'phone',
+  'address',
+  'details',
+  'type',
+  'longitude',
+  'latitude',
+  'created_at',
+  'updated_at',
+] as const
+
 /**
  * The technician, the specification with its item, whether the technician provides that item, whether the
- * user is a member and the plan on offer, read in one statement (each round trip to PostgreSQL costs more
- * than the statement); when the technician or the specification is missing, the separate reads name which.
+ * user is a member, the plan on offer, the address the order goes to and the user's coupons for the
+ * technician, read in one statement (each round trip to PostgreSQL costs more than the statement); when
+ * the technician or the specification is missing, the separate reads name which.
  */
-async function technicianAndSpec(db: Db, userId: number, technicianId: number, specId: number, now: Date) {
-  const [row] = await runShaped(db, 'booking:technician-spec', { technicianId, specId, userId, at: now.toISOString() }, (v) =>
+async function orderFacts(db: Db, userId: number, technicianId: number, specId: number, addressId: number | undefined, now: Date, hold: boolean) {
+  const at = now.toISOString()
+  const lock = hold && onPostgres(db)
+  const [row] = await runShaped(db, `booking:order-facts:${addressId !== undefined}:${lock}`, { technicianId, specId, userId, addressId: addressId ?? 0, at }, (v) =>
     db
       .selectFrom('technicians as t')
       .innerJoin('item_specs as s', (join) => join.onTrue())
       .innerJoin('items as i', 'i.id', 's.item_id')
       .leftJoin(planOnOfferRow(db).as('p'), (join) => join.onTrue())
+      .leftJoin('addresses as a', (join) => join.on((eb) => eb('a.id', '=', addressId !== undefined ? v.addressId : orderAddressIdOf(db, v.userId))))
       .select(TECHNICIAN_COLUMNS.map((c) => `t.${c} as t_${c}` as const))
       .select(SPEC_COLUMNS)
       .select(['p.id as plan_id', 'p.name as plan_name', 'p.price_fen as plan_price_fen', 'p.discount_price_fen as plan_discount_price_fen', 'p.days as plan_days'])
+      .select(ADDRESS_COLUMNS.map((c) => `a.${c} as a_${c}` as const))
       .select((eb) => [
         eb
           .exists(eb.selectFrom('technician_items as ti').select('ti.item_id').whereRef('ti.technician_id', '=', 't.id').whereRef('ti.item_id', '=', 's.item_id'))
           .as('provides'),
         eb.exists(membershipAt(db, v.userId, v.at)).as('member'),
+        (onPostgres(db) ? pgJsonArrayFrom : sqliteJsonArrayFrom)(couponCandidates(db, v.userId, v.technicianId, v.at)).as('coupons'),
       ])
       .where('t.id', '=', v.technicianId)
-      .where('s.id', '=', v.specId),
+      .where('s.id', '=', v.specId)
+      .$if(lock, (query) => query.forNoKeyUpdate('t')),
   )
   if (!row) {
     await technicianOf(db, technicianId)
@@ -120,7 +144,20 @@ async function technicianAndSpec(db: Db, userId: number, technicianId: number, s
     row.plan_id === null
       ? null
       : { id: row.plan_id, name: row.plan_name!, price_fen: row.plan_price_fen!, discount_price_fen: row.plan_discount_price_fen!, days: row.plan_days! }
-  return { technician, spec, provides: Boolean(row.provides), member: Boolean(row.member), plan }
+  const address = row.a_id === null ? undefined : (Object.fromEntries(ADDRESS_COLUMNS.map((c) => [c, row[`a_${c}`]])) as Address)
+  // SQLite hands the array over as its JSON text
+  const coupons = (typeof row.coupons === 'string' ? JSON.parse(row.coupons) : row.coupons) as CouponRow[]
+  return {
+    technician,
+    spec,
+    provides: Boolean(row.provides),
+    member: Boolean(row.member),
+    plan,
+    /** the address named, checked as the user's once the order is known to be possible; else the default one */
+    address: () => (addressId !== undefined ? ownedAddress(address, userId) : (address ?? null)),
+    // in the order the pricing offers them, whatever order the aggregate kept
+    coupons: coupons.sort(byCouponOffer).map(toCandidate),
+  }
 }
 
 const NOT_PROVIDED_MSG = '该技师暂不提供此项目'
@@ -132,22 +169,30 @@ export async function requireProvides(db: Db, technicianId: number, itemId: numb
   if (!row) throw conflict(NOT_PROVIDED_MSG)
 }
 
-/** The user's coupons that an order with this technician may use: unused, unexpired, bound to it or to none. */
+/** The user's coupons that an order with this technician may use at `at`: unused, unexpired, bound to it or to none. */
+const couponCandidates = (db: Db, userId: number, technicianId: number, at: string) =>
+  db
+    .selectFrom('user_coupons as uc')
+    .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
+    .select(['uc.id', 'c.name', 'c.price_fen', 'c.min_price_fen', 'uc.close_time'])
+    .where('uc.user_id', '=', userId)
+    .where('uc.status', '=', 'unused')
+    .where('uc.close_time', '>', at)
+    .where((eb) => eb.or([eb('c.technician_id', 'is', null), eb('c.technician_id', '=', technicianId)]))
+
+type CouponRow = { id: number; name: string; price_fen: number; min_price_fen: number; close_time: string }
+
+/** The largest first, then the one closing soonest. */
+const byCouponOffer = (a: CouponRow, b: CouponRow) =>
+  b.price_fen - a.price_fen || (a.close_time < b.close_time ? -1 : a.close_time > b.close_time ? 1 : 0) || a.id - b.id
+
+const toCandidate = (r: CouponRow): CouponCandidate => ({ id: r.id, name: r.name, priceFen: r.price_fen, minPriceFen: r.min_price_fen, closeTime: r.close_time })
+
 async function couponsFor(db: Db, userId: number, technicianId: number, now: Date): Promise<CouponCandidate[]> {
   const rows = await runShaped(db, 'booking:coupons', { userId, technicianId, now: now.toISOString() }, (v) =>
-    db
-      .selectFrom('user_coupons as uc')
-      .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
-      .select(['uc.id', 'c.name', 'c.price_fen', 'c.min_price_fen', 'uc.close_time'])
-      .where('uc.user_id', '=', v.userId)
-      .where('uc.status', '=', 'unused')
-      .where('uc.close_time', '>', v.now)
-      .where((eb) => eb.or([eb('c.technician_id', 'is', null), eb('c.technician_id', '=', v.technicianId)]))
-      .orderBy('c.price_fen', 'desc')
-      .orderBy('uc.close_time')
-      .orderBy('uc.id'),
+    couponCandidates(db, v.userId, v.technicianId, v.now).orderBy('c.price_fen', 'desc').orderBy('uc.close_time').orderBy('uc.id'),
   )
-  return rows.map((r) => ({ id: r.id, name: r.name, priceFen: r.price_fen, minPriceFen: r.min_price_fen, closeTime: r.close_time }))
+  return rows.map(toCandidate)
 }
 
 export async function couponsForTechnician(ctx: RequestContext, userId: number, technicianId: number): Promise<CouponEntry[]> {
@@ -187,16 +232,26 @@ export interface Quote {
   pricingInput: PricingInput
 }
 
-/** Everything an order would cost, read from the database. */
-export async function quote(ctx: RequestContext, userId: number, q: QuoteRequest): Promise<Quote> {
+/**
+ * Everything an order would cost, read from `db` (a transaction's, to place it). `holdTechnician`: the read
+ * locks the technician's row until the transaction ends (PostgreSQL; SQLite's transaction holds the write
+ * lock already), so bookings of one technician are placed one after another.
+ */
+export async function quote(
+  ctx: RequestContext,
+  userId: number,
+  q: QuoteRequest,
+  { db = ctx.db, holdTechnician = false }: { db?: Db; holdTechnician?: boolean } = {},
+): Promise<Quote> {
   const now = ctx.now()
-  const { technician, spec, provides, member, plan } = await technicianAndSpec(ctx.db, userId, q.technicianId, q.specId, now)
+  const facts = await orderFacts(db, userId, q.technicianId, q.specId, q.addressId || undefined, now, holdTechnician)
+  const { technician, spec, member, plan, coupons } = facts
   if (q.itemId !== undefined && q.itemId !== spec.item_id) throw badInput('服务项目与规格不符')
-  if (!provides) throw conflict(NOT_PROVIDED_MSG)
+  if (!facts.provides) throw conflict(NOT_PROVIDED_MSG)
   if (q.reservice && (q.reservice.specId !== spec.id || q.reservice.quantity !== q.quantity)) {
     throw badInput('重服务须与原订单的项目和数量一致')
   }
-  const [address, coupons] = await Promise.all([addressForOrder(ctx.db, userId, q.addressId), couponsFor(ctx.db, userId, technician.id, now)])
+  const address = facts.address()
   const metres = address ? distanceM(address, technician) : 0
   const pricingInput: PricingInput = {
     priceFen: spec.price_fen,
@@ -334,7 +389,7 @@ export function planBought(q: Quote, open: boolean, memberId: number | undefined
 export async function placeOrder(ctx: RequestContext, userId: number, input: InputOf<typeof createOrder>): Promise<OrderPlaced> {
   const reservice = input.reserviceNo ? await grantOf(ctx, userId, input.reserviceNo) : undefined
   const pickedId = reservice ? null : picked(input.isUserCoupon, input.userCouponId)
-  const q = await quote(ctx, userId, {
+  const request: QuoteRequest = {
     technicianId: input.technicianId,
     specId: input.itemSpecsId,
     quantity: input.itemNum,
@@ -343,34 +398,43 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     pickedCouponId: pickedId,
     itemId: input.itemId,
     reservice,
-  })
-  const { pricing: p, technician, spec, address } = q
-  if (!address) throw badInput('请选择服务地址')
-  if (pickedId !== null && p.pickedUnusable) throw conflict(COUPON_UNUSABLE_MSG)
-  const plan = planBought(q, !reservice && input.isOpenMembership === '1', input.memberId)
-  // the work hours and lead time now; the technician's bookings once the transaction holds the technician
-  const start = askedStart(ctx, input.serviceTime, spec.duration_min * input.itemNum)
-  refuseUnbookable(ctx, technician, start, [])
-  const { held } = start
-  // refused before any work when the previewed order needs WeChat (checked again inside once the price is final)
-  if (input.payType === 'WX' && p.totalFen > 0) await requireWechatBinding(ctx, userId)
-
+  }
   const now = ctx.now()
   const at = now.toISOString()
   const deadline = new Date(now.getTime() + ctx.settings.paymentDeadlineMinutes * 60_000).toISOString()
+  // nothing to pay through a provider when a coupon covers everything
+  const viaWechat = (p: Pricing) => input.payType === 'WX' && p.totalFen > 0
 
-  const place = (trx: Trx) => async (p: Pricing) => {
-    // nothing to pay through a provider when a coupon covers everything
-    const viaWechat = input.payType === 'WX' && p.totalFen > 0
-    if (viaWechat) await requireWechatBinding({ ...ctx, db: trx }, userId)
-    const status = viaWechat ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
-    const { no: orderNo, row: { id: orderId } } = await withFreshNumber(
+  const book = async (trx: Trx, attempt: number) => {
+    // the technician is held from this read on (PostgreSQL), so the bookings read after it are all there are
+    const q = await quote(ctx, userId, request, { db: trx, holdTechnician: true })
+    const { technician, spec, address } = q
+    if (!address) throw badInput('请选择服务地址')
+    if (pickedId !== null && q.pricing.pickedUnusable) throw conflict(COUPON_UNUSABLE_MSG)
+    const plan = planBought(q, !reservice && input.isOpenMembership === '1', input.memberId)
+    const start = askedStart(ctx, input.serviceTime, spec.duration_min * input.itemNum)
+    refuseUnbookable(ctx, technician, start, [])
+    const { held } = start
+    if (viaWechat(q.pricing)) await requireWechatBinding({ ...ctx, db: trx }, userId)
+    // the bookings of others: on PostgreSQL the transaction may already hold this order
+    const refuseBooked = async (orderId?: number) =>
+      refuseUnbookable(ctx, technician, start, (await busyOfTechnicians(trx, [technician.id], held, now, orderId)).get(technician.id) ?? [])
+    // PostgreSQL reads the bookings with the order's insert, a round trip less
+    if (!onPostgres(trx)) await refuseBooked()
+    // the last try goes without a coupon, so the order never fails because of one
+    const p = pickedId === null && attempt === COUPON_ATTEMPTS ? priceOrder({ ...q.pricingInput, coupons: [] }) : q.pricing
+    if (viaWechat(p) && p !== q.pricing) await requireWechatBinding({ ...ctx, db: trx }, userId)
+    const status = viaWechat(p) ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
+    // PostgreSQL takes the balance payment in the order's insert; a re-service claims its grant first
+    const takenWithOrder = onPostgres(trx) && !reservice && !viaWechat(p) ? p.totalFen : 0
+    const { no: orderNo, row: { id: orderId, clash, paid } } = await withFreshNumber(
       () => tradeNumber('', now),
       (no) =>
         runShaped(
           trx,
           'order:insert',
           {
+            balance_taken_fen: takenWithOrder,
             order_no: no,
             user_id: userId,
             technician_id: technician.id,
@@ -408,56 +472,61 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
             busy_from: held.from,
             busy_until: held.until,
             remark: input.orderRemark ?? '',
-            pay_deadline: viaWechat ? deadline : null,
-            paid_at: viaWechat ? null : at,
+            pay_deadline: viaWechat(p) ? deadline : null,
+            paid_at: viaWechat(p) ? null : at,
             status_changed_at: at,
             created_at: at,
           },
-          (row) => {
+          ({ balance_taken_fen, ...row }) => {
             const insert = trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing())
-            if (!onPostgres(trx)) return insert.returning('id')
-            // one round trip on PostgreSQL: the order and the first line of its history
-            return trx
-              .with('placed', () => insert.returning('id'))
-              .insertInto('order_status_history')
-              .columns(['order_id', 'to_status', 'event', 'created_at'])
-              .expression((eb) =>
-                eb
-                  .selectFrom('placed')
-                  .select((s) => ['placed.id', s.cast<number>(s.val(row.status), 'integer').as('to_status'), s.val('placed').as('event'), s.cast<string>(s.val(row.created_at), 'text').as('created_at')]),
+            if (!onPostgres(trx)) return insert.returning(['id', sql<boolean>`false`.as('clash'), sql<boolean>`false`.as('paid')])
+            // one round trip on PostgreSQL: the order, the first line of its history, the balance payment,
+            // and whether an order already there holds some of its time (the statement sees the orders from
+            // before its insert)
+            return withOrderPayment(
+              trx.with('placed', () => insert.returning('id')),
+              { userId: row.user_id, amountFen: balance_taken_fen, at: row.created_at },
+            )
+              .with('history', (qc) =>
+                qc
+                  .insertInto('order_status_history')
+                  .columns(['order_id', 'to_status', 'event', 'created_at'])
+                  .expression((eb) =>
+                    eb
+                      .selectFrom('placed')
+                      .select((s) => ['placed.id', s.cast<number>(s.val(row.status), 'integer').as('to_status'), s.val('placed').as('event'), s.cast<string>(s.val(row.created_at), 'text').as('created_at')]),
+                  ),
               )
-              .returning('order_id as id')
+              .selectFrom('placed')
+              .select((eb) => [
+                'placed.id',
+                eb.exists(holdingOrders(trx, [row.technician_id], { from: row.busy_from, until: row.busy_until }, row.created_at).select('orders.id')).as('clash'),
+                eb.exists(eb.selectFrom('paid').select('paid.id')).as('paid'),
+              ])
           },
         ).then(([row]) => row),
     )
     if (!onPostgres(trx)) await recordPlaced(trx, orderId, status, at)
+    // seen by the insert on PostgreSQL: the bookings decide (the refusal undoes the order with the transaction)
+    else if (clash) await refuseBooked(orderId)
+    if (takenWithOrder > 0 && !paid) throw conflict(NOT_ENOUGH_BALANCE_MSG)
     if (reservice) await claimGrant(trx, reservice, orderId)
     // the wallet before the coupon, the order in which every transaction takes them
-    if (!viaWechat) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
+    if (!viaWechat(p) && takenWithOrder === 0) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
     if (p.coupon && !(await takeCoupon(trx, userId, p.coupon.id, orderId, at))) {
       throw pickedId === null ? new CouponGone() : conflict(COUPON_TAKEN_MSG)
     }
-    const totalFen = p.totalFen
-    if (viaWechat) return { orderNo, status, totalFen, paymentNo: await openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: totalFen, expiresAt: deadline }) }
+    const done = { orderNo, status, totalFen: p.totalFen, description: `${spec.item_name} ${spec.name}` }
+    if (viaWechat(p)) return { ...done, paymentNo: await openPayment(trx, ctx, { userId, orderId, purpose: 'order', amountFen: p.totalFen, expiresAt: deadline }) }
     if (plan) await startMembership(trx, userId, plan.id, orderId, now)
-    return { orderNo, status, totalFen, paymentNo: null }
+    return { ...done, paymentNo: null }
   }
 
-  const booked = await withFreeCoupon(async (attempt) =>
-    ctx.db.transaction().execute(async (trx) => {
-      await lockTechnician(trx, technician.id)
-      refuseUnbookable(ctx, technician, start, (await busyOfTechnicians(trx, [technician.id], held, now)).get(technician.id) ?? [])
-      // with no coupon picked, the best one still free now: the preview's may have gone to a simultaneous order
-      const priced =
-        pickedId !== null || attempt === 0
-          ? q.pricing
-          : priceOrder({ ...q.pricingInput, coupons: attempt < COUPON_ATTEMPTS ? await couponsFor(trx, userId, technician.id, now) : [] })
-      return place(trx)(priced)
-    }),
-  )
+  // with no coupon picked, each try prices with the coupons still free: the best one may go to a simultaneous order
+  const booked = await withFreeCoupon((attempt) => ctx.db.transaction().execute((trx) => book(trx, attempt)))
   const { orderNo, status, paymentNo, totalFen } = booked
   const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(totalFen) }
-  if (paymentNo) placed.ailay = await startPayment(ctx, paymentNo, `${spec.item_name} ${spec.name}`)
+  if (paymentNo) placed.ailay = await startPayment(ctx, paymentNo, booked.description)
   return placed
 }
 
@@ -471,8 +540,7 @@ async function withFreeCoupon<T>(book: (attempt: number) => Promise<T>): Promise
     try {
       return await book(attempt)
     } catch (err) {
-      // the last attempt goes without a coupon, so the order never fails because of one
-      if (!(err instanceof CouponGone)) throw err
+      if (!(err instanceof CouponGone) || attempt === COUPON_ATTEMPTS) throw err
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { WalletSummary } from '@tavrolis/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, QueryCreator } from 'kysely'
 import { onPostgres } from '../../db/index.ts'
 import { runShaped } from '../../db/queries.ts'
 import type { Database, MovementType } from '../../db/schema.ts'
@@ -88,6 +88,46 @@ export async function moveBalance(trx: Kysely<Database>, m: Movement): Promise<v
   )
   if (taken.length !== 1) throw conflict(NOT_ENOUGH_BALANCE_MSG)
 }
+
+/** A statement that inserts an order in its `placed` part (no row when it inserted none). */
+export type PlacingOrder = QueryCreator<Database & { placed: { id: number } }>
+
+/**
+ * PostgreSQL: `moveBalance`'s REDUCE for an order, as two more parts of the statement that inserts it, so
+ * placing an order takes one round trip less. They take `amountFen` (when above 0) from the user's balance
+ * for the order `placed` holds, and write its movement; `paid` has a row when they did. The caller refuses
+ * with `NOT_ENOUGH_BALANCE_MSG` when it has none, and its transaction undoes the rest.
+ */
+export const withOrderPayment = (statement: PlacingOrder, v: { userId: number; amountFen: number; at: string }) =>
+  statement
+    .with('taken', (qc) =>
+      qc
+        .updateTable('wallets')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '-', v.amountFen), updated_at: v.at }))
+        .where('user_id', '=', v.userId)
+        .where('balance_fen', '>=', v.amountFen)
+        .where((eb) => eb.and([eb(eb.val(v.amountFen), '>', 0), eb.exists(eb.selectFrom('placed').select('placed.id'))]))
+        .returning('user_id'),
+    )
+    .with('paid', (qc) =>
+      qc
+        .insertInto('wallet_movements')
+        .columns(['user_id', 'type', 'amount_fen', 'reason', 'order_id', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('taken')
+            .innerJoin('placed', (join) => join.onTrue())
+            .select((s) => [
+              'taken.user_id',
+              s.val('REDUCE').as('type'),
+              s.cast<number>(s.val(v.amountFen), 'integer').as('amount_fen'),
+              s.val('order').as('reason'),
+              'placed.id',
+              s.cast<string>(s.val(v.at), 'text').as('created_at'),
+            ]),
+        )
+        .returning('wallet_movements.id'),
+    )
 
 const recordMovement = (trx: Kysely<Database>, m: Movement) =>
   runShaped(trx, 'wallet:movement', { userId: m.userId, type: m.type, amountFen: m.amountFen, reason: m.reason, orderId: m.orderId ?? null, at: m.at }, (v) =>
