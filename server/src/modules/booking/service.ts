@@ -190,9 +190,9 @@ const toCandidate = (r: CouponRow): CouponCandidate => ({ id: r.id, name: r.name
 
 async function couponsFor(db: Db, userId: number, technicianId: number, now: Date): Promise<CouponCandidate[]> {
   const rows = await runShaped(db, 'booking:coupons', { userId, technicianId, now: now.toISOString() }, (v) =>
-    couponCandidates(db, v.userId, v.technicianId, v.now).orderBy('c.price_fen', 'desc').orderBy('uc.close_time').orderBy('uc.id'),
+    couponCandidates(db, v.userId, v.technicianId, v.now),
   )
-  return rows.map(toCandidate)
+  return rows.sort(byCouponOffer).map(toCandidate)
 }
 
 export async function couponsForTechnician(ctx: RequestContext, userId: number, technicianId: number): Promise<CouponEntry[]> {

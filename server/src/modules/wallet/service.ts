@@ -106,7 +106,7 @@ export const withOrderPayment = (statement: PlacingOrder, v: { userId: number; a
         .set((eb) => ({ balance_fen: eb('balance_fen', '-', v.amountFen), updated_at: v.at }))
         .where('user_id', '=', v.userId)
         .where('balance_fen', '>=', v.amountFen)
-        .where((eb) => eb.and([eb(eb.val(v.amountFen), '>', 0), eb.exists(eb.selectFrom('placed').select('placed.id'))]))
+        .where((eb) => eb.and([eb(eb.cast<number>(eb.val(v.amountFen), 'integer'), '>', 0), eb.exists(eb.selectFrom('placed').select('placed.id'))]))
         .returning('user_id'),
     )
     .with('paid', (qc) =>
