@@ -423,7 +423,8 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     if (!onPostgres(trx)) await refuseBooked()
     // the last try goes without a coupon, so the order never fails because of one
     const p = pickedId === null && attempt === COUPON_ATTEMPTS ? priceOrder({ ...q.pricingInput, coupons: [] }) : q.pricing
-    if (viaWechat(p) && p !== q.pricing) await requireWechatBinding({ ...ctx, db: trx }, userId)
+    // checked above unless only the price without a coupon needs WeChat
+    if (viaWechat(p) && !viaWechat(q.pricing)) await requireWechatBinding({ ...ctx, db: trx }, userId)
     const status = viaWechat(p) ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
     // PostgreSQL takes the balance payment in the order's insert; a re-service claims its grant first
     const takenWithOrder = onPostgres(trx) && !reservice && !viaWechat(p) ? p.totalFen : 0
