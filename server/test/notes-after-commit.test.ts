@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DATA_CHANNEL } from '../src/db/migrations.ts'
+import { openDatabase, type DatabaseHandle } from '../src/db/index.ts'
+import { DATA_CHANNEL, NOTES_AFTER_COMMIT } from '../src/db/migrations.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
 import { addMerchant, addTechnician } from './helpers/catalogue.ts'
 
@@ -61,5 +63,69 @@ describe.skipIf(!DIALECTS.includes('postgres'))('notifications of a server trans
     await rename('丁')
     await settle()
     expect(heard.filter((p) => p.endsWith(':technicians'))).toHaveLength(1)
+  })
+})
+
+// The begin waits for the transaction's first statement and goes out with it, in one round trip.
+describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened with its first statement', () => {
+  let t: TestApp
+  let handle: DatabaseHandle
+  let technician: number
+  const nameOf = async () => (await handle.db.selectFrom('technicians').select('name').where('id', '=', technician).executeTakeFirstOrThrow()).name
+
+  beforeAll(async () => {
+    t = await buildTestApp('postgres')
+    technician = await addTechnician(t.db, await addMerchant(t.db))
+    const { schema } = t.settings.database as { schema: string }
+    // one connection, so every step below meets what the one before left on it
+    handle = openDatabase({ kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema, poolSize: 1 })
+  })
+  afterAll(async () => {
+    await handle.db.destroy()
+    await handle.versions.close()
+    await t.close()
+  })
+
+  it('holds its first statement inside the transaction, whatever ends it', async () => {
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('technicians').set({ name: '戊' }).where('id', '=', technician).execute()
+        expect((await sql<{ on: string }>`select current_setting(${NOTES_AFTER_COMMIT}) as on`.execute(trx)).rows[0]?.on).toBe('on')
+        throw new Error('changed our mind')
+      }),
+    ).rejects.toThrow('changed our mind')
+    expect(await nameOf()).not.toBe('戊')
+    // a failing first statement: nothing written, and the connection serves the next transaction
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await sql`update technicians set name = ${'己'} where id = ${technician} and 1 / ${0} = 1`.execute(trx)
+      }),
+    ).rejects.toThrow(/division by zero/)
+    await handle.db.transaction().execute(async (trx) => void (await trx.updateTable('technicians').set({ name: '庚' }).where('id', '=', technician).execute()))
+    expect(await nameOf()).toBe('庚')
+  })
+
+  it('ends cleanly when it ran nothing, or only a statement without values', async () => {
+    await handle.db.transaction().execute(async () => {})
+    await expect(
+      handle.db.transaction().execute(async () => {
+        throw new Error('nothing to do')
+      }),
+    ).rejects.toThrow('nothing to do')
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await sql.raw(`update technicians set name = '辛' where id = ${technician}`).execute(trx)
+        throw new Error('changed our mind')
+      }),
+    ).rejects.toThrow('changed our mind')
+    expect(await nameOf()).toBe('庚')
+  })
+
+  it('leaves a statement that failed to prepare unprepared, so it prepares again once it can', async () => {
+    const read = () => sql<{ n: number }>`select count(*)::int as n from later_table where id > ${0}`
+    await expect(handle.db.transaction().execute(async (trx) => void (await read().execute(trx)))).rejects.toThrow(/later_table/)
+    await sql`create table later_table (id integer)`.execute(handle.db)
+    expect((await handle.db.transaction().execute(async (trx) => read().execute(trx))).rows).toEqual([{ n: 0 }])
+    expect((await read().execute(handle.db)).rows).toEqual([{ n: 0 }])
   })
 })

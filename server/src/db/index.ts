@@ -43,6 +43,10 @@ export function openDatabase(settings: DatabaseSettings, changes?: ChangeSource)
       ...(settings.poolSize ? { max: settings.poolSize } : {}),
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })
+    // a transaction that ended without a statement leaves nothing pending for the next user of the connection
+    pool.on('release', (_err, client) => {
+      if (client instanceof NamedStatementClient) client.opening = null
+    })
     const db = new Kysely<Database>({ dialect: new NotesAfterCommitDialect({ pool }) })
     return { db, kind: 'postgres', versions: notifiedVersionReader(changes ?? listeningHub(settings.url, settings.schema)) }
   }
@@ -108,10 +112,11 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 /**
  * PostgreSQL as Kysely ships it, but every transaction has the triggers' notifications sent right after its
  * commit instead of at it (migration `0017_order_speed`): a commit that notifies holds a lock of the whole
- * database until it is on disk, so notifying transactions committed one at a time. Each begin and commit
- * stays one round trip: the setting goes with the begin, the sending with the commit (a transaction that
- * writes nothing, so it does not wait for the disk). A listener hears of a change a moment after it is
- * visible, and before the writer's request is answered.
+ * database until it is on disk, so notifying transactions committed one at a time. The setting goes with
+ * the begin, the sending with the commit (a transaction that writes nothing, so it does not wait for the
+ * disk). A listener hears of a change a moment after it is visible, and before the writer's request is
+ * answered. The begin itself waits for the transaction's first statement and goes out with it
+ * (`NamedStatementClient`), so a transaction costs no round trip of its own to open.
  */
 class NotesAfterCommitDialect extends PostgresDialect {
   constructor(private readonly config: PostgresDialectConfig) {
@@ -132,15 +137,19 @@ const SEND_NOTES = `select pg_notify(split_part(n, chr(31), 1), split_part(n, ch
  */
 const NOT_SENT_CODES = new Set(['54000', '22023'])
 const COMMIT_AND_NOTIFY = `commit; ${SEND_NOTES}`
+const ROLLBACK = 'rollback'
 const notesAfterCommit = `set local ${NOTES_AFTER_COMMIT} = on`
 /** Texts of several statements: sent as one simple query, answered with the first statement's result. */
 const MULTI_STATEMENT = new Set<string>([COMMIT_AND_NOTIFY])
+/** The statements that open a transaction, by the text that asks for them. */
+const OPENINGS = new Map<string, readonly string[]>()
 
 class NotesAfterCommitDriver extends PostgresDriver {
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const mode = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean).join(' ')
-    const text = `${mode ? `start transaction ${mode}` : 'begin'}; ${notesAfterCommit}`
-    MULTI_STATEMENT.add(text)
+    const statements = [mode ? `start transaction ${mode}` : 'begin', notesAfterCommit]
+    const text = statements.join('; ')
+    OPENINGS.set(text, statements)
     await connection.executeQuery(CompiledQuery.raw(text))
   }
 
@@ -217,20 +226,101 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
 // connection. Names come from the text, so only the statements this server sends get one, up to a bound.
 const statementNames = lru<string>(STATEMENT_CACHE)
 let named = 0
+const nameOf = (text: string): string | undefined => {
+  let name = statementNames.get(text)
+  if (name === undefined && named < STATEMENT_CACHE) statementNames.set(text, (name = `k${++named}`))
+  return name
+}
+
+type QueryDone = (err: Error | null, results: pg.QueryResult | pg.QueryResult[]) => void
+type ProtocolQuery = {
+  name?: string
+  hasBeenParsed(connection: pg.Connection): boolean
+  prepare(connection: pg.Connection): void
+  handleError(err: Error, connection: pg.Connection): void
+}
+const PgQuery = pg.Query as unknown as new (config: pg.QueryConfig & { queryMode: 'extended' }, values: undefined, done: QueryDone) => ProtocolQuery
+
+/**
+ * A transaction's first statement with the statements that open the transaction ahead of it, all before
+ * one Sync: one round trip, and if the opening fails the server skips the statement.
+ */
+class AfterOpening extends PgQuery {
+  private freshName = false
+
+  constructor(
+    private readonly opening: readonly string[],
+    config: pg.QueryConfig,
+    done: QueryDone,
+  ) {
+    super({ ...config, queryMode: 'extended' }, undefined, done)
+  }
+
+  override prepare(connection: pg.Connection): void {
+    this.freshName = this.name !== undefined && !this.hasBeenParsed(connection)
+    const wire = connection as unknown as {
+      parse(m: { text: string }): void
+      bind(m: object): void
+      execute(m: object): void
+    }
+    for (const text of this.opening) {
+      wire.parse({ text })
+      wire.bind({})
+      wire.execute({})
+    }
+    super.prepare(connection)
+  }
+
+  override handleError(err: Error, connection: pg.Connection): void {
+    // pg takes the opening's ParseComplete for the named statement's: one that failed is not prepared
+    if (this.freshName) delete (connection as unknown as { parsedStatements: Record<string, string> }).parsedStatements[this.name!]
+    super.handleError(err, connection)
+  }
+}
+
+const NOTHING_RUN = (command: string): pg.QueryResult => ({ command, rowCount: null, oid: 0, fields: [], rows: [] })
+
 class NamedStatementClient extends pg.Client {
+  // a transaction begun and not yet sent: it goes out with its first statement
+  opening: readonly string[] | null = null
+
   override query(...args: unknown[]): never {
     const run = super.query as unknown as (...a: unknown[]) => never
     const [text, values] = args
+    if (typeof text === 'string') {
+      const opening = OPENINGS.get(text)
+      if (opening) {
+        this.opening = opening
+        return Promise.resolve(NOTHING_RUN('BEGIN')) as never
+      }
+      if (this.opening) return this.afterOpening(this.opening, text, values) as never
+    }
     // without values pg sends one simple query, which may hold several statements; Kysely reads one result
     if (typeof text === 'string' && MULTI_STATEMENT.has(text)) {
       return (run.call(this, text) as Promise<pg.QueryResult | pg.QueryResult[]>).then((r) => (Array.isArray(r) ? r[0] : r)) as never
     }
     if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
-      let name = statementNames.get(text)
-      if (name === undefined && named < STATEMENT_CACHE) statementNames.set(text, (name = `k${++named}`))
+      const name = nameOf(text)
       if (name !== undefined) return run.call(this, { name, text, values })
     }
     return run.apply(this, args)
+  }
+
+  private async afterOpening(opening: readonly string[], text: string, values: unknown): Promise<pg.QueryResult> {
+    this.opening = null
+    // a transaction that ran nothing has nothing to end
+    if (text === COMMIT_AND_NOTIFY) return NOTHING_RUN('COMMIT')
+    if (text === ROLLBACK) return NOTHING_RUN('ROLLBACK')
+    // a statement without values may hold several (a migration's), which only a simple query carries
+    if (!Array.isArray(values) || values.length === 0) {
+      await super.query(opening.join('; '))
+      return this.query(text, values)
+    }
+    return new Promise((resolve, reject) => {
+      const config = { name: nameOf(text), text, values }
+      const done: QueryDone = (err, results) => (err ? reject(err) : resolve(Array.isArray(results) ? results[results.length - 1]! : results))
+      super.query(new AfterOpening(opening, config, done) as unknown as pg.Submittable)
+    })
   }
 }
 
