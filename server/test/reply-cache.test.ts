@@ -74,9 +74,16 @@ describe.each(DIALECTS)('kept replies on %s', (dialect) => {
     const before = await t.app.services.versions(['catalogue', 'technicians'])
     await t.db.updateTable('technicians').set({ fans_count: 1 }).where('id', '<', 0).execute()
     await t.db.deleteFrom('items').where('id', '<', 0).execute()
+    await t.db.updateTable('orders').set({ remark: '无' }).where('id', '<', 0).execute()
     expect(await t.app.services.versions(['catalogue', 'technicians'])).toBe(before)
     await sql`update technicians set fans_count = fans_count`.execute(t.db)
     expect(await t.app.services.versions(['catalogue', 'technicians'])).not.toBe(before)
+    // an order's time is the technicians' data, not the catalogue's
+    const [catalogue, technicians] = [await t.app.services.versions(['catalogue']), await t.app.services.versions(['technicians'])]
+    const { userId } = await createUserWithSession(t.db, { now: clock })
+    await addOrder(t.db, fx, { userId, status: ORDER_STATUS.accepted, at: clock })
+    expect(await t.app.services.versions(['catalogue'])).toBe(catalogue)
+    expect(await t.app.services.versions(['technicians'])).not.toBe(technicians)
   })
 
   it('sends a kept reply compressed as each client takes it, with the same content', async () => {

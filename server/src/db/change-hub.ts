@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream'
 import pg from 'pg'
-import { DATA_CHANNEL, ORDER_CHANNEL, TECHNICIAN_CHANNEL } from './migrations.ts'
+import { DATA_CHANNEL, ORDER_CHANNEL, TECHNICIAN_CHANNEL, TECHNICIANS_KIND } from './migrations.ts'
 import { sharedReads } from './shared-reads.ts'
 
 /** Where a reader stands in a hub's notes: the listening it read them under, and how many it has. */
@@ -12,7 +12,8 @@ export interface ChangeCursor {
 /**
  * A pull's answer: the notes after the cursor, or, when those are not all known (a first pull, a cursor of an
  * earlier listening, notes no longer kept), the counts to start again from, with no notes. A data note is "d" and
- * the kind's name, a technician note "t" and the rows it names.
+ * the kind's name, a technician note "t" and the rows it names; a technician note counts as a change of the
+ * technicians' data too.
  */
 export interface Pulled {
   epoch: number
@@ -108,8 +109,10 @@ export function listeningHub(url: string, schema?: string, { orders = true } = {
       const at = msg.payload.lastIndexOf(':')
       if (msg.payload.slice(0, at) !== own) return
       const said = msg.payload.slice(at + 1)
-      if (msg.channel === TECHNICIAN_CHANNEL) keep(`t${said}`)
-      else if (msg.channel === DATA_CHANNEL) {
+      if (msg.channel === TECHNICIAN_CHANNEL) {
+        counts.set(TECHNICIANS_KIND, (counts.get(TECHNICIANS_KIND) ?? 0) + 1)
+        keep(`t${said}`)
+      } else if (msg.channel === DATA_CHANNEL) {
         counts.set(said, (counts.get(said) ?? 0) + 1)
         keep(`d${said}`)
       }

@@ -11,6 +11,8 @@ const withId = <T extends string>(table: CreateTableBuilder<T, never>, kind: Dia
 /** The kinds of data whose changes the database counts (`data_versions`), for cached replies. */
 export const DATA_VERSION_NAMES = ['catalogue', 'technicians'] as const
 export type DataVersionName = (typeof DATA_VERSION_NAMES)[number]
+/** The kind that the technician list's rows make up (technicians, merchants, orders). */
+export const TECHNICIANS_KIND: DataVersionName = 'technicians'
 
 /** PostgreSQL's channel of data changes: the payload is "<schema>:<kind>". */
 export const DATA_CHANNEL = 'data_changes'
@@ -1010,6 +1012,22 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         if (kind === 'postgres') await notesAfterCommit(db)
       },
     },
+    '0018_order_rows_count': {
+      async up(db: Kysely<unknown>) {
+        if (kind === 'postgres') await orderRowsCountAsTechnicians(db)
+      },
+    },
+  }
+}
+
+/**
+ * PostgreSQL: every write of orders already names its rows on `TECHNICIAN_CHANNEL`, and the readers count
+ * such a note as a change of the technicians' data (db/versions.ts), so the orders' own data-version note said
+ * it twice: a trigger and a notification less on every order written.
+ */
+async function orderRowsCountAsTechnicians(db: Kysely<unknown>): Promise<void> {
+  for (const event of ['inserted', 'updated', 'deleted', 'truncated']) {
+    await sql`drop trigger ${sql.raw(`orders_${event}_version`)} on orders`.execute(db)
   }
 }
 

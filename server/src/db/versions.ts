@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
 import type { ChangeCursor, ChangeSource } from './change-hub.ts'
-import { TECHNICIAN_CHANGES_KEPT, type DataVersionName } from './migrations.ts'
+import { TECHNICIAN_CHANGES_KEPT, TECHNICIANS_KIND, type DataVersionName } from './migrations.ts'
 import { sharedReads } from './shared-reads.ts'
 
 type VersionRow = { name: string; version: number }
@@ -125,12 +125,11 @@ export function notifiedVersionReader(source: ChangeSource): VersionReader {
     }
     let recounted: Map<string, number> | null = null
     for (const note of pulled.notes) {
+      // the rows of the technicians' list named: a change of that data as well
+      const name = note[0] === 't' ? TECHNICIANS_KIND : note.slice(1)
       if (note[0] === 't') noteTechnicians(note.slice(1))
-      else {
-        recounted ??= new Map(counts)
-        const name = note.slice(1)
-        recounted.set(name, (recounted.get(name) ?? 0) + 1)
-      }
+      recounted ??= new Map(counts)
+      recounted.set(name, (recounted.get(name) ?? 0) + 1)
     }
     if (recounted) counts = recounted
     cursor = { epoch: pulled.epoch, seq: pulled.seq }
