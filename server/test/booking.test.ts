@@ -1,4 +1,5 @@
 import {
+  CODES,
   changeTechnician,
   createOrder,
   devSettle,
@@ -55,6 +56,8 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
     expect(reply.code, reply.msg).toBe('200')
     return Object.fromEntries(reply.data.map((s) => [s.time, s.statues]))
   }
+  const endSession = (c: Customer, change: { revoked_at?: string; expires_at?: string }) =>
+    t.db.updateTable('sessions').set(change).where('user_id', '=', c.userId).execute()
   const ordersOf = (userId: number) => t.db.selectFrom('orders').selectAll().where('user_id', '=', userId).execute()
 
   beforeAll(async () => {
@@ -225,6 +228,25 @@ describe.each(DIALECTS)('booking on %s', (dialect) => {
       expect(await order(c, await form(c))).toEqual({ code, msg, data: null })
       expect(await ordersOf(c.userId)).toEqual([])
       expect(await ledger(t.db, c.userId)).toEqual({ balance: 100_000, movements: 100_000 })
+    })
+
+    it.each<[string, (c: Customer, other: Customer) => Promise<Record<string, string>>, OrderForm, string]>([
+      ['its token with the userId of someone else', async (c, other) => ({ ...c.headers, userId: String(other.userId) }), {}, CODES.tokenMismatch],
+      ["someone else's userId, for a time after work", async (c, other) => ({ ...c.headers, userId: String(other.userId) }), { serviceTime: '05-07 22:00' }, CODES.tokenMismatch],
+      ["someone else's userId, with a form that does not parse", async (c, other) => ({ ...c.headers, userId: String(other.userId) }), { itemNum: 11 }, CODES.tokenMismatch],
+      ['a revoked session', async (_c, other) => (await endSession(other, { revoked_at: clock.toISOString() }), other.headers), {}, CODES.unknownToken],
+      ['an expired session', async (_c, other) => (await endSession(other, { expires_at: clock.toISOString() }), other.headers), {}, CODES.expired],
+      ['a disabled account', async (_c, other) => (await t.db.updateTable('users').set({ status: 'disabled' }).where('id', '=', other.userId).execute(), other.headers), {}, CODES.disabled],
+    ])('refuses an order sent with %s, before its handler says anything, and books nothing', async (_case, headers, form, code) => {
+      const c = await customer(t.db, clock, 100_000)
+      const other = await customer(t.db, clock, 100_000)
+      const reply = await order({ ...other, headers: await headers(c, other) }, form)
+      expect(reply).toMatchObject({ code, data: null })
+      expect(reply.msg).toMatch(/登录|账号/)
+      for (const u of [c, other]) {
+        expect(await ordersOf(u.userId)).toEqual([])
+        expect(await ledger(t.db, u.userId)).toEqual({ balance: 100_000, movements: 100_000 })
+      }
     })
 
     it('refuses an order without any address', async () => {

@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DatabaseHandle } from '../src/db/index.ts'
+import { openDatabase, readWithNextStatement, type DatabaseHandle } from '../src/db/index.ts'
+import type { Database } from '../src/db/schema.ts'
 import { DATA_CHANNEL, NOTES_AFTER_COMMIT } from '../src/db/migrations.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
 import { addMerchant, addTechnician } from './helpers/catalogue.ts'
@@ -127,5 +128,40 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
     await sql`create table later_table (id integer)`.execute(handle.db)
     expect((await handle.db.transaction().execute(async (trx) => read().execute(trx))).rows).toEqual([{ n: 0 }])
     expect((await read().execute(handle.db)).rows).toEqual([{ n: 0 }])
+  })
+
+  it('gives a held read its rows ahead of the next statement, which fails with what the read refuses', async () => {
+    const seen: string[] = []
+    const holdName = (trx: Kysely<Database>, refuse = false) =>
+      readWithNextStatement(trx, sql<{ name: string }>`select name from technicians where id = ${technician}`.compile(trx), ([row]) => {
+        seen.push(`read ${row?.name}`)
+        if (refuse) throw new Error('not this one')
+      })
+    const rename = async (trx: Kysely<Database>, name: string) => {
+      const { rows } = await sql<{ name: string }>`update technicians set name = ${name} where id = ${technician} returning name`.execute(trx)
+      seen.push(`wrote ${rows[0]?.name}`)
+    }
+    // the first time prepares the read by itself, later ones go with the statement; both as the transaction's
+    // first statement and after one
+    for (const name of ['壬', '癸']) {
+      await handle.db.transaction().execute(async (trx) => {
+        await holdName(trx)
+        await rename(trx, name)
+        await holdName(trx)
+        await rename(trx, `${name}二`)
+      })
+    }
+    expect(seen.splice(0)).toEqual(['read 庚', 'wrote 壬', 'read 壬', 'wrote 壬二', 'read 壬二', 'wrote 癸', 'read 癸', 'wrote 癸二'])
+
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await holdName(trx, true)
+        await rename(trx, '甲')
+      }),
+    ).rejects.toThrow('not this one')
+    // a read held for no statement is never sent
+    await handle.db.transaction().execute((trx) => holdName(trx))
+    expect(seen.splice(0)).toEqual(['read 癸二'])
+    expect(await nameOf()).toBe('癸二')
   })
 })

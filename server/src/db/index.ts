@@ -45,7 +45,7 @@ export function openDatabase(settings: DatabaseSettings, changes?: ChangeSource)
     })
     // a transaction that ended without a statement leaves nothing pending for the next user of the connection
     pool.on('release', (_err, client) => {
-      if (client instanceof NamedStatementClient) client.opening = null
+      if (client instanceof NamedStatementClient) client.forgetHeld()
     })
     const db = new Kysely<Database>({ dialect: new NotesAfterCommitDialect({ pool }) })
     return { db, kind: 'postgres', versions: notifiedVersionReader(changes ?? listeningHub(settings.url, settings.schema)) }
@@ -240,16 +240,50 @@ type ProtocolQuery = {
   handleError(err: Error, connection: pg.Connection): void
 }
 const PgQuery = pg.Query as unknown as new (config: pg.QueryConfig & { queryMode: 'extended' }, values: undefined, done: QueryDone) => ProtocolQuery
+const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue
+type Wire = {
+  parse(m: { text: string }): void
+  bind(m: { statement?: string; values?: readonly unknown[]; valueMapper?: (value: unknown) => unknown }): void
+  describe(m: { type: 'P'; name: string }): void
+  execute(m: object): void
+  parsedStatements: Record<string, string>
+}
+
+/** A read held back: it goes to the server with the transaction's next statement, in the same round trip. */
+class HeldRead {
+  constructor(
+    readonly values: readonly unknown[],
+    /** may throw: the statement it went with then fails with that error */
+    readonly onRows: (rows: readonly unknown[]) => void,
+  ) {}
+}
 
 /**
- * A transaction's first statement with the statements that open the transaction ahead of it, all before
- * one Sync: one round trip, and if the opening fails the server skips the statement.
+ * Sends `query` with the next statement of the transaction `trx`, saving it a round trip of its own (PostgreSQL
+ * only). `onRows` gets its rows before that statement's caller gets its own; what `onRows` throws fails the
+ * statement, so a refusal there ends the transaction. A read followed by no statement is never sent.
  */
-class AfterOpening extends PgQuery {
+export async function readWithNextStatement<R>(trx: Kysely<Database>, query: CompiledQuery<R>, onRows: (rows: readonly R[]) => void): Promise<void> {
+  await trx.executeQuery(CompiledQuery.raw(query.sql, [new HeldRead(query.parameters, onRows as HeldRead['onRows'])]))
+}
+
+interface PendingRead {
+  text: string
+  /** the statement's name where it is already prepared on the connection; else parsed with the statement */
+  name: string | undefined
+  read: HeldRead
+}
+
+/**
+ * A statement with what goes ahead of it (the statements that open its transaction, reads held back), all
+ * before one Sync: one round trip, and if anything ahead fails the server skips the rest.
+ */
+class WithAhead extends PgQuery {
   private freshName = false
 
   constructor(
     private readonly opening: readonly string[],
+    private readonly reads: readonly PendingRead[],
     config: pg.QueryConfig,
     done: QueryDone,
   ) {
@@ -258,22 +292,24 @@ class AfterOpening extends PgQuery {
 
   override prepare(connection: pg.Connection): void {
     this.freshName = this.name !== undefined && !this.hasBeenParsed(connection)
-    const wire = connection as unknown as {
-      parse(m: { text: string }): void
-      bind(m: object): void
-      execute(m: object): void
-    }
+    const wire = connection as unknown as Wire
     for (const text of this.opening) {
       wire.parse({ text })
       wire.bind({})
+      wire.execute({})
+    }
+    for (const { text, name, read } of this.reads) {
+      if (name === undefined) wire.parse({ text })
+      wire.bind({ statement: name, values: read.values, valueMapper: prepareValue })
+      wire.describe({ type: 'P', name: '' })
       wire.execute({})
     }
     super.prepare(connection)
   }
 
   override handleError(err: Error, connection: pg.Connection): void {
-    // pg takes the opening's ParseComplete for the named statement's: one that failed is not prepared
-    if (this.freshName) delete (connection as unknown as { parsedStatements: Record<string, string> }).parsedStatements[this.name!]
+    // pg takes a ParseComplete from ahead for the named statement's: one that failed is not prepared
+    if (this.freshName) delete (connection as unknown as Wire).parsedStatements[this.name!]
     super.handleError(err, connection)
   }
 }
@@ -283,6 +319,8 @@ const NOTHING_RUN = (command: string): pg.QueryResult => ({ command, rowCount: n
 class NamedStatementClient extends pg.Client {
   // a transaction begun and not yet sent: it goes out with its first statement
   opening: readonly string[] | null = null
+  // reads held back for the next statement
+  held: { text: string; read: HeldRead }[] = []
 
   override query(...args: unknown[]): never {
     const run = super.query as unknown as (...a: unknown[]) => never
@@ -293,7 +331,11 @@ class NamedStatementClient extends pg.Client {
         this.opening = opening
         return Promise.resolve(NOTHING_RUN('BEGIN')) as never
       }
-      if (this.opening) return this.afterOpening(this.opening, text, values) as never
+      if (Array.isArray(values) && values[0] instanceof HeldRead) {
+        this.held.push({ text, read: values[0] })
+        return Promise.resolve(NOTHING_RUN('SELECT')) as never
+      }
+      if (this.opening || this.held.length > 0) return this.withAhead(text, values) as never
     }
     // without values pg sends one simple query, which may hold several statements; Kysely reads one result
     if (typeof text === 'string' && MULTI_STATEMENT.has(text)) {
@@ -306,20 +348,46 @@ class NamedStatementClient extends pg.Client {
     return run.apply(this, args)
   }
 
-  private async afterOpening(opening: readonly string[], text: string, values: unknown): Promise<pg.QueryResult> {
+  /** Forgets what was held for a connection going back to the pool. */
+  forgetHeld(): void {
     this.opening = null
-    // a transaction that ran nothing has nothing to end
-    if (text === COMMIT_AND_NOTIFY) return NOTHING_RUN('COMMIT')
-    if (text === ROLLBACK) return NOTHING_RUN('ROLLBACK')
-    // a statement without values may hold several (a migration's), which only a simple query carries
-    if (!Array.isArray(values) || values.length === 0) {
-      await super.query(opening.join('; '))
-      return this.query(text, values)
+    this.held = []
+  }
+
+  private statement(text: string, values: unknown): Promise<pg.QueryResult> {
+    return this.query(text, values) as Promise<pg.QueryResult>
+  }
+
+  private async withAhead(text: string, values: unknown): Promise<pg.QueryResult> {
+    const { opening, held } = this
+    this.forgetHeld()
+    if (text === COMMIT_AND_NOTIFY || text === ROLLBACK) {
+      // a transaction that ran nothing has nothing to end; reads held for no statement are not sent
+      if (opening) return NOTHING_RUN(text === ROLLBACK ? 'ROLLBACK' : 'COMMIT')
+      return this.statement(text, values)
+    }
+    const parsed = (this as unknown as { connection: Wire }).connection.parsedStatements
+    const reads = held.map(({ text, read }): PendingRead => ({ text, name: nameOf(text), read }))
+    // a statement without values may hold several (a migration's), which only a simple query carries; a named
+    // read goes ahead only once prepared, so a failure ahead never leaves pg unsure whether it is
+    if (!Array.isArray(values) || values.length === 0 || reads.some((r) => r.name !== undefined && parsed[r.name] === undefined)) {
+      if (opening) await super.query(opening.join('; '))
+      for (const { text, read } of reads) read.onRows((await this.statement(text, read.values)).rows)
+      return this.statement(text, values)
     }
     return new Promise((resolve, reject) => {
       const config = { name: nameOf(text), text, values }
-      const done: QueryDone = (err, results) => (err ? reject(err) : resolve(Array.isArray(results) ? results[results.length - 1]! : results))
-      super.query(new AfterOpening(opening, config, done) as unknown as pg.Submittable)
+      const done: QueryDone = (err, results) => {
+        if (err) return reject(err)
+        const all = Array.isArray(results) ? results : [results]
+        try {
+          reads.forEach((r, i) => r.read.onRows(all[(opening?.length ?? 0) + i]!.rows))
+        } catch (refused) {
+          return reject(refused as Error)
+        }
+        resolve(all[all.length - 1]!)
+      }
+      super.query(new WithAhead(opening ?? [], reads, config, done) as unknown as pg.Submittable)
     })
   }
 }

@@ -44,6 +44,16 @@ export async function runShaped<V extends Record<string, unknown>, R>(
   values: V,
   build: (values: V) => Compilable<R>,
 ): Promise<R[]> {
+  return (await db.executeQuery(shapedQuery(db, key, values, build))).rows
+}
+
+/** The statement `runShaped` would run, compiled and not run. */
+export function shapedQuery<V extends Record<string, unknown>, R>(
+  db: Kysely<Database>,
+  key: string,
+  values: V,
+  build: (values: V) => Compilable<R>,
+): CompiledQuery<R> {
   const adapter = db.getExecutor().adapter
   let shapes = shapesOf.get(adapter)
   if (!shapes) shapesOf.set(adapter, (shapes = lru<Shape>(SHAPES_KEPT)))
@@ -67,7 +77,7 @@ export async function runShaped<V extends Record<string, unknown>, R>(
     const v = values[p.name]
     return p.index === undefined ? v : (v as unknown[])[p.index]
   })
-  return (await db.executeQuery<R>(CompiledQuery.raw(shape.sql, parameters))).rows
+  return CompiledQuery.raw(shape.sql, parameters) as CompiledQuery<R>
 }
 
 /** One page of a query (the caller selects and orders its rows) and the count of all the query's rows, read together. */

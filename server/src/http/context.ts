@@ -8,6 +8,7 @@ import type { SmsSender } from '../providers/sms/index.ts'
 import type { WechatLogin } from '../providers/wechat-login/index.ts'
 import type { SignedOperator } from '../modules/operator/session.ts'
 import type { Settings } from '../settings.ts'
+import type { ClaimedSession } from './session.ts'
 
 /** What the server is built from; tests swap the clock and the providers. */
 export interface Services {
@@ -35,6 +36,8 @@ export interface RequestContext extends Services {
   ip: string
   /** hash of the session token when the request carries a live session, so a handler can end that session */
   tokenHash: string | null
+  /** the session read held back for the handler's transaction (see `sessionWithTransaction` of route()) */
+  claimed?: ClaimedSession
   /** aborted when the client goes away before the reply; long work checks it between steps */
   signal?: AbortSignal
   /** for a reply that may be given again: it is stale from this moment (a payment deadline, a failed look-up) */

@@ -7,7 +7,7 @@ import { WrittenJson, ok, okBytes } from './envelope.ts'
 import { NOT_A_FORM_MSG, badInput, forbidden } from './errors.ts'
 import { acceptedEncoding } from './compression.ts'
 import { KeptReply, replyStore, type Caching } from './reply-cache.ts'
-import { authenticate, sessionTokenHash } from './session.ts'
+import { ClaimedSession, authenticate, sessionTokenHash } from './session.ts'
 
 /** A signal that aborts when the connection closes before the reply has been sent. */
 function clientGone(reply: FastifyReply): AbortSignal {
@@ -36,6 +36,7 @@ class HandlerContext implements RequestContext {
   readonly log: RequestContext['log']
   readonly ip: string
   readonly tokenHash: string | null
+  readonly claimed: ClaimedSession | undefined
   staleAt = Infinity
   private gone: AbortSignal | undefined = undefined
   // its own property, not a method: handlers pass on copies of the context made with a spread
@@ -49,6 +50,7 @@ class HandlerContext implements RequestContext {
     readonly operator: SignedOperator | null,
     req: FastifyRequest,
     private readonly reply: FastifyReply,
+    claimed: ClaimedSession | null,
   ) {
     this.db = services.db
     this.dbKind = services.dbKind
@@ -62,6 +64,7 @@ class HandlerContext implements RequestContext {
     this.log = req.log
     this.ip = req.ip
     this.tokenHash = userId === null ? null : sessionTokenHash(req.headers)
+    this.claimed = claimed ?? undefined
   }
 
   // most handlers never look, and listening on every socket costs
@@ -80,6 +83,11 @@ export interface RouteOptions<E extends Endpoint> {
   http?: RouteShorthandOptions
   /** replies given again to the same request while the data they are made from is unchanged */
   cache?: Caching<InputOf<E>>
+  /**
+   * On PostgreSQL the session is read with the first statement of the handler's transaction, which calls
+   * `ctx.claimed.readWith(trx)` first (and `ctx.claimed.confirm()` before reading anything outside it).
+   */
+  sessionWithTransaction?: boolean
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -108,13 +116,28 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: Handler<E>,
-  { http = {}, cache }: RouteOptions<E> = {},
+  { http = {}, cache, sessionWithTransaction = false }: RouteOptions<E> = {},
 ): void {
+  if (cache && sessionWithTransaction) throw new Error(`${endpoint.path}: a kept reply would be given before its session is read`)
   const store = cache && replyStore()
+  const holdsSession = sessionWithTransaction && endpoint.auth === 'user'
   app.post(endpoint.path, http, async (req, reply) => {
     const services = app.services
+    const claimed = holdsSession && services.dbKind === 'postgres' ? ClaimedSession.of(services.db, req.headers, services.now()) : null
+    if (claimed === null) return answer(req, reply, null)
+    try {
+      return await answer(req, reply, claimed)
+    } catch (err) {
+      // a refused session is the answer, whatever the handler made of the user it claimed
+      await claimed.confirm()
+      throw err
+    }
+  })
+
+  async function answer(req: FastifyRequest, reply: FastifyReply, claimed: ClaimedSession | null) {
+    const services = app.services
     const operator = endpoint.auth === 'operator' ? await operatorOf(services, endpoint, req.headers) : null
-    const userId = endpoint.auth === 'operator' ? null : await authenticate(services.db, endpoint.auth, req.headers, services.now())
+    const userId = claimed?.userId ?? (endpoint.auth === 'operator' ? null : await authenticate(services.db, endpoint.auth, req.headers, services.now()))
 
     // multipart is accepted for uploads only; here its fields would be silently dropped
     if (req.isMultipart()) throw badInput(NOT_A_FORM_MSG)
@@ -143,8 +166,9 @@ export function route<E extends Endpoint>(
       if (userId === null) input.userId = undefined
     }
 
-    const ctx = new HandlerContext(services, userId, operator, req, reply)
+    const ctx = new HandlerContext(services, userId, operator, req, reply, claimed)
     const data = await handler(input, ctx)
+    await claimed?.confirm()
     // as bytes, the reply is neither serialised nor measured again
     const fresh = () => (data instanceof WrittenJson ? reply.type(JSON_TYPE).send(okBytes(data)) : ok(data))
     if (key === null || !(cache!.when?.(input) ?? true)) return fresh()
@@ -153,5 +177,5 @@ export function route<E extends Endpoint>(
     const kept = new KeptReply(data instanceof WrittenJson ? okBytes(data) : Buffer.from(JSON.stringify(ok(data))))
     store!.set(key, versions, asked, ctx.staleAt, kept)
     return sendKept(req, reply, kept)
-  })
+  }
 }

@@ -21,7 +21,7 @@ export function bookingRoutes(app: FastifyInstance): void {
   for (const path of [selectUserCouponByTid.path, selectUserCouponByTid.path.trimEnd()]) {
     route(app, { ...selectUserCouponByTid, path }, (input, ctx) => couponsForTechnician(ctx, callerOf(ctx), input.techincianId))
   }
-  route(app, createOrder, (input, ctx) => placeOrder(ctx, callerOf(ctx), input))
+  route(app, createOrder, (input, ctx) => placeOrder(ctx, callerOf(ctx), input), { sessionWithTransaction: true })
   route(app, changeTechnician, (input, ctx) => changePreview(ctx, callerOf(ctx), input))
   route(app, payChangeTechnician, (input, ctx) => payChange(ctx, callerOf(ctx), input))
 }

@@ -387,6 +387,8 @@ export function planBought(q: Quote, open: boolean, memberId: number | undefined
 }
 
 export async function placeOrder(ctx: RequestContext, userId: number, input: InputOf<typeof createOrder>): Promise<OrderPlaced> {
+  // the grant is read outside the order's transaction, which would otherwise carry the session read
+  if (input.reserviceNo) await ctx.claimed?.confirm()
   const reservice = input.reserviceNo ? await grantOf(ctx, userId, input.reserviceNo) : undefined
   const pickedId = reservice ? null : picked(input.isUserCoupon, input.userCouponId)
   const request: QuoteRequest = {
@@ -406,6 +408,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
   const viaWechat = (p: Pricing) => input.payType === 'WX' && p.totalFen > 0
 
   const book = async (trx: Trx, attempt: number) => {
+    await ctx.claimed?.readWith(trx)
     // the technician is held from this read on (PostgreSQL), so the bookings read after it are all there are
     const q = await quote(ctx, userId, request, { db: trx, holdTechnician: true })
     const { technician, spec, address } = q
