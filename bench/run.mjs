@@ -8,7 +8,7 @@
 // (uniform over ±20 km), so kept replies answer none of them; orders are booked by 50 users, each on a free slot.
 // BENCH_BEFORE=<commit> also measures the bare reply and the items of that commit's server beside this one.
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -150,11 +150,14 @@ async function bookingSetup(db, settings, now) {
   }
   const measured = lanes.slice(clientWorkers).reduce((n, lane) => n + lane.length, 0)
   console.log(`booking: ${technicians.length} technicians, ${measured} free times for the measured run`)
-  return {
-    fields: { itemSpecsId: String(specId), itemNum: '1', itemId: String(itemId), payType: 'BALANCE' },
-    users,
-    lanes: [lanes.slice(0, clientWorkers), lanes.slice(clientWorkers)],
-  }
+  // The client's threads read the users and their lane from files (requests.cjs): autocannon deep-copies a
+  // request's options for every connection, and 100,000 free times in them cost each thread most of a second
+  // of copying, and its collector, at the start of every run.
+  const plan = mkdtempSync(join(tmpdir(), 'tavrolis-bench-booking-'))
+  process.once('exit', () => rmSync(plan, { recursive: true, force: true }))
+  writeFileSync(join(plan, 'users.json'), JSON.stringify(users))
+  lanes.forEach((lane, i) => writeFileSync(join(plan, `times-${Math.floor(i / clientWorkers)}-${i % clientWorkers}.json`), JSON.stringify(lane)))
+  return { fields: { itemSpecsId: String(specId), itemNum: '1', itemId: String(itemId), payType: 'BALANCE' }, plan }
 }
 
 /** Seeds the demo catalogue and `count` generated technicians, then holds sampled pages against a full scan. */
@@ -294,7 +297,7 @@ async function measure(baseURL, booking, cases = CHOSEN) {
     const url = baseURL + c.path
     // the warm-up books from the first set of free times, each slice past what the slices before took
     const options = c.booking
-      ? (part, done = 0) => ({ bench: { kind: 'booking', ...booking, lanes: booking.lanes[part], skip: Math.ceil((1.25 * done) / clientWorkers) }, verify: true })
+      ? (part, done = 0) => ({ bench: { kind: 'booking', ...booking, part, lanes: clientWorkers, skip: Math.ceil((1.25 * done) / clientWorkers) }, verify: true })
       : () => ({ bench: c.computed, body: c.fields && new URLSearchParams(c.fields).toString(), verify: true })
     const warm = await warmUp(url, (done) => options(0, done))
     const run = await load(url, options(1))
