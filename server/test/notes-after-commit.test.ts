@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, readWithNextStatement, type DatabaseHandle } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
-import { DATA_CHANNEL, NOTES_AFTER_COMMIT } from '../src/db/migrations.ts'
+import { DATA_CHANNEL, NOTES_AFTER_COMMIT, PENDING_NOTES } from '../src/db/migrations.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
 import { addMerchant, addTechnician } from './helpers/catalogue.ts'
 
@@ -163,5 +163,33 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
     await handle.db.transaction().execute((trx) => holdName(trx))
     expect(seen.splice(0)).toEqual(['read 癸二'])
     expect(await nameOf()).toBe('癸二')
+  })
+
+  it('reports a commit that rolled back as failed, and keeps one whose notifications could not be sent', async () => {
+    // an error swallowed inside leaves the transaction aborted: its commit answers ROLLBACK
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('technicians').set({ name: '子' }).where('id', '=', technician).execute()
+        await sql`select 1 / ${0}`.execute(trx).catch(() => undefined)
+      }),
+    ).rejects.toThrow(/aborted/i)
+    expect(await nameOf()).toBe('癸二')
+
+    const warn = vi.spyOn(process, 'emitWarning').mockImplementation(() => undefined)
+    try {
+      await handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('technicians').set({ name: '丑' }).where('id', '=', technician).execute()
+        // a payload longer than PostgreSQL takes
+        await sql`select set_config(${PENDING_NOTES}, ${`${DATA_CHANNEL}\x1f${'x'.repeat(9000)}`}, false)`.execute(trx)
+      })
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/not notified/))
+      expect(await nameOf()).toBe('丑')
+      // what could not be sent is not left for the connection's next commit to fail on
+      await handle.db.transaction().execute(async (trx) => void (await trx.updateTable('technicians').set({ name: '寅' }).where('id', '=', technician).execute()))
+      expect(await nameOf()).toBe('寅')
+      expect(warn).toHaveBeenCalledTimes(1)
+    } finally {
+      warn.mockRestore()
+    }
   })
 })

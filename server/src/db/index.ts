@@ -137,10 +137,9 @@ const SEND_NOTES = `select pg_notify(split_part(n, chr(31), 1), split_part(n, ch
  */
 const NOT_SENT_CODES = new Set(['54000', '22023'])
 const COMMIT_AND_NOTIFY = `commit; ${SEND_NOTES}`
+const CLEAR_NOTES = `select set_config('${PENDING_NOTES}', '', false)`
 const ROLLBACK = 'rollback'
 const notesAfterCommit = `set local ${NOTES_AFTER_COMMIT} = on`
-/** Texts of several statements: sent as one simple query, answered with the first statement's result. */
-const MULTI_STATEMENT = new Set<string>([COMMIT_AND_NOTIFY])
 /** The statements that open a transaction, by the text that asks for them. */
 const OPENINGS = new Map<string, readonly string[]>()
 
@@ -154,10 +153,12 @@ class NotesAfterCommitDriver extends PostgresDriver {
   }
 
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const { rows } = await connection.executeQuery<{ command?: string }>(CompiledQuery.raw(COMMIT_AND_NOTIFY)).catch((err) => {
+    const { rows } = await connection.executeQuery<{ command?: string }>(CompiledQuery.raw(COMMIT_AND_NOTIFY)).catch(async (err) => {
       if (!NOT_SENT_CODES.has((err as { code?: string }).code ?? '')) throw err
       // the listeners miss this one change
       process.emitWarning(`committed changes not notified: ${(err as Error).message}`)
+      // the failed sending kept what was noted, which every later commit of the connection would fail on again
+      await connection.executeQuery(CompiledQuery.raw(CLEAR_NOTES))
       return { rows: [{ command: 'COMMIT' }] }
     })
     // COMMIT answers ROLLBACK when an earlier statement's error left the transaction aborted
@@ -337,10 +338,7 @@ class NamedStatementClient extends pg.Client {
       }
       if (this.opening || this.held.length > 0) return this.withAhead(text, values) as never
     }
-    // without values pg sends one simple query, which may hold several statements; Kysely reads one result
-    if (typeof text === 'string' && MULTI_STATEMENT.has(text)) {
-      return (run.call(this, text) as Promise<pg.QueryResult | pg.QueryResult[]>).then((r) => (Array.isArray(r) ? r[0] : r)) as never
-    }
+    if (text === COMMIT_AND_NOTIFY) return this.commitAndNotify() as never
     if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
       const name = nameOf(text)
       if (name !== undefined) return run.call(this, { name, text, values })
@@ -352,6 +350,17 @@ class NamedStatementClient extends pg.Client {
   forgetHeld(): void {
     this.opening = null
     this.held = []
+  }
+
+  /**
+   * The commit, and the sending of its notifications as a statement prepared once per connection (a simple
+   * query parsed and planned it again at every commit), before one Sync; answered with the commit's result.
+   */
+  private commitAndNotify(): Promise<pg.QueryResult> {
+    return new Promise((resolve, reject) => {
+      const done: QueryDone = (err, results) => (err ? reject(err) : resolve(Array.isArray(results) ? results[0]! : results))
+      super.query(new WithAhead(['commit'], [], { name: nameOf(SEND_NOTES), text: SEND_NOTES, values: [] }, done) as unknown as pg.Submittable)
+    })
   }
 
   private statement(text: string, values: unknown): Promise<pg.QueryResult> {
