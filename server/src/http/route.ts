@@ -63,7 +63,7 @@ class HandlerContext implements RequestContext {
     this.wechatLogin = services.wechatLogin
     this.log = req.log
     this.ip = req.ip
-    this.tokenHash = userId === null ? null : sessionTokenHash(req.headers)
+    this.tokenHash = userId === null ? null : (claimed?.hash ?? sessionTokenHash(req.headers))
     this.claimed = claimed ?? undefined
   }
 

@@ -74,7 +74,8 @@ export class ClaimedSession {
 
   private constructor(
     private readonly db: Db,
-    private readonly hash: string,
+    /** of the request's token */
+    readonly hash: string,
     readonly userId: number,
     private readonly now: Date,
   ) {}
