@@ -136,6 +136,7 @@ const SEND_NOTES = `select pg_notify(split_part(n, chr(31), 1), split_part(n, ch
  * commit itself went through, so the transaction is not reported failed. A COMMIT fails with other codes.
  */
 const NOT_SENT_CODES = new Set(['54000', '22023'])
+// what the driver asks for at a commit; the client sends it as two statements before one Sync (`commitAndNotify`)
 const COMMIT_AND_NOTIFY = `commit; ${SEND_NOTES}`
 const CLEAR_NOTES = `select set_config('${PENDING_NOTES}', '', false)`
 const ROLLBACK = 'rollback'
