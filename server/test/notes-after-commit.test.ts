@@ -130,6 +130,16 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
     expect((await read().execute(handle.db)).rows).toEqual([{ n: 0 }])
   })
 
+  it('keeps a statement prepared when its first run fails after preparing, so later runs find it', async () => {
+    await sql`create table once_table (id integer primary key)`.execute(handle.db)
+    await sql.raw('insert into once_table values (1)').execute(handle.db)
+    const add = (db: Kysely<Database>, id: number) => sql`insert into once_table (id) values (${id})`.execute(db)
+    await expect(handle.db.transaction().execute(async (trx) => void (await add(trx, 1)))).rejects.toThrow(/duplicate key/)
+    for (const id of [2, 3]) await handle.db.transaction().execute(async (trx) => void (await add(trx, id)))
+    await add(handle.db, 4)
+    expect((await sql<{ id: number }>`select id from once_table order by id`.execute(handle.db)).rows.map((r) => r.id)).toEqual([1, 2, 3, 4])
+  })
+
   it('gives a held read its rows ahead of the next statement, which fails with what the read refuses', async () => {
     const seen: string[] = []
     const holdName = (trx: Kysely<Database>, refuse = false) =>
@@ -163,6 +173,29 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
     await handle.db.transaction().execute((trx) => holdName(trx))
     expect(seen.splice(0)).toEqual(['read 癸二'])
     expect(await nameOf()).toBe('癸二')
+  })
+
+  it('describes a statement once on its connection and reads every later answer with the columns kept', async () => {
+    type Row = { id: number; name: string; on: boolean; extra: unknown; none: string | null }
+    const read = (above: number) =>
+      sql<Row>`select id, name, true as on, ${'{"a":[1]}'}::json as extra, null::text as none from technicians where id = ${technician} and id > ${above}`
+    const row: Row = { id: technician, name: await nameOf(), on: true, extra: { a: [1] }, none: null }
+    // the commit's own statement is prepared by now
+    await handle.db.transaction().execute(async (trx) => void (await trx.selectFrom('technicians').select('id').where('id', '=', technician).execute()))
+    const described = vi.spyOn(pg.Connection.prototype, 'describe')
+    try {
+      const answers: (readonly Row[])[] = []
+      for (const above of [0, technician, 0]) answers.push((await read(above).execute(handle.db)).rows)
+      // a held read and the statement it goes with, both described already
+      await handle.db.transaction().execute(async (trx) => {
+        await readWithNextStatement(trx, read(0).compile(trx), (rows) => void answers.push(rows))
+        answers.push((await read(technician).execute(trx)).rows)
+      })
+      expect(answers).toEqual([[row], [], [row], [row], []])
+      expect(described).toHaveBeenCalledTimes(1)
+    } finally {
+      described.mockRestore()
+    }
   })
 
   it('reports a commit that rolled back as failed, and keeps one whose notifications could not be sent', async () => {

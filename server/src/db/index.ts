@@ -235,20 +235,66 @@ const nameOf = (text: string): string | undefined => {
 }
 
 type QueryDone = (err: Error | null, results: pg.QueryResult | pg.QueryResult[]) => void
+type FieldDef = { name: string; dataTypeID: number; format?: string }
+type ProtocolResult = { fields: readonly FieldDef[]; _parsers: Shape['parsers'] | undefined; rows: unknown[]; _types?: typeof pg.types }
 type ProtocolQuery = {
   name?: string
+  text: string
+  values?: readonly unknown[]
+  queryMode?: string
+  _result: ProtocolResult
+  _canceledDueToError: unknown
+  _accumulateRows: boolean
+  _checkForMultirow(): void
   hasBeenParsed(connection: pg.Connection): boolean
-  prepare(connection: pg.Connection): void
+  handleRowDescription(msg: { fields: FieldDef[] }): void
+  handleDataRow(msg: { fields: (string | null)[] }): void
+  handleCommandComplete(msg: object, connection: pg.Connection): void
   handleError(err: Error, connection: pg.Connection): void
 }
-const PgQuery = pg.Query as unknown as new (config: pg.QueryConfig & { queryMode: 'extended' }, values: undefined, done: QueryDone) => ProtocolQuery
+const PgQuery = pg.Query as unknown as new (text: string, values: undefined, done: QueryDone) => ProtocolQuery
 const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue
 type Wire = {
-  parse(m: { text: string }): void
+  parse(m: { text: string; name?: string }): void
   bind(m: { statement?: string; values?: readonly unknown[]; valueMapper?: (value: unknown) => unknown }): void
   describe(m: { type: 'P'; name: string }): void
   execute(m: object): void
+  close(m: { type: 'S'; name?: string }): void
+  sync(): void
   parsedStatements: Record<string, string>
+  submittedNamedStatements: Record<string, string>
+}
+
+/**
+ * A prepared statement's columns and how each is read. PostgreSQL never changes the columns of a statement
+ * prepared on a connection (it fails the statement instead), so they are described once per connection: a
+ * description on every execution cost more to read than most of the rows it announced.
+ */
+interface Shape {
+  fields: readonly FieldDef[]
+  parsers: readonly ((text: string) => unknown)[]
+}
+const shapesOn = new WeakMap<pg.Connection, Map<string, Shape>>()
+
+function shapesOf(connection: pg.Connection): Map<string, Shape> {
+  let shapes = shapesOn.get(connection)
+  if (shapes === undefined) shapesOn.set(connection, (shapes = new Map<string, Shape>()))
+  return shapes
+}
+
+const shapeOf = (fields: readonly FieldDef[], types: typeof pg.types = pg.types): Shape => ({
+  fields,
+  parsers: fields.map((f) => types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown),
+})
+
+// the same keys in the same order every time, so the rows of a statement share one layout
+function rowOf({ fields, parsers }: Shape, values: readonly (string | null)[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!
+    row[fields[i]!.name] = value === null ? null : parsers[i]!(value)
+  }
+  return row
 }
 
 /** A read held back: it goes to the server with the transaction's next statement, in the same round trip. */
@@ -276,43 +322,130 @@ interface PendingRead {
   read: HeldRead
 }
 
+interface StatementConfig {
+  name: string | undefined
+  text: string
+  values: readonly unknown[]
+}
+
 /**
  * A statement with what goes ahead of it (the statements that open its transaction, reads held back), all
- * before one Sync: one round trip, and if anything ahead fails the server skips the rest.
+ * before one Sync: one round trip, and if anything ahead fails the server skips the rest. A statement whose
+ * columns the connection knows is not described again; its answers are read with the columns kept.
  */
 class WithAhead extends PgQuery {
   private freshName = false
+  /** the parses sent ahead of the statement's own, each answered with a ParseComplete before it */
+  private parsesAhead = 0
+  private parsesDone = 0
+  private shapes: Map<string, Shape> | null = null
+  /** for each answer awaited, in order: the statement's name, and its columns where they were not asked for */
+  private answers: { name: string | undefined; known: Shape | undefined }[] = []
+  private answer = 0
+  private shape: Shape | null = null
 
   constructor(
     private readonly opening: readonly string[],
     private readonly reads: readonly PendingRead[],
-    config: pg.QueryConfig,
+    { name, text, values }: StatementConfig,
     done: QueryDone,
   ) {
-    super({ ...config, queryMode: 'extended' }, undefined, done)
+    // a text, not a config object: pg copies every property of a config, descriptors and all
+    super(text, undefined, done)
+    this.name = name
+    this.values = values
+    this.queryMode = 'extended'
   }
 
-  override prepare(connection: pg.Connection): void {
+  prepare(connection: pg.Connection): void {
     this.freshName = this.name !== undefined && !this.hasBeenParsed(connection)
+    const shapes = (this.shapes = shapesOf(connection))
     const wire = connection as unknown as Wire
     for (const text of this.opening) {
       wire.parse({ text })
+      this.parsesAhead++
       wire.bind({})
       wire.execute({})
+      this.answers.push({ name: undefined, known: undefined })
     }
     for (const { text, name, read } of this.reads) {
-      if (name === undefined) wire.parse({ text })
+      if (name === undefined) {
+        wire.parse({ text })
+        this.parsesAhead++
+      }
       wire.bind({ statement: name, values: read.values, valueMapper: prepareValue })
-      wire.describe({ type: 'P', name: '' })
-      wire.execute({})
+      this.describeUnlessKnown(wire, name, name === undefined ? undefined : shapes.get(name))
     }
-    super.prepare(connection)
+    const { name } = this
+    if (this.freshName) {
+      wire.parse({ text: this.text, name })
+      wire.submittedNamedStatements[name!] = this.text
+    } else if (name === undefined) wire.parse({ text: this.text })
+    try {
+      wire.bind({ statement: name, values: this.values, valueMapper: prepareValue })
+    } catch (err) {
+      // a value that cannot be sent: the parse still needs its end
+      wire.close({ type: 'S', name })
+      wire.sync()
+      this.handleError(err as Error, connection)
+      return
+    }
+    this.describeUnlessKnown(wire, name, name === undefined || this.freshName ? undefined : shapes.get(name))
+    wire.sync()
   }
 
-  override handleError(err: Error, connection: pg.Connection): void {
-    // pg takes a ParseComplete from ahead for the named statement's: one that failed is not prepared
-    if (this.freshName) delete (connection as unknown as Wire).parsedStatements[this.name!]
-    super.handleError(err, connection)
+  private describeUnlessKnown(wire: Wire, name: string | undefined, known: Shape | undefined): void {
+    if (known === undefined) wire.describe({ type: 'P', name: '' })
+    wire.execute({})
+    this.answers.push({ name, known })
+  }
+
+  /** What an answer's description would have done: a new result, read with these columns. */
+  private begin(shape: Shape): void {
+    this._checkForMultirow()
+    this._result.fields = shape.fields
+    this._result._parsers = shape.parsers
+    this._accumulateRows = true
+    this.shape = shape
+  }
+
+  override handleRowDescription(msg: { fields: FieldDef[] }): void {
+    const shape = shapeOf(msg.fields, this._result._types)
+    const name = this.answers[this.answer]?.name
+    if (name !== undefined) this.shapes?.set(name, shape)
+    this.begin(shape)
+  }
+
+  override handleDataRow(msg: { fields: (string | null)[] }): void {
+    const known = this.answers[this.answer]?.known
+    if (this.shape === null && known !== undefined) this.begin(known)
+    if (this.shape === null) return super.handleDataRow(msg)
+    if (this._canceledDueToError) return
+    try {
+      this._result.rows.push(rowOf(this.shape, msg.fields))
+    } catch (err) {
+      this._canceledDueToError = err
+    }
+  }
+
+  override handleCommandComplete(msg: object, connection: pg.Connection): void {
+    const known = this.answers[this.answer]?.known
+    // an answer without rows still gets its columns
+    if (this.shape === null && known !== undefined) this.begin(known)
+    super.handleCommandComplete(msg, connection)
+    this.answer++
+    this.shape = null
+  }
+
+  /**
+   * pg takes every ParseComplete for the active query's own; only the statement's own marks it prepared, so a
+   * failure ahead of it leaves it unprepared, and one after it (a constraint refusing its row) prepared.
+   */
+  parseCompleted(connection: pg.Connection): void {
+    if (this.parsesDone++ !== this.parsesAhead || !this.freshName) return
+    const wire = connection as unknown as Wire
+    wire.parsedStatements[this.name!] = this.text
+    delete wire.submittedNamedStatements[this.name!]
   }
 }
 
@@ -342,9 +475,15 @@ class NamedStatementClient extends pg.Client {
     if (text === COMMIT_AND_NOTIFY) return this.commitAndNotify() as never
     if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
       const name = nameOf(text)
-      if (name !== undefined) return run.call(this, { name, text, values })
+      if (name !== undefined) return this.send([], [], { name, text, values }).then((results) => results[0]!) as never
     }
     return run.apply(this, args)
+  }
+
+  _handleParseComplete(): void {
+    const active = (this as unknown as { _getActiveQuery(): unknown })._getActiveQuery()
+    if (active instanceof WithAhead) active.parseCompleted((this as unknown as { connection: pg.Connection }).connection)
+    else (pg.Client.prototype as unknown as { _handleParseComplete(this: pg.Client): void })._handleParseComplete.call(this)
   }
 
   /** Forgets what was held for a connection going back to the pool. */
@@ -358,9 +497,14 @@ class NamedStatementClient extends pg.Client {
    * query parsed and planned it again at every commit), before one Sync; answered with the commit's result.
    */
   private commitAndNotify(): Promise<pg.QueryResult> {
+    return this.send(['commit'], [], { name: nameOf(SEND_NOTES), text: SEND_NOTES, values: [] }).then((results) => results[0]!)
+  }
+
+  /** Every answer of a statement and what goes ahead of it, in the order sent. */
+  private send(opening: readonly string[], reads: readonly PendingRead[], config: StatementConfig): Promise<pg.QueryResult[]> {
     return new Promise((resolve, reject) => {
-      const done: QueryDone = (err, results) => (err ? reject(err) : resolve(Array.isArray(results) ? results[0]! : results))
-      super.query(new WithAhead(['commit'], [], { name: nameOf(SEND_NOTES), text: SEND_NOTES, values: [] }, done) as unknown as pg.Submittable)
+      const done: QueryDone = (err, results) => (err ? reject(err) : resolve(Array.isArray(results) ? results : [results]))
+      super.query(new WithAhead(opening, reads, config, done) as unknown as pg.Submittable)
     })
   }
 
@@ -385,20 +529,9 @@ class NamedStatementClient extends pg.Client {
       for (const { text, read } of reads) read.onRows((await this.statement(text, read.values)).rows)
       return this.statement(text, values)
     }
-    return new Promise((resolve, reject) => {
-      const config = { name: nameOf(text), text, values }
-      const done: QueryDone = (err, results) => {
-        if (err) return reject(err)
-        const all = Array.isArray(results) ? results : [results]
-        try {
-          reads.forEach((r, i) => r.read.onRows(all[(opening?.length ?? 0) + i]!.rows))
-        } catch (refused) {
-          return reject(refused as Error)
-        }
-        resolve(all[all.length - 1]!)
-      }
-      super.query(new WithAhead(opening ?? [], reads, config, done) as unknown as pg.Submittable)
-    })
+    const all = await this.send(opening ?? [], reads, { name: nameOf(text), text, values })
+    reads.forEach((r, i) => r.read.onRows(all[(opening?.length ?? 0) + i]!.rows))
+    return all[all.length - 1]!
   }
 }
 
