@@ -26,8 +26,12 @@ const ZERO_WIDTH = /[\u200b\u200c\u200e\u200f\u2060\ufeff]/
 const JOINER = /\u200d/g
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\u{fe0f}|[\u{1f3fb}-\u{1f3ff}])?)\u200d(?=\p{Extended_Pictographic})/gu
 
+// most values (numbers, ids, times) are printable ASCII, which holds none of the characters below: one test
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/
+
 /** Text without control characters (tab and line breaks aside) and without invisible formatting. */
 export function isPlainText(v: string): boolean {
+  if (PRINTABLE_ASCII.test(v)) return true
   if (CONTROL.test(v) || BIDI_CONTROL.test(v) || ZERO_WIDTH.test(v)) return false
   return (v.match(JOINER)?.length ?? 0) === (v.match(EMOJI_JOINER)?.length ?? 0)
 }

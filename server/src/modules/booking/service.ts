@@ -93,6 +93,10 @@ const ADDRESS_COLUMNS = [
   'updated_at',
 ] as const
 
+// the joined row's names of those columns, made once rather than for every order
+const TECHNICIAN_KEYS = TECHNICIAN_COLUMNS.map((c) => [c, `t_${c}` as const] as const)
+const ADDRESS_KEYS = ADDRESS_COLUMNS.map((c) => [c, `a_${c}` as const] as const)
+
 /**
  * The technician, the specification with its item, whether the technician provides that item, whether the
  * user is a member, the plan on offer, the address the order goes to and the user's coupons for the
@@ -129,7 +133,7 @@ async function orderFacts(db: Db, userId: number, technicianId: number, specId: 
     await specOf(db, specId)
     throw notFound('服务规格不存在')
   }
-  const technician = Object.fromEntries(TECHNICIAN_COLUMNS.map((c) => [c, row[`t_${c}`]])) as TechnicianRow
+  const technician = Object.fromEntries(TECHNICIAN_KEYS.map(([c, key]) => [c, row[key]])) as TechnicianRow
   const spec: SpecRow = {
     id: row.id,
     item_id: row.item_id,
@@ -144,7 +148,7 @@ async function orderFacts(db: Db, userId: number, technicianId: number, specId: 
     row.plan_id === null
       ? null
       : { id: row.plan_id, name: row.plan_name!, price_fen: row.plan_price_fen!, discount_price_fen: row.plan_discount_price_fen!, days: row.plan_days! }
-  const address = row.a_id === null ? undefined : (Object.fromEntries(ADDRESS_COLUMNS.map((c) => [c, row[`a_${c}`]])) as Address)
+  const address = row.a_id === null ? undefined : (Object.fromEntries(ADDRESS_KEYS.map(([c, key]) => [c, row[key]])) as Address)
   // SQLite hands the array over as its JSON text
   const coupons = (typeof row.coupons === 'string' ? JSON.parse(row.coupons) : row.coupons) as CouponRow[]
   return {
