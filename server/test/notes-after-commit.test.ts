@@ -140,6 +140,18 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
     expect((await sql<{ id: number }>`select id from once_table order by id`.execute(handle.db)).rows.map((r) => r.id)).toEqual([1, 2, 3, 4])
   })
 
+  it('fails only the call whose value cannot be sent: its statement prepares on the next run, or stays prepared', async () => {
+    const circular: Record<string, unknown> = {}
+    circular.self = circular
+    const echo = (db: Kysely<Database>, tag: string, value: unknown) =>
+      sql<{ v: string }>`select ${value}::text as v, ${tag} as tag`.execute(db).then(({ rows }) => rows[0]?.v)
+    // first on the connection, outside a transaction; then, prepared by now, as a transaction's first statement
+    await expect(echo(handle.db, 'alone', circular)).rejects.toThrow(/circular/)
+    expect(await echo(handle.db, 'alone', 'sent')).toBe('sent')
+    await expect(handle.db.transaction().execute((trx) => echo(trx, 'first', circular))).rejects.toThrow(/circular/)
+    expect(await handle.db.transaction().execute((trx) => echo(trx, 'first', 'sent'))).toBe('sent')
+  })
+
   it('gives a held read its rows ahead of the next statement, which fails with what the read refuses', async () => {
     const seen: string[] = []
     const holdName = (trx: Kysely<Database>, refuse = false) =>

@@ -384,8 +384,13 @@ class WithAhead extends PgQuery {
     try {
       wire.bind({ statement: name, values: this.values, valueMapper: prepareValue })
     } catch (err) {
-      // a value that cannot be sent: the parse still needs its end
-      wire.close({ type: 'S', name })
+      // a value that cannot be sent: a statement parsed for it is closed again and counts as unprepared; one
+      // prepared before stays
+      if (this.freshName || name === undefined) wire.close({ type: 'S', name })
+      if (this.freshName) {
+        delete wire.submittedNamedStatements[name!]
+        this.freshName = false
+      }
       wire.sync()
       this.handleError(err as Error, connection)
       return
