@@ -421,9 +421,14 @@ class WithAhead extends PgQuery {
     this.begin(shape)
   }
 
-  override handleDataRow(msg: { fields: (string | null)[] }): void {
+  /** An answer whose description was not asked for begins with its first message. */
+  private beginKnown(): void {
     const known = this.answers[this.answer]?.known
     if (this.shape === null && known !== undefined) this.begin(known)
+  }
+
+  override handleDataRow(msg: { fields: (string | null)[] }): void {
+    this.beginKnown()
     if (this.shape === null) return super.handleDataRow(msg)
     if (this._canceledDueToError) return
     try {
@@ -434,9 +439,8 @@ class WithAhead extends PgQuery {
   }
 
   override handleCommandComplete(msg: object, connection: pg.Connection): void {
-    const known = this.answers[this.answer]?.known
     // an answer without rows still gets its columns
-    if (this.shape === null && known !== undefined) this.begin(known)
+    this.beginKnown()
     super.handleCommandComplete(msg, connection)
     this.answer++
     this.shape = null
