@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { openDatabase, readWithNextStatement, type DatabaseHandle } from '../src/db/index.ts'
+import { commitWithNextStatement, openDatabase, readWithNextStatement, type DatabaseHandle } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { DATA_CHANNEL, NOTES_AFTER_COMMIT, PENDING_NOTES } from '../src/db/migrations.ts'
 import { DIALECTS, buildTestApp, type TestApp } from './helpers/app.ts'
@@ -57,6 +57,18 @@ describe.skipIf(!DIALECTS.includes('postgres'))('notifications of a server trans
     await t.db.transaction().execute(async (trx) => void (await trx.selectFrom('technicians').select('id').execute()))
     await settle()
     expect(heard).toEqual([])
+  })
+
+  it('go out with a commit its last statement carried, before the transaction has returned', async () => {
+    heard.length = 0
+    await t.db.transaction().execute(async (trx) => {
+      await commitWithNextStatement(trx)
+      await trx.updateTable('technicians').set({ name: '戌' }).where('id', '=', technician).execute()
+      await settle()
+      expect(heard.filter((p) => p.endsWith(':technicians'))).toHaveLength(1)
+    })
+    await settle()
+    expect(heard.filter((p) => p.endsWith(':technicians'))).toHaveLength(1)
   })
 
   it('still go out at once for a write outside a transaction', async () => {
@@ -233,8 +245,74 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
       await handle.db.transaction().execute(async (trx) => void (await trx.updateTable('technicians').set({ name: '寅' }).where('id', '=', technician).execute()))
       expect(await nameOf()).toBe('寅')
       expect(warn).toHaveBeenCalledTimes(1)
+      // the same when the commit went with the statement
+      await handle.db.transaction().execute(async (trx) => {
+        await sql`select set_config(${PENDING_NOTES}, ${`${DATA_CHANNEL}\x1f${'x'.repeat(9000)}`}, false)`.execute(trx)
+        await commitWithNextStatement(trx)
+        await trx.updateTable('technicians').set({ name: '申' }).where('id', '=', technician).execute()
+      })
+      expect(await nameOf()).toBe('申')
+      expect(warn).toHaveBeenCalledTimes(2)
+      await handle.db.transaction().execute(async (trx) => void (await trx.updateTable('technicians').set({ name: '酉' }).where('id', '=', technician).execute()))
+      expect(await nameOf()).toBe('酉')
     } finally {
       warn.mockRestore()
+    }
+  })
+
+  it('commits with a statement that carries the commit, and with nothing when that statement fails', async () => {
+    const elsewhere = async () => (await t.db.selectFrom('technicians').select('name').where('id', '=', technician).executeTakeFirstOrThrow()).name
+    await handle.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('technicians').select('id').where('id', '=', technician).forNoKeyUpdate().execute()
+      await commitWithNextStatement(trx)
+      await trx.updateTable('technicians').set({ name: '卯' }).where('id', '=', technician).execute()
+      // committed already: another connection sees it and may lock the row the transaction held
+      expect(await elsewhere()).toBe('卯')
+      await t.db.transaction().execute(async (other) => void (await other.selectFrom('technicians').select('id').where('id', '=', technician).forUpdate().execute()))
+    })
+    // the transaction's own end sent nothing; the connection's next one is whole
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('technicians').set({ name: '辰' }).where('id', '=', technician).execute()
+        throw new Error('changed our mind')
+      }),
+    ).rejects.toThrow('changed our mind')
+    expect(await nameOf()).toBe('卯')
+    // a failing statement: neither it nor anything before it is committed
+    await expect(
+      handle.db.transaction().execute(async (trx) => {
+        await trx.updateTable('technicians').set({ name: '巳' }).where('id', '=', technician).execute()
+        await commitWithNextStatement(trx)
+        await sql`update technicians set name = ${'午'} where id = ${technician} and 1 / ${0} = 1`.execute(trx)
+      }),
+    ).rejects.toThrow(/division by zero/)
+    expect(await nameOf()).toBe('卯')
+    // carried by the transaction's first statement, which also opens it
+    await handle.db.transaction().execute(async (trx) => {
+      await commitWithNextStatement(trx)
+      await trx.updateTable('technicians').set({ name: '未' }).where('id', '=', technician).execute()
+    })
+    expect(await nameOf()).toBe('未')
+  })
+
+  it('prepares the sending of notifications once on a connection whose every commit goes with a statement', async () => {
+    const { schema } = t.settings.database as { schema: string }
+    const fresh = openDatabase({ kind: 'postgres', url: process.env.TEST_DATABASE_URL!, schema, poolSize: 1 })
+    const parsed = vi.spyOn(pg.Connection.prototype, 'parse')
+    try {
+      for (const name of ['亥', '子二', '丑二']) {
+        await fresh.db.transaction().execute(async (trx) => {
+          await trx.selectFrom('technicians').select('id').where('id', '=', technician).execute()
+          await commitWithNextStatement(trx)
+          await trx.updateTable('technicians').set({ name }).where('id', '=', technician).execute()
+        })
+      }
+      expect(parsed.mock.calls.filter(([m]) => (m as { text: string }).text.includes('pg_notify'))).toHaveLength(1)
+      expect(await nameOf()).toBe('丑二')
+    } finally {
+      parsed.mockRestore()
+      await fresh.db.destroy()
+      await fresh.versions.close()
     }
   })
 })

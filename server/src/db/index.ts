@@ -144,6 +144,13 @@ const notesAfterCommit = `set local ${NOTES_AFTER_COMMIT} = on`
 /** The statements that open a transaction, by the text that asks for them. */
 const OPENINGS = new Map<string, readonly string[]>()
 
+/** After a commit whose notifications could not be sent: the listeners miss this one change. */
+async function notesNotSent(err: Error, clear: () => Promise<unknown>): Promise<void> {
+  process.emitWarning(`committed changes not notified: ${err.message}`)
+  // the failed sending kept what was noted, which every later commit of the connection would fail on again
+  await clear()
+}
+
 class NotesAfterCommitDriver extends PostgresDriver {
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const mode = [settings.isolationLevel && `isolation level ${settings.isolationLevel}`, settings.accessMode].filter(Boolean).join(' ')
@@ -156,10 +163,7 @@ class NotesAfterCommitDriver extends PostgresDriver {
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const { rows } = await connection.executeQuery<{ command?: string }>(CompiledQuery.raw(COMMIT_AND_NOTIFY)).catch(async (err) => {
       if (!NOT_SENT_CODES.has((err as { code?: string }).code ?? '')) throw err
-      // the listeners miss this one change
-      process.emitWarning(`committed changes not notified: ${(err as Error).message}`)
-      // the failed sending kept what was noted, which every later commit of the connection would fail on again
-      await connection.executeQuery(CompiledQuery.raw(CLEAR_NOTES))
+      await notesNotSent(err as Error, () => connection.executeQuery(CompiledQuery.raw(CLEAR_NOTES)))
       return { rows: [{ command: 'COMMIT' }] }
     })
     // COMMIT answers ROLLBACK when an earlier statement's error left the transaction aborted
@@ -251,6 +255,7 @@ type ProtocolQuery = {
   handleDataRow(msg: { fields: (string | null)[] }): void
   handleCommandComplete(msg: object, connection: pg.Connection): void
   handleError(err: Error, connection: pg.Connection): void
+  handleReadyForQuery(connection: pg.Connection): void
 }
 const PgQuery = pg.Query as unknown as new (text: string, values: undefined, done: QueryDone) => ProtocolQuery
 const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue
@@ -315,6 +320,20 @@ export async function readWithNextStatement<R>(trx: Kysely<Database>, query: Com
   await trx.executeQuery(CompiledQuery.raw(query.sql, [new HeldRead(query.parameters, onRows as HeldRead['onRows'])]))
 }
 
+// what a transaction sends to have its next statement carry the commit (`commitWithNextStatement`)
+const COMMIT_WITH_NEXT = '-- commit with the next statement'
+
+/**
+ * Has the next statement of the transaction `trx` carry its commit and the sending of its notifications, in
+ * the same round trip (PostgreSQL; SQLite commits at the transaction's end as ever). Once that statement has
+ * run, the transaction has committed: nothing may follow it, and the transaction's own end does nothing. If
+ * the statement fails, nothing is committed and the transaction rolls back as usual. A statement that cannot
+ * carry the commit (one without values) leaves it for the transaction's end.
+ */
+export async function commitWithNextStatement(trx: Kysely<Database>): Promise<void> {
+  if (onPostgres(trx)) await trx.executeQuery(CompiledQuery.raw(COMMIT_WITH_NEXT))
+}
+
 interface PendingRead {
   text: string
   /** the statement's name where it is already prepared on the connection; else parsed with the statement */
@@ -326,6 +345,8 @@ interface StatementConfig {
   name: string | undefined
   text: string
   values: readonly unknown[]
+  /** the commit and the sending of the notifications follow the statement (`commitWithNextStatement`) */
+  commits?: boolean
 }
 
 /**
@@ -338,16 +359,23 @@ class WithAhead extends PgQuery {
   /** the parses sent ahead of the statement's own, each answered with a ParseComplete before it */
   private parsesAhead = 0
   private parsesDone = 0
+  /** the place among the parses of the notifications' sending, when the commit's parses it under its name */
+  private notesParse = -1
   private shapes: Map<string, Shape> | null = null
   /** for each answer awaited, in order: the statement's name, and its columns where they were not asked for */
   private answers: { name: string | undefined; known: Shape | undefined }[] = []
   private answer = 0
   private shape: Shape | null = null
+  private readonly commits: boolean
+  /** which answer is the commit's, when the statement carries it */
+  private commitAnswer = -1
+  /** the commit went through but its notifications could not be sent */
+  notSent: Error | null = null
 
   constructor(
     private readonly opening: readonly string[],
     private readonly reads: readonly PendingRead[],
-    { name, text, values }: StatementConfig,
+    { name, text, values, commits = false }: StatementConfig,
     done: QueryDone,
   ) {
     // a text, not a config object: pg copies every property of a config, descriptors and all
@@ -355,6 +383,7 @@ class WithAhead extends PgQuery {
     this.name = name
     this.values = values
     this.queryMode = 'extended'
+    this.commits = commits
   }
 
   prepare(connection: pg.Connection): void {
@@ -396,7 +425,36 @@ class WithAhead extends PgQuery {
       return
     }
     this.describeUnlessKnown(wire, name, name === undefined || this.freshName ? undefined : shapes.get(name))
+    if (this.commits) this.sendCommit(wire, shapes)
     wire.sync()
+  }
+
+  /** The commit and the sending of its notifications, after the statement: skipped by the server if it fails. */
+  private sendCommit(wire: Wire, shapes: Map<string, Shape>): void {
+    wire.parse({ text: 'commit' })
+    wire.bind({})
+    wire.execute({})
+    this.commitAnswer = this.answers.length
+    this.answers.push({ name: undefined, known: undefined })
+    // prepared once per connection, here or by a commit of its own
+    const notes = nameOf(SEND_NOTES)
+    const prepared = notes !== undefined && wire.parsedStatements[notes] !== undefined
+    if (!prepared) {
+      wire.parse(notes === undefined ? { text: SEND_NOTES } : { text: SEND_NOTES, name: notes })
+      // the opening's, the reads', the statement's own when it is parsed, and the commit's come before it
+      this.notesParse = this.parsesAhead + (this.freshName || this.name === undefined ? 1 : 0) + 1
+    }
+    wire.bind({ statement: notes, values: [], valueMapper: prepareValue })
+    this.describeUnlessKnown(wire, notes, prepared ? shapes.get(notes!) : undefined)
+  }
+
+  override handleError(err: Error, connection: pg.Connection): void {
+    // the commit went through: only its notifications failed, and the statement's answer stands
+    if (this.commitAnswer >= 0 && this.answer > this.commitAnswer && NOT_SENT_CODES.has((err as { code?: string }).code ?? '')) {
+      this.notSent = err
+      return this.handleReadyForQuery(connection)
+    }
+    super.handleError(err, connection)
   }
 
   private describeUnlessKnown(wire: Wire, name: string | undefined, known: Shape | undefined): void {
@@ -451,8 +509,10 @@ class WithAhead extends PgQuery {
    * failure ahead of it leaves it unprepared, and one after it (a constraint refusing its row) prepared.
    */
   parseCompleted(connection: pg.Connection): void {
-    if (this.parsesDone++ !== this.parsesAhead || !this.freshName) return
+    const done = this.parsesDone++
     const wire = connection as unknown as Wire
+    if (done === this.notesParse) wire.parsedStatements[nameOf(SEND_NOTES)!] = SEND_NOTES
+    if (done !== this.parsesAhead || !this.freshName) return
     wire.parsedStatements[this.name!] = this.text
     delete wire.submittedNamedStatements[this.name!]
   }
@@ -465,10 +525,22 @@ class NamedStatementClient extends pg.Client {
   opening: readonly string[] | null = null
   // reads held back for the next statement
   held: { text: string; read: HeldRead }[] = []
+  // the next statement carries the commit
+  commitsNext = false
+  // the transaction committed with its last statement: its end sends nothing
+  committedAhead = false
 
   override query(...args: unknown[]): never {
     const run = super.query as unknown as (...a: unknown[]) => never
     const [text, values] = args
+    if (text === COMMIT_WITH_NEXT) {
+      this.commitsNext = true
+      return Promise.resolve(NOTHING_RUN('SELECT')) as never
+    }
+    if ((text === COMMIT_AND_NOTIFY || text === ROLLBACK) && this.committedAhead) {
+      this.forgetHeld()
+      return Promise.resolve(NOTHING_RUN('COMMIT')) as never
+    }
     if (typeof text === 'string') {
       const opening = OPENINGS.get(text)
       if (opening) {
@@ -481,12 +553,20 @@ class NamedStatementClient extends pg.Client {
       }
       if (this.opening || this.held.length > 0) return this.withAhead(text, values) as never
     }
+    const commits = this.takeCommit()
     if (text === COMMIT_AND_NOTIFY) return this.commitAndNotify() as never
     if (typeof text === 'string' && Array.isArray(values) && typeof args[2] !== 'function') {
       const name = nameOf(text)
-      if (name !== undefined) return this.send([], [], { name, text, values }).then((results) => results[0]!) as never
+      if (name !== undefined || commits) return this.send([], [], { name, text, values, commits }).then((results) => results[0]!) as never
     }
     return run.apply(this, args)
+  }
+
+  /** Whether the statement about to go out carries the commit; only the next one may. */
+  private takeCommit(): boolean {
+    const commits = this.commitsNext
+    this.commitsNext = false
+    return commits
   }
 
   _handleParseComplete(): void {
@@ -499,6 +579,8 @@ class NamedStatementClient extends pg.Client {
   forgetHeld(): void {
     this.opening = null
     this.held = []
+    this.commitsNext = false
+    this.committedAhead = false
   }
 
   /**
@@ -510,11 +592,18 @@ class NamedStatementClient extends pg.Client {
   }
 
   /** Every answer of a statement and what goes ahead of it, in the order sent. */
-  private send(opening: readonly string[], reads: readonly PendingRead[], config: StatementConfig): Promise<pg.QueryResult[]> {
-    return new Promise((resolve, reject) => {
+  private async send(opening: readonly string[], reads: readonly PendingRead[], config: StatementConfig): Promise<pg.QueryResult[]> {
+    let query: WithAhead
+    const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {
       const done: QueryDone = (err, results) => (err ? reject(err) : resolve(Array.isArray(results) ? results : [results]))
-      super.query(new WithAhead(opening, reads, config, done) as unknown as pg.Submittable)
+      super.query((query = new WithAhead(opening, reads, config, done)) as unknown as pg.Submittable)
     })
+    if (config.commits) {
+      this.committedAhead = true
+      const { notSent } = query!
+      if (notSent) await notesNotSent(notSent, () => super.query(CLEAR_NOTES))
+    }
+    return results
   }
 
   private statement(text: string, values: unknown): Promise<pg.QueryResult> {
@@ -523,6 +612,7 @@ class NamedStatementClient extends pg.Client {
 
   private async withAhead(text: string, values: unknown): Promise<pg.QueryResult> {
     const { opening, held } = this
+    const commits = this.takeCommit()
     this.forgetHeld()
     if (text === COMMIT_AND_NOTIFY || text === ROLLBACK) {
       // a transaction that ran nothing has nothing to end; reads held for no statement are not sent
@@ -538,7 +628,7 @@ class NamedStatementClient extends pg.Client {
       for (const { text, read } of reads) read.onRows((await this.statement(text, read.values)).rows)
       return this.statement(text, values)
     }
-    const all = await this.send(opening ?? [], reads, { name: nameOf(text), text, values })
+    const all = await this.send(opening ?? [], reads, { name: nameOf(text), text, values, commits })
     reads.forEach((r, i) => r.read.onRows(all[(opening?.length ?? 0) + i]!.rows))
     return all[all.length - 1]!
   }

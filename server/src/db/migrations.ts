@@ -1,4 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { REFUSED_CODE } from './refusals.ts'
 
 export type DialectKind = 'sqlite' | 'postgres'
 
@@ -1017,7 +1018,24 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         if (kind === 'postgres') await orderRowsCountAsTechnicians(db)
       },
     },
+    '0019_statement_refusals': {
+      async up(db: Kysely<unknown>) {
+        if (kind === 'postgres') await statementRefusals(db)
+      },
+    },
   }
+}
+
+/**
+ * PostgreSQL: a statement can refuse by itself (db/refusals.ts), so an order's insert that finds a booking in
+ * the way or a balance too small fails, and a commit sent with it does not happen. Volatile (the default), so
+ * the planner never evaluates a call ahead of its condition.
+ */
+async function statementRefusals(db: Kysely<unknown>): Promise<void> {
+  await sql`create function refuse(reason text) returns boolean language plpgsql as $$
+    begin
+      raise exception using errcode = ${sql.lit(REFUSED_CODE)}, message = reason;
+    end $$`.execute(db)
 }
 
 /**

@@ -12,12 +12,13 @@ import {
   type selectTechnicianListByitemId,
   type viewCreateOrderDetails,
 } from '@tavrolis/contract'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
-import { onPostgres } from '../../db/index.ts'
+import { commitWithNextStatement, onPostgres } from '../../db/index.ts'
 import { runShaped } from '../../db/queries.ts'
-import type { Address, Database } from '../../db/schema.ts'
+import { refusalOf, refuse } from '../../db/refusals.ts'
+import type { Address, Database, OrderTable } from '../../db/schema.ts'
 import type { RequestContext, Services } from '../../http/context.ts'
 import { badInput, conflict, notFound } from '../../http/errors.ts'
 import { boundingBox, haversineKm, roundKm } from '../../lib/geo.ts'
@@ -26,10 +27,10 @@ import { pictureUrl } from '../../lib/picture.ts'
 import { formatClock, formatStamp, localMinutes, localNow, placeMonthDay } from '../../lib/service-time.ts'
 import { addressLine, orderAddressIdOf, ownedAddress } from '../address/service.ts'
 import { membershipAt, planOnOfferRow, startMembership, type Plan } from '../membership/service.ts'
-import { openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
+import { NUMBER_DRAWS, openPayment, requireWechatBinding, startPayment, tradeNumber, withFreshNumber } from '../payment/service.ts'
 import { toSummary } from '../technician/card.ts'
 import { busyAround, nearbyTechnicians } from '../technician/service.ts'
-import { busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText, type Busy } from '../technician/availability.ts'
+import { SLOT_MINUTES, busyOf, daySlots, isFreeAt, overlaps, parseServiceTime, serviceTimeText, type Busy } from '../technician/availability.ts'
 import { claimGrant, grantOf, type ReserviceGrant } from '../reservice/service.ts'
 import { NOT_ENOUGH_BALANCE_MSG, moveBalance, withOrderPayment } from '../wallet/service.ts'
 import { busyOfTechnicians, holdingOrders } from './busy.ts'
@@ -423,11 +424,8 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     refuseUnbookable(ctx, technician, start, [])
     const { held } = start
     if (viaWechat(q.pricing)) await requireWechatBinding({ ...ctx, db: trx }, userId)
-    // the bookings of others: on PostgreSQL the transaction may already hold this order
-    const refuseBooked = async (orderId?: number) =>
-      refuseUnbookable(ctx, technician, start, (await busyOfTechnicians(trx, [technician.id], held, now, orderId)).get(technician.id) ?? [])
-    // PostgreSQL reads the bookings with the order's insert, a round trip less
-    if (!onPostgres(trx)) await refuseBooked()
+    // the bookings of others, read after the write lock is held; PostgreSQL reads them with the order's insert
+    if (!onPostgres(trx)) refuseUnbookable(ctx, technician, start, (await busyOfTechnicians(trx, [technician.id], held, now)).get(technician.id) ?? [])
     // the last try goes without a coupon, so the order never fails because of one
     const p = pickedId === null && attempt === COUPON_ATTEMPTS ? priceOrder({ ...q.pricingInput, coupons: [] }) : q.pricing
     // checked above unless only the price without a coupon needs WeChat
@@ -435,89 +433,68 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     const status = viaWechat(p) ? ORDER_STATUS.unpaid : ORDER_STATUS.awaitingAccept
     // PostgreSQL takes the balance payment in the order's insert; a re-service claims its grant first
     const takenWithOrder = onPostgres(trx) && !reservice && !viaWechat(p) ? p.totalFen : 0
-    const { no: orderNo, row: { id: orderId, clash, paid } } = await withFreshNumber(
-      () => tradeNumber('', now),
-      (no) =>
-        runShaped(
-          trx,
-          'order:insert',
-          {
-            balance_taken_fen: takenWithOrder,
-            order_no: no,
-            user_id: userId,
-            technician_id: technician.id,
-            item_id: spec.item_id,
-            item_spec_id: spec.id,
-            quantity: input.itemNum,
-            item_name: spec.item_name,
-            spec_name: spec.name,
-            item_picture: spec.main_picture,
-            duration_min: spec.duration_min,
-            unit_price_fen: p.unitFen,
-            item_total_fen: p.itemTotalFen,
-            fare_rule: technician.fare_rule,
-            car_fare_fen: p.carFareFen,
-            member_plan_id: plan?.id ?? null,
-            member_fee_fen: p.openMemberFen,
-            member_saving_fen: p.appliedSavingFen,
-            user_coupon_id: p.coupon?.id ?? null,
-            coupon_name: p.coupon?.name ?? '',
-            coupon_fen: p.couponFen,
-            discount_fen: p.discountFen,
-            total_fen: p.totalFen,
-            reservice_of: reservice?.orderId ?? null,
-            reservice_fen: p.reserviceFen,
-            pay_type: input.payType,
-            status,
-            address_id: address.id,
-            contact_name: address.contact_name,
-            contact_phone: address.phone,
-            address_text: addressLine(address),
-            longitude: address.longitude,
-            latitude: address.latitude,
-            distance_m: q.distanceM,
-            service_time: serviceTimeText(held.from),
-            busy_from: held.from,
-            busy_until: held.until,
-            remark: input.orderRemark ?? '',
-            pay_deadline: viaWechat(p) ? deadline : null,
-            paid_at: viaWechat(p) ? null : at,
-            status_changed_at: at,
-            created_at: at,
-          },
-          ({ balance_taken_fen, ...row }) => {
-            const insert = trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing())
-            if (!onPostgres(trx)) return insert.returning(['id', sql<boolean>`false`.as('clash'), sql<boolean>`false`.as('paid')])
-            // one round trip on PostgreSQL: the order, the first line of its history, the balance payment,
-            // and whether an order already there holds some of its time (the statement sees the orders from
-            // before its insert)
-            return withOrderPayment(
-              trx.with('placed', () => insert.returning('id')),
-              { userId: row.user_id, amountFen: balance_taken_fen, at: row.created_at },
-            )
-              .with('history', (qc) =>
-                qc
-                  .insertInto('order_status_history')
-                  .columns(['order_id', 'to_status', 'event', 'created_at'])
-                  .expression((eb) =>
-                    eb
-                      .selectFrom('placed')
-                      .select((s) => ['placed.id', s.cast<number>(s.val(row.status), 'integer').as('to_status'), s.val('placed').as('event'), s.cast<string>(s.val(row.created_at), 'text').as('created_at')]),
-                  ),
-              )
-              .selectFrom('placed')
-              .select((eb) => [
-                'placed.id',
-                eb.exists(holdingOrders(trx, [row.technician_id], { from: row.busy_from, until: row.busy_until }, row.created_at).select('orders.id')).as('clash'),
-                eb.exists(eb.selectFrom('paid').select('paid.id')).as('paid'),
-              ])
-          },
-        ).then(([row]) => row),
-    )
-    if (!onPostgres(trx)) await recordPlaced(trx, orderId, status, at)
-    // seen by the insert on PostgreSQL: the bookings decide (the refusal undoes the order with the transaction)
-    else if (clash) await refuseBooked(orderId)
-    if (takenWithOrder > 0 && !paid) throw conflict(NOT_ENOUGH_BALANCE_MSG)
+    const order: OrderValues = {
+      order_no: '',
+      user_id: userId,
+      technician_id: technician.id,
+      item_id: spec.item_id,
+      item_spec_id: spec.id,
+      quantity: input.itemNum,
+      item_name: spec.item_name,
+      spec_name: spec.name,
+      item_picture: spec.main_picture,
+      duration_min: spec.duration_min,
+      unit_price_fen: p.unitFen,
+      item_total_fen: p.itemTotalFen,
+      fare_rule: technician.fare_rule,
+      car_fare_fen: p.carFareFen,
+      member_plan_id: plan?.id ?? null,
+      member_fee_fen: p.openMemberFen,
+      member_saving_fen: p.appliedSavingFen,
+      user_coupon_id: p.coupon?.id ?? null,
+      coupon_name: p.coupon?.name ?? '',
+      coupon_fen: p.couponFen,
+      discount_fen: p.discountFen,
+      total_fen: p.totalFen,
+      reservice_of: reservice?.orderId ?? null,
+      reservice_fen: p.reserviceFen,
+      pay_type: input.payType,
+      status,
+      address_id: address.id,
+      contact_name: address.contact_name,
+      contact_phone: address.phone,
+      address_text: addressLine(address),
+      longitude: address.longitude,
+      latitude: address.latitude,
+      distance_m: q.distanceM,
+      service_time: serviceTimeText(held.from),
+      busy_from: held.from,
+      busy_until: held.until,
+      remark: input.orderRemark ?? '',
+      pay_deadline: viaWechat(p) ? deadline : null,
+      paid_at: viaWechat(p) ? null : at,
+      status_changed_at: at,
+      created_at: at,
+    }
+    let orderNo: string
+    let orderId: number
+    if (onPostgres(trx)) {
+      // nothing follows an order paid from the balance without a coupon or a plan: its commit goes with it
+      if (takenWithOrder > 0 && !p.coupon && !plan) await commitWithNextStatement(trx)
+      orderNo = tradeNumber('', now)
+      orderId = await placeOnPostgres(trx, { ...order, order_no: orderNo }, takenWithOrder, start.at + SLOT_MINUTES)
+    } else {
+      const placed = await withFreshNumber(
+        () => tradeNumber('', now),
+        (no) =>
+          runShaped(trx, 'order:insert', { ...order, order_no: no }, (row) =>
+            trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id'),
+          ).then(([row]) => row),
+      )
+      orderNo = placed.no
+      orderId = placed.row.id
+      await recordPlaced(trx, orderId, status, at)
+    }
     if (reservice) await claimGrant(trx, reservice, orderId)
     // the wallet before the coupon, the order in which every transaction takes them
     if (!viaWechat(p) && takenWithOrder === 0) await moveBalance(trx, { userId, type: 'REDUCE', amountFen: p.totalFen, reason: 'order', orderId, at })
@@ -531,7 +508,7 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
   }
 
   // with no coupon picked, each try prices with the coupons still free: the best one may go to a simultaneous order
-  const booked = await withFreeCoupon((attempt) => ctx.db.transaction().execute((trx) => book(trx, attempt)))
+  const booked = await withRetries((attempt) => ctx.db.transaction().execute((trx) => book(trx, attempt)))
   const { orderNo, status, paymentNo, totalFen } = booked
   const placed: OrderPlaced = { orderNo, orderStatus: status, totalPrice: fenToYuan(totalFen) }
   if (paymentNo) placed.ailay = await startPayment(ctx, paymentNo, booked.description)
@@ -541,16 +518,70 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
 /** An automatically chosen coupon that a simultaneous order took first: price again and try once more. */
 class CouponGone extends Error {}
 
+/** PostgreSQL: the order's number was taken by another order of the same second; its transaction is over. */
+class NumberTaken extends Error {}
+
 const COUPON_ATTEMPTS = 3
 
-async function withFreeCoupon<T>(book: (attempt: number) => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
+/** `book` again, in a new transaction, after a coupon gone (`attempt` counts those) or a number taken. */
+async function withRetries<T>(book: (attempt: number) => Promise<T>): Promise<T> {
+  for (let attempt = 0, draws = 1; ; ) {
     try {
       return await book(attempt)
     } catch (err) {
-      if (!(err instanceof CouponGone) || attempt === COUPON_ATTEMPTS) throw err
+      if (err instanceof CouponGone && attempt < COUPON_ATTEMPTS) attempt++
+      else if (!(err instanceof NumberTaken)) throw err
+      else if (draws++ === NUMBER_DRAWS) throw new Error(`no free trade number after ${NUMBER_DRAWS} draws`)
     }
   }
+}
+
+type OrderValues = Insertable<OrderTable>
+
+/** What the order's insert on PostgreSQL refuses with, and what the user is told. */
+const INSERT_REFUSALS: Record<string, string> = {
+  'slot-unavailable': SLOT_UNAVAILABLE_MSG,
+  'slot-taken': SLOT_TAKEN_MSG,
+  balance: NOT_ENOUGH_BALANCE_MSG,
+}
+
+/**
+ * PostgreSQL: the order, the first line of its history and the balance payment (`takenFen`, when above 0) in
+ * one statement, which refuses by itself when an order already there holds some of its time (the statement
+ * sees the orders from before its insert), when the balance is short, or when its number is taken. So it may
+ * carry the transaction's commit (`commitWithNextStatement`), and a refusal leaves nothing behind.
+ */
+async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string }, takenFen: number, firstSlotUntil: number): Promise<number> {
+  const rows = await runShaped(trx, 'order:insert', { ...order, taken_fen: takenFen, first_slot_until: firstSlotUntil }, ({ taken_fen, first_slot_until, ...row }) => {
+    const holding = (until: number) => holdingOrders(trx, [row.technician_id], { from: row.busy_from, until }, row.created_at).select(sql.lit(1).as('one'))
+    const placed = trx.with('placed', () => trx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id'))
+    return withOrderPayment(placed, { userId: row.user_id, amountFen: taken_fen, at: row.created_at })
+      .with('history', (qc) =>
+        qc
+          .insertInto('order_status_history')
+          .columns(['order_id', 'to_status', 'event', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('placed')
+              .select((s) => ['placed.id', s.cast<number>(s.val(row.status), 'integer').as('to_status'), s.val('placed').as('event'), s.cast<string>(s.val(row.created_at), 'text').as('created_at')]),
+          ),
+      )
+      .selectNoFrom((eb) => [
+        eb.selectFrom('placed').select('placed.id').as('id'),
+        // in this order: a taken number wrote nothing, so nothing else of it counts
+        sql<boolean>`case
+          when not exists (select 1 from placed) then ${refuse('number')}
+          when exists (${holding(row.busy_until)})
+            then ${refuse(sql<string>`case when exists (${holding(first_slot_until)}) then 'slot-unavailable' else 'slot-taken' end`)}
+          when cast(${taken_fen} as integer) > 0 and not exists (select 1 from paid) then ${refuse('balance')}
+        end`.as('refused'),
+      ])
+  }).catch((err: unknown) => {
+    const reason = refusalOf(err)
+    if (reason === 'number') throw new NumberTaken()
+    throw reason !== undefined && reason in INSERT_REFUSALS ? conflict(INSERT_REFUSALS[reason]!) : err
+  })
+  return rows[0]!.id!
 }
 
 /** Takes the user's coupon for the order, with a compare on its status; false when it is no longer free. */

@@ -22,7 +22,7 @@ export function tradeNumber(prefix: string, now: Date): string {
 }
 
 /** Draws after which a number is still taken: at a million numbers a second, not a thing that happens by chance. */
-const NUMBER_DRAWS = 8
+export const NUMBER_DRAWS = 8
 
 /**
  * Inserts a row under a trade number nobody holds. At a few hundred orders a second two numbers of one

@@ -95,8 +95,8 @@ export type PlacingOrder = QueryCreator<Database & { placed: { id: number } }>
 /**
  * PostgreSQL: `moveBalance`'s REDUCE for an order, as two more parts of the statement that inserts it, so
  * placing an order takes one round trip less. They take `amountFen` (when above 0) from the user's balance
- * for the order `placed` holds, and write its movement; `paid` has a row when they did. The caller refuses
- * with `NOT_ENOUGH_BALANCE_MSG` when it has none, and its transaction undoes the rest.
+ * for the order `placed` holds, and write its movement; `paid` has a row when they did. The statement refuses
+ * (`NOT_ENOUGH_BALANCE_MSG`) when it has none, which undoes the rest.
  */
 export const withOrderPayment = (statement: PlacingOrder, v: { userId: number; amountFen: number; at: string }) =>
   statement
