@@ -531,7 +531,7 @@ async function withRetries<T>(book: (attempt: number) => Promise<T>): Promise<T>
     } catch (err) {
       if (err instanceof CouponGone && attempt < COUPON_ATTEMPTS) attempt++
       else if (!(err instanceof NumberTaken)) throw err
-      else if (draws++ === NUMBER_DRAWS) throw new Error(`no free trade number after ${NUMBER_DRAWS} draws`)
+      else if (draws++ === NUMBER_DRAWS) throw new Error(`no free trade number after ${NUMBER_DRAWS} draws`, { cause: err })
     }
   }
 }
@@ -578,7 +578,7 @@ async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string
       ])
   }).catch((err: unknown) => {
     const reason = refusalOf(err)
-    if (reason === 'number') throw new NumberTaken()
+    if (reason === 'number') throw new NumberTaken(reason, { cause: err })
     throw reason !== undefined && reason in INSERT_REFUSALS ? conflict(INSERT_REFUSALS[reason]!) : err
   })
   return rows[0]!.id!
