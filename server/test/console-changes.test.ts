@@ -409,6 +409,26 @@ describe.each(DIALECTS)('console changes and their audit trail (%s)', (dialect) 
     expect(await rowsNow()).toBeGreaterThan(before)
   })
 
+  it('drops a specification only once no order of it is being written, and keeps one that an order names', async () => {
+    const get = () => consoleCall(t.app, '/api/console/items/get', { id: fx.itemId }, catalogue.token)
+    const item = (await get()).data
+    await consoleCall(t.app, '/api/console/items/save', { ...item, specs: [...item.specs, { ...item.specs[0]!, id: undefined, name: '九十分钟' }] }, catalogue.token)
+    const withTwo = (await get()).data
+    const addedId = withTwo.specs.find((s) => s.name === '九十分钟')!.id!
+    const { userId } = await createUserWithSession(t.db, { now: T0 })
+    const source = await addOrder(t.db, fx, { userId, status: S.awaitingAccept, at: T0 })
+    const { id: _id, ...copy } = await t.db.selectFrom('orders').selectAll().where('id', '=', source.id).executeTakeFirstOrThrow()
+    let dropped: Promise<Envelope<unknown>> | undefined
+    // an order of the new specification is being written while the console drops it
+    await t.db.transaction().execute(async (trx) => {
+      await trx.insertInto('orders').values({ ...copy, order_no: `${copy.order_no}S`, item_spec_id: addedId }).execute()
+      dropped = consoleCall(t.app, '/api/console/items/save', { ...withTwo, specs: withTwo.specs.filter((s) => s.id !== addedId) }, catalogue.token)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    })
+    expect(await dropped).toMatchObject({ msg: '已有订单的规格不能删除，可修改其名称与价格' })
+    expect(await t.db.selectFrom('item_specs').select('id').where('id', '=', addedId).execute()).toHaveLength(1)
+  })
+
   it('writes nothing for a refused change: a step out of turn, support over the limit, a stranger picture', async () => {
     const c = await customer(1)
     const before = await rowsNow()

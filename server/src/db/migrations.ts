@@ -1023,7 +1023,23 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         if (kind === 'postgres') await statementRefusals(db)
       },
     },
+    '0020_order_catalogue_references': {
+      async up(db: Kysely<unknown>) {
+        if (kind === 'postgres') await orderCatalogueReferences(db)
+      },
+    },
   }
+}
+
+/**
+ * PostgreSQL: an order's foreign keys to its item and specification locked those rows (`for key share`) on
+ * every insert, so every order of one item queued on the same two rows and made the database build a new
+ * shared lock for each. The order keeps a copy of what it shows of them; its insert checks that the
+ * specification is still there (modules/booking/service.ts), and a specification is removed only under a
+ * lock that waits for the orders being written (modules/console/catalogue.ts).
+ */
+async function orderCatalogueReferences(db: Kysely<unknown>): Promise<void> {
+  await sql`alter table orders drop constraint orders_item_id_fkey, drop constraint orders_item_spec_id_fkey`.execute(db)
 }
 
 /**

@@ -41,6 +41,7 @@ export const SLOT_TAKEN_MSG = '该时段已被预约，请选择其他时间'
 export const SLOT_UNAVAILABLE_MSG = '该时段不可预约，请选择其他时间'
 export const COUPON_UNUSABLE_MSG = '该优惠券不可用'
 export const COUPON_TAKEN_MSG = '优惠券已被使用'
+const SPEC_GONE_MSG = '服务规格不存在'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -75,7 +76,7 @@ async function specOf(db: Db, id: number) {
   const [s] = await runShaped(db, 'booking:spec', { id }, (v) =>
     db.selectFrom('item_specs as s').innerJoin('items as i', 'i.id', 's.item_id').select(SPEC_COLUMNS).where('s.id', '=', v.id),
   )
-  if (!s) throw notFound('服务规格不存在')
+  if (!s) throw notFound(SPEC_GONE_MSG)
   return s
 }
 
@@ -132,7 +133,7 @@ async function orderFacts(db: Db, userId: number, technicianId: number, specId: 
   if (!row) {
     await technicianOf(db, technicianId)
     await specOf(db, specId)
-    throw notFound('服务规格不存在')
+    throw notFound(SPEC_GONE_MSG)
   }
   const technician = Object.fromEntries(TECHNICIAN_KEYS.map(([c, key]) => [c, row[key]])) as TechnicianRow
   const spec: SpecRow = {
@@ -547,8 +548,9 @@ const INSERT_REFUSALS: Record<string, string> = {
 
 /**
  * PostgreSQL: the order, the first line of its history and the balance payment (`takenFen`, when above 0) in
- * one statement, which refuses by itself when an order already there holds some of its time (the statement
- * sees the orders from before its insert), when the balance is short, or when its number is taken. So it may
+ * one statement, which refuses by itself when its number is taken, when its specification was removed since
+ * it was read, when an order already there holds some of its time (the statement sees the orders from before
+ * its insert), or when the balance is short. So it may
  * carry the transaction's commit (`commitWithNextStatement`), and a refusal leaves nothing behind.
  */
 async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string }, takenFen: number, firstSlotUntil: number): Promise<number> {
@@ -571,6 +573,7 @@ async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string
         // in this order: a taken number wrote nothing, so nothing else of it counts
         sql<boolean>`case
           when not exists (select 1 from placed) then ${refuse('number')}
+          when not exists (select 1 from item_specs where id = ${row.item_spec_id} and item_id = ${row.item_id}) then ${refuse('spec')}
           when exists (${holding(row.busy_until)})
             then ${refuse(sql<string>`case when exists (${holding(first_slot_until)}) then 'slot-unavailable' else 'slot-taken' end`)}
           when cast(${taken_fen} as integer) > 0 and not exists (select 1 from paid) then ${refuse('balance')}
@@ -579,6 +582,7 @@ async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string
   }).catch((err: unknown) => {
     const reason = refusalOf(err)
     if (reason === 'number') throw new NumberTaken(reason, { cause: err })
+    if (reason === 'spec') throw notFound(SPEC_GONE_MSG)
     throw reason !== undefined && reason in INSERT_REFUSALS ? conflict(INSERT_REFUSALS[reason]!) : err
   })
   return rows[0]!.id!

@@ -1,4 +1,6 @@
 import type { InputOf, consoleBannerSave, consoleItemSave, consoleMerchantSave, consoleTechnicianSave, consoleTextSave } from '@tavrolis/contract'
+import { sql } from 'kysely'
+import { onPostgres } from '../../db/index.ts'
 import { pageOf } from '../../db/queries.ts'
 import { isUniqueViolation } from '../../db/unique.ts'
 import type { Services } from '../../http/context.ts'
@@ -327,14 +329,17 @@ export async function saveItem(services: Services, actor: Actor, input: InputOf<
   return services.db.transaction().execute(async (trx) => {
     const previous = input.id === undefined ? null : await itemRecord(trx, input.id)
     if (input.id !== undefined && !previous) throw notFound('项目不存在')
-    const id = previous
-      ? (await trx.updateTable('items').set(values).where('id', '=', previous.item.id).execute(), previous.item.id)
-      : (await trx.insertInto('items').values(values).returning('id').executeTakeFirstOrThrow()).id
     const kept = new Set(input.specs.flatMap((s) => (s.id === undefined ? [] : [s.id])))
     for (const spec of input.specs) {
       if (spec.id !== undefined && !previous?.specs.some((s) => s.id === spec.id)) throw notFound(`规格不存在：${spec.name}`)
     }
     const dropped = (previous?.specs ?? []).filter((s) => !kept.has(s.id)).map((s) => s.id)
+    // PostgreSQL: an order names its specification without a foreign key; this waits for the orders being
+    // written, and one written after it finds the specification gone. First, before any row is locked.
+    if (dropped.length > 0 && onPostgres(trx)) await sql`lock table orders in share mode`.execute(trx)
+    const id = previous
+      ? (await trx.updateTable('items').set(values).where('id', '=', previous.item.id).execute(), previous.item.id)
+      : (await trx.insertInto('items').values(values).returning('id').executeTakeFirstOrThrow()).id
     if (dropped.length > 0) {
       const ordered = await trx.selectFrom('orders').select('id').where('item_spec_id', 'in', dropped).executeTakeFirst()
       if (ordered) throw conflict('已有订单的规格不能删除，可修改其名称与价格')
