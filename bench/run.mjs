@@ -184,7 +184,10 @@ async function prepare(env, count) {
         console.error(`page differs from the full scan for ${JSON.stringify(form)}`)
       }
     }
-    return { mismatches, booking: await bookingSetup(app.services.db, settings, now) }
+    const booking = await bookingSetup(app.services.db, settings, now)
+    // the booking case's users, wallets and sessions came after the first analyze
+    if (settings.database.kind === 'postgres') await sql`analyze`.execute(app.services.db)
+    return { mismatches, booking }
   } finally {
     await app.close()
   }
