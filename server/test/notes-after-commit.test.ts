@@ -287,10 +287,11 @@ describe.skipIf(!DIALECTS.includes('postgres'))('a PostgreSQL transaction opened
       }),
     ).rejects.toThrow(/division by zero/)
     expect(await nameOf()).toBe('卯')
-    // carried by the transaction's first statement, which also opens it
+    // carried by the transaction's first statement, which also opens it: its caller gets the statement's answer
     await handle.db.transaction().execute(async (trx) => {
       await commitWithNextStatement(trx)
-      await trx.updateTable('technicians').set({ name: '未' }).where('id', '=', technician).execute()
+      const [renamed] = await trx.updateTable('technicians').set({ name: '未' }).where('id', '=', technician).returning('name').execute()
+      expect(renamed).toEqual({ name: '未' })
     })
     expect(await nameOf()).toBe('未')
   })

@@ -629,8 +629,10 @@ class NamedStatementClient extends pg.Client {
       return this.statement(text, values)
     }
     const all = await this.send(opening ?? [], reads, { name: nameOf(text), text, values, commits })
-    reads.forEach((r, i) => r.read.onRows(all[(opening?.length ?? 0) + i]!.rows))
-    return all[all.length - 1]!
+    const ahead = opening?.length ?? 0
+    reads.forEach((r, i) => r.read.onRows(all[ahead + i]!.rows))
+    // the statement's own answer, before a commit's that it carried
+    return all[ahead + reads.length]!
   }
 }
 
