@@ -435,7 +435,6 @@ export async function placeOrder(ctx: RequestContext, userId: number, input: Inp
     // PostgreSQL takes the balance payment in the order's insert; a re-service claims its grant first
     const takenWithOrder = onPostgres(trx) && !reservice && !viaWechat(p) ? p.totalFen : 0
     const order: OrderValues = {
-      order_no: '',
       user_id: userId,
       technician_id: technician.id,
       item_id: spec.item_id,
@@ -537,14 +536,15 @@ async function withRetries<T>(book: (attempt: number) => Promise<T>): Promise<T>
   }
 }
 
-type OrderValues = Insertable<OrderTable>
+/** An order's row but for its number, which each try draws anew. */
+type OrderValues = Omit<Insertable<OrderTable>, 'order_no'>
 
 /** What the order's insert on PostgreSQL refuses with, and what the user is told. */
-const INSERT_REFUSALS: Record<string, string> = {
-  'slot-unavailable': SLOT_UNAVAILABLE_MSG,
-  'slot-taken': SLOT_TAKEN_MSG,
-  balance: NOT_ENOUGH_BALANCE_MSG,
-}
+const INSERT_REFUSALS = new Map([
+  ['slot-unavailable', SLOT_UNAVAILABLE_MSG],
+  ['slot-taken', SLOT_TAKEN_MSG],
+  ['balance', NOT_ENOUGH_BALANCE_MSG],
+])
 
 /**
  * PostgreSQL: the order, the first line of its history and the balance payment (`takenFen`, when above 0) in
@@ -583,7 +583,8 @@ async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string
     const reason = refusalOf(err)
     if (reason === 'number') throw new NumberTaken(reason, { cause: err })
     if (reason === 'spec') throw notFound(SPEC_GONE_MSG)
-    throw reason !== undefined && reason in INSERT_REFUSALS ? conflict(INSERT_REFUSALS[reason]!) : err
+    const refused = reason === undefined ? undefined : INSERT_REFUSALS.get(reason)
+    throw refused !== undefined ? conflict(refused) : err
   })
   return rows[0]!.id!
 }
