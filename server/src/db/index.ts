@@ -62,7 +62,7 @@ function openSqlite(file: string, options?: SQLite.Options): SQLite.Database {
   const sqlite = new SQLite(file, options)
   // first, so that a second process on the same file waits for the lock instead of failing at once
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
-  if (!options?.readonly) sqlite.pragma('journal_mode = WAL')
+  if (!options?.readonly) walMode(sqlite)
   // an answered payment or booking must survive a power cut: every commit reaches the disk
   sqlite.pragma('synchronous = FULL')
   // SQLite's default 2 MB of page cache is a fraction of a city's technicians: the list's rounds and the
@@ -70,6 +70,27 @@ function openSqlite(file: string, options?: SQLite.Options): SQLite.Database {
   sqlite.pragma('cache_size = -65536')
   sqlite.pragma('mmap_size = 268435456')
   return reusingStatements(sqlite)
+}
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4))
+
+/**
+ * Turns the file to WAL, waiting out other processes doing the same. Two connections that both hold the file's
+ * shared lock and want its exclusive one would wait for each other, so SQLite answers one "database is locked"
+ * at once instead of waiting out the busy timeout (servers starting together on a new file).
+ */
+function walMode(sqlite: SQLite.Database): void {
+  const until = Date.now() + SQLITE_BUSY_TIMEOUT_MS
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL')
+      return
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err
+      // start-up only: the process has nothing else to do meanwhile
+      Atomics.wait(PAUSE, 0, 0, 20)
+    }
+  }
 }
 
 /** Whether the database (or transaction) is PostgreSQL's. */
