@@ -550,8 +550,8 @@ const INSERT_REFUSALS = new Map([
  * PostgreSQL: the order, the first line of its history and the balance payment (`takenFen`, when above 0) in
  * one statement, which refuses by itself when its number is taken, when its specification was removed since
  * it was read, when an order already there holds some of its time (the statement sees the orders from before
- * its insert), or when the balance is short. So it may
- * carry the transaction's commit (`commitWithNextStatement`), and a refusal leaves nothing behind.
+ * its insert), or when the balance is short. So it may carry the transaction's commit
+ * (`commitWithNextStatement`), and a refusal leaves nothing behind.
  */
 async function placeOnPostgres(trx: Trx, order: OrderValues & { order_no: string }, takenFen: number, firstSlotUntil: number): Promise<number> {
   const rows = await runShaped(trx, 'order:insert', { ...order, taken_fen: takenFen, first_slot_until: firstSlotUntil }, ({ taken_fen, first_slot_until, ...row }) => {
