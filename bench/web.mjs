@@ -36,8 +36,9 @@ const UNWANTED = [
   ['the icon font', (path) => /\.(woff2?|ttf)$/.test(path)],
   ['the date picker', (path) => /date-picker|datetime/i.test(path)],
 ]
-// the three deeper screens draw Vant icons (arrows, stars, the shield), so the font is theirs to fetch
-const SHOWS_ICONS = new Set(['tech', 'detail', 'orderpay'])
+// the item detail and the order confirmation draw Vant icons (arrows, stars, the shield), so the font is theirs
+// to fetch; the technician tab draws its own
+const SHOWS_ICONS = new Set(['detail', 'orderpay'])
 
 // the styles index.html carries itself (the entry's), counted as the stylesheets they stand for
 const pageStyles = () => [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>(.*?)<\/style>/gs)].reduce((sum, [, css]) => sum + gzipSync(css).length, 0)
