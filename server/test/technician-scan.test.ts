@@ -1,5 +1,6 @@
 import { selecTechniciantList } from '@tavrolis/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Grid, type Listed } from '../src/modules/technician/roster.ts'
 import { DIALECTS, buildTestApp, call, type TestApp } from './helpers/app.ts'
 import { fullScanPage, random, randomListForm, seedGeneratedTechnicians } from './helpers/generated-technicians.ts'
 
@@ -27,5 +28,52 @@ describe.each(DIALECTS)('technician list against a full scan on %s', (dialect) =
       const expected = await fullScanPage(t.db, t.settings, input, city, NOW)
       expect(reply.data.selectTechnicianBatchIdsVos.map((s) => [s.tid, s.distance]), JSON.stringify(form)).toEqual(expected)
     }
+  })
+})
+
+// Whether a better technician lies farther out decides if a keyed page needs another round: only the
+// cells reaching into the ring between the round's radius and the form's are read, so none may be missed.
+describe('the ring beyond a round', () => {
+  const at = { longitude: 121.456, latitude: 31.247 }
+  const KM_PER_DEGREE = 111.195
+  const placed = (id: number, northKm: number, eastKm: number) =>
+    ({
+      id,
+      latitude: at.latitude + northKm / KM_PER_DEGREE,
+      longitude: at.longitude + eastKm / (KM_PER_DEGREE * Math.cos((at.latitude * Math.PI) / 180)),
+      is_online: 0,
+      is_recommend: 0,
+      sex: 1,
+      birth_year: 1990,
+      city_id: 1,
+      shift_start: 0,
+      shift_end: 1440,
+      mark: 50,
+      order_count: 0,
+    }) as unknown as Listed
+  // 0.3 km and 0.4 km out (cells wholly within 5 km), 2.5 km, 7 km and 30 km out
+  const grid = new Grid(100)
+  for (const t of [placed(1, 0.3, 0), placed(2, 0, -0.4), placed(3, 0, 2.5), placed(4, -7, 0), placed(5, 30, 0)]) grid.add(t)
+  const any = () => true
+
+  it.each([
+    { km: 1, radiusKm: 3, keep: any, found: true },
+    { km: 1, radiusKm: 2, keep: any, found: false },
+    { km: 0.35, radiusKm: 1, keep: (t: Listed) => t.id === 2, found: true },
+    { km: 0.35, radiusKm: 1, keep: (t: Listed) => t.id === 1, found: false },
+    { km: 5, radiusKm: 10, keep: any, found: true },
+    { km: 5, radiusKm: 10, keep: (t: Listed) => t.id !== 4, found: false },
+    // a radius whose box spans more cells than the grid holds reads the grid's own cells
+    { km: 8, radiusKm: 50, keep: any, found: true },
+    { km: 8, radiusKm: 50, keep: (t: Listed) => t.id < 5, found: false },
+  ])('beyond $km km within $radiusKm km: $found', ({ km, radiusKm, keep, found }) => {
+    expect(grid.anyBetween(at.longitude, at.latitude, km, radiusKm, keep)).toBe(found)
+  })
+
+  it('counts a technician shown at the round’s radius as within it', () => {
+    const edge = new Grid(100)
+    edge.add(placed(1, 1.004, 0))
+    expect(edge.anyBetween(at.longitude, at.latitude, 1, 3, any)).toBe(false)
+    expect(edge.anyBetween(at.longitude, at.latitude, 0.99, 3, any)).toBe(true)
   })
 })

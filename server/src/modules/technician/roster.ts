@@ -199,6 +199,12 @@ class Cell {
   private positions = new Float64Array(2 * 4)
   private values = new Float64Array(STRIDE * 4)
 
+  /** `row` and `column`: the cell's place on its grid */
+  constructor(
+    readonly row: number,
+    readonly column: number,
+  ) {}
+
   /**
    * The first place whose latitude is `latitude` or more. A cell's latitudes spread evenly enough that the
    * place in proportion lands beside it: a binary search read as many far apart places of memory.
@@ -271,13 +277,12 @@ class Cell {
     }
   }
 
-  /** Whether any technician that `keep` keeps lies beyond `km` but within `radiusKm`. */
+  /** Whether any technician that `keep` keeps lies beyond `km` but within `radiusKm`; the distance is read first, from the cell's arrays. */
   anyBetween(longitude: number, latitude: number, cos: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
     const { positions: p, values: v, rows } = this
     for (let i = 0; i < rows.length; i++) {
-      if (!keep(rows[i]!)) continue
       const distance = roundKm(haversineCosKm(longitude, latitude, cos, p[i * 2 + LON]!, p[i * 2 + LAT]!, v[i * STRIDE + COS_LAT]!))
-      if (distance > km && distance <= radiusKm) return true
+      if (distance > km && distance <= radiusKm && keep(rows[i]!)) return true
     }
     return false
   }
@@ -317,7 +322,7 @@ export class Grid {
   add(t: Listed): void {
     const key = this.cellOf(t.latitude, t.longitude)
     let cell = this.cells.get(key)
-    if (!cell) this.cells.set(key, (cell = new Cell()))
+    if (!cell) this.cells.set(key, (cell = new Cell(Math.floor(t.latitude * this.perDegree), Math.floor(t.longitude * this.perDegree))))
     cell.add(t)
   }
 
@@ -350,11 +355,43 @@ export class Grid {
     return found.ordered()
   }
 
-  /** Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps: a walk over every cell. */
+  /**
+   * Whether any technician beyond `km` but within `radiusKm` is one that `keep` keeps. Only cells that
+   * reach into that ring are read: those of the radius's box (or, when the box spans more cells than
+   * there are, the grid's own cells inside it), less those wholly within `km`.
+   */
   anyBetween(longitude: number, latitude: number, km: number, radiusKm: number, keep: (t: Listed) => boolean): boolean {
     const cos = cosOfLatitude(latitude)
-    for (const cell of this.cells.values()) if (cell.anyBetween(longitude, latitude, cos, km, radiusKm, keep)) return true
+    const box = boundingBox(longitude, latitude, radiusKm + 0.005)
+    const [fromRow, toRow] = [Math.floor(box.minLat * this.perDegree), Math.floor(box.maxLat * this.perDegree)]
+    const [fromColumn, toColumn] = [Math.floor(box.minLon * this.perDegree), Math.floor(box.maxLon * this.perDegree)]
+    const inRing = (row: number, column: number, cell: Cell): boolean =>
+      !this.withinKm(longitude, latitude, cos, row, column, km) && cell.anyBetween(longitude, latitude, cos, km, radiusKm, keep)
+    if ((toRow - fromRow + 1) * (toColumn - fromColumn + 1) <= this.cells.size) {
+      for (let row = fromRow; row <= toRow; row++) {
+        for (let column = fromColumn; column <= toColumn; column++) {
+          const cell = this.cells.get(this.key(row, column))
+          if (cell && inRing(row, column, cell)) return true
+        }
+      }
+      return false
+    }
+    for (const cell of this.cells.values()) {
+      const { row, column } = cell
+      if (row >= fromRow && row <= toRow && column >= fromColumn && column <= toColumn && inRing(row, column, cell)) return true
+    }
     return false
+  }
+
+  /** Whether all of a cell lies well within `km` of the position: each of its corners does, with room for the rounding of shown distances. */
+  private withinKm(longitude: number, latitude: number, cos: number, row: number, column: number, km: number): boolean {
+    for (const lat of [row / this.perDegree, (row + 1) / this.perDegree]) {
+      const cosLat = cosOfLatitude(lat)
+      for (const lon of [column / this.perDegree, (column + 1) / this.perDegree]) {
+        if (haversineCosKm(longitude, latitude, cos, lon, lat, cosLat) >= km - 0.01) return false
+      }
+    }
+    return true
   }
 }
 
