@@ -1,8 +1,8 @@
 // Load benchmark of the server. For each database (SQLite, and PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL is set) and each size of generated technicians (1,000 and 100,000 over ±20 km of one city,
 // on top of the demo catalogue): checks sampled technician pages against a plain full scan, then measures
-// requests per second of each case against the same server's reply to an unknown path ("bare", measured before
-// the first case and after each: a case against the two beside it), and prints ratios, p99 latencies and errors.
+// requests per second of each case against the same server's reply to an unknown path ("bare", measured right
+// before and after each case's run: a case against the two beside it), and prints ratios, p99 latencies and errors.
 // Each case runs unmeasured first until the server's rate stops rising. The client is autocannon in worker threads; its ceilings against a
 // server that does nothing (a fixed request, and a list form it builds for each request) are printed first. Technician lists are asked from a new position on every request
 // (uniform over ±20 km), so kept replies answer none of them; orders are booked by 50 users, each on a free slot.
@@ -279,9 +279,9 @@ async function warmUp(url, options) {
   return spent
 }
 
-// The machine's own speed drifts within a run (the bare reply of one process moved by 2 × between sizes), so
-// the bare reply is measured before the first case and after each, and a case is set against the mean of the two
-// beside it.
+// The machine's own speed drifts within a run (the bare reply of one process moved by 2 × between sizes, and by
+// 1.9 × within one), so a case is set against the mean of two bare replies measured right beside it: after its
+// warm-up, which can take 24 s, and after its run.
 const BARE_SECONDS = Number(process.env.BENCH_BARE_SECONDS ?? 3)
 
 async function measure(baseURL, booking, cases = CHOSEN) {
@@ -295,7 +295,6 @@ async function measure(baseURL, booking, cases = CHOSEN) {
   }
   // every worker opens its database connections and compiles its code paths
   const bareWarm = await warmUp(baseURL + bareCase.path, () => ({}))
-  let before = await bare()
   for (const c of cases.filter((c) => c !== bareCase)) {
     const url = baseURL + c.path
     // the warm-up books from the first set of free times, each slice past what the slices before took
@@ -303,10 +302,10 @@ async function measure(baseURL, booking, cases = CHOSEN) {
       ? (part, done = 0) => ({ bench: { kind: 'booking', ...booking, part, lanes: clientWorkers, skip: Math.ceil((1.25 * done) / clientWorkers) }, verify: true })
       : () => ({ bench: c.computed, body: c.fields && new URLSearchParams(c.fields).toString(), verify: true })
     const warm = await warmUp(url, (done) => options(0, done))
+    const before = await bare()
     const run = await load(url, options(1))
     const after = await bare()
     results.set(c.name, { ...run, warm, bare: (before.rps + after.rps) / 2 })
-    before = after
   }
   const rates = bares.map((b) => b.rps)
   results.set(BARE, {
