@@ -29,6 +29,33 @@ describe.each(DIALECTS)('technician list against a full scan on %s', (dialect) =
       expect(reply.data.selectTechnicianBatchIdsVos.map((s) => [s.tid, s.distance]), JSON.stringify(form)).toEqual(expected)
     }
   })
+
+  // a page ordered by score is read from the holders of the best score alone when they fill it: those must
+  // follow technicians whose score changes, and a best score that changes
+  it('gives the same page by score as scores change, and as the best one does', async () => {
+    const next = random(7)
+    const samePages = async () => {
+      for (let i = 0; i < 40; i++) {
+        const form = { ...randomListForm(next, SPREAD_KM), sortName: 'MARKFIRST' as const, time: '' }
+        const reply = await call(t.app, selecTechniciantList.path, form)
+        const input = selecTechniciantList.fields.parse(Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])))
+        const { city } = await t.app.services.geocoder.reverseGeocode(input.longitude, input.latitude)
+        expect(reply.data.selectTechnicianBatchIdsVos.map((s) => [s.tid, s.distance]), JSON.stringify(form)).toEqual(await fullScanPage(t.db, t.settings, input, city, NOW))
+      }
+    }
+    const ids = (await t.db.selectFrom('technicians').select('id').orderBy('id').execute()).map((r) => r.id)
+    const setMark = (mark: number, some: number[]) => t.db.updateTable('technicians').set({ mark }).where('id', 'in', some).execute()
+    await samePages()
+    // some of the best lose it, others gain it
+    await setMark(45, ids.filter((id) => id % 7 === 0))
+    await setMark(50, ids.filter((id) => id % 11 === 0))
+    await samePages()
+    // the best score held by none, so the next one down is the best; then the best held by one alone
+    await t.db.updateTable('technicians').set({ mark: 49 }).where('mark', '=', 50).execute()
+    await samePages()
+    await setMark(50, ids.slice(0, 1))
+    await samePages()
+  })
 })
 
 // Whether a better technician lies farther out decides if a keyed page needs another round: only the

@@ -406,6 +406,10 @@ export function nameGrams(lowered: string): string[] {
 
 const IDS_PER_READ = 500
 const GRAM_GRIDS_KEPT = 64
+// a sort key's best value gets a grid of its own when enough hold it for a page to lie among them, and not
+// so many that reading them alone saves little
+const BEST_GRID_MIN = 64
+const BEST_GRID_MAX_SHARE = 0.9
 const TEXTS_KEPT = 10_000
 
 /** An order that holds time of its technician: [from, until) in local minutes, an unpaid one until its deadline. */
@@ -478,6 +482,8 @@ export class Roster {
   private readonly grams = new Map<string, Set<Listed>>()
   /** grids of the holders of common runs of name characters, made when first searched, the latest searched kept */
   private readonly gramGrids = new Map<string, Grid>()
+  /** the holders of a sort key's best value on grids of their own, made when first asked, by column and direction */
+  private readonly bestGrids = new Map<string, { column: SortColumn; value: number; grid: Grid }>()
   /** how many technicians hold each value of a sort key, for the best value any holds */
   private readonly keyCounts: Record<SortColumn, Map<number, number>> = { is_online: new Map(), mark: new Map(), order_count: new Map() }
   /** the orders holding time, by order and by technician */
@@ -599,6 +605,7 @@ export class Roster {
     this.grid.clear()
     this.grams.clear()
     this.gramGrids.clear()
+    this.bestGrids.clear()
     for (const counts of Object.values(this.keyCounts)) counts.clear()
     for (const r of rows) this.place(listed(r, this.cityId(r.city, true), this.same))
   }
@@ -630,6 +637,7 @@ export class Roster {
       this.gramGrids.get(gram)?.add(t)
     }
     for (const column of SORT_COLUMNS) this.keyCounts[column].set(t[column], (this.keyCounts[column].get(t[column]) ?? 0) + 1)
+    for (const best of this.bestGrids.values()) if (t[best.column] === best.value) best.grid.add(t)
   }
 
   private remove(t: Listed): void {
@@ -647,6 +655,7 @@ export class Roster {
       if (left === 0) counts.delete(t[column])
       else counts.set(t[column], left)
     }
+    for (const best of this.bestGrids.values()) if (t[best.column] === best.value) best.grid.remove(t)
   }
 
   /** The holders of a run of name characters on a grid of their own, made on first use. */
@@ -661,6 +670,25 @@ export class Roster {
     this.gramGrids.set(gram, grid)
     if (this.gramGrids.size > GRAM_GRIDS_KEPT) this.gramGrids.delete(this.gramGrids.keys().next().value!)
     return grid
+  }
+
+  /**
+   * The technicians holding the best value of a sort key, on a grid of their own (made again when that value
+   * changes); undefined when too few hold it, or nearly all.
+   */
+  bestGrid(column: SortColumn, direction: 'asc' | 'desc'): Grid | undefined {
+    const value = this.bestKey(column, direction)
+    if (value === undefined) return undefined
+    const holders = this.keyCounts[column].get(value)!
+    if (holders < BEST_GRID_MIN || holders > this.byId.size * BEST_GRID_MAX_SHARE) return undefined
+    const name = `${column} ${direction}`
+    let best = this.bestGrids.get(name)
+    if (best?.value !== value) {
+      best = { column, value, grid: new Grid(100) }
+      for (const t of this.byId.values()) if (t[column] === value) best.grid.add(t)
+      this.bestGrids.set(name, best)
+    }
+    return best.grid
   }
 
   /** The best value of a sort key that any technician holds (undefined with none). */

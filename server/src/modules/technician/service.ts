@@ -221,8 +221,14 @@ export async function listTechnicians(input: ListInput, ctx: RequestContext): Pr
   if (name && name.holders.size <= NAME_CANDIDATES_MAX) {
     rows = pageOf(roster.measure(name.holders, longitude, latitude, radiusKm, among, measured))
   } else {
-    const grid = name ? roster.gramGrid(name.gram) : roster.grid
-    rows = await rounds(roster, grid, ctx, input, { longitude, latitude }, { radiusKm, key, need, measured, slot, asked: among, pageOf })
+    const form = { radiusKm, key, need, measured, slot, asked: among, pageOf }
+    const at = { longitude, latitude }
+    // a page ordered by a key first is mostly made of the key's best value: when those alone fill it, it is
+    // theirs by distance, and they are fewer to read
+    const best = !name && key ? roster.bestGrid(key.column, key.direction) : undefined
+    const ofBest = best ? await rounds(roster, best, ctx, input, at, { ...form, key: undefined, ofBest: true }) : []
+    if (ofBest.length >= need) rows = ofBest
+    else rows = await rounds(roster, name ? roster.gramGrid(name.gram) : roster.grid, ctx, input, at, form)
   }
   const page = rows.slice(first)
   const busy = staleWhenReleased(ctx, roster.busyOf(page.map((m) => m.t.id), busyWindow(ctx, slot), ctx.now()))
@@ -238,6 +244,8 @@ interface RoundsOf {
   slot: number | null
   asked: Asked
   pageOf: (ordered: Measured[]) => Measured[]
+  /** the grid holds only the technicians with the best value of the form's key */
+  ofBest?: boolean
 }
 
 async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: ListInput, at: { longitude: number; latitude: number }, form: RoundsOf): Promise<Measured[]> {
@@ -252,6 +260,7 @@ async function rounds(roster: Roster, grid: Grid, ctx: RequestContext, input: Li
     form.slot === null ? null : form.slot % 1440,
     input.technicianName,
     key?.column,
+    form.ofBest === true,
   ])
   const share = shares.get(shape) ?? 1
   const density = grid.densityAround(at.longitude, at.latitude)
