@@ -133,6 +133,16 @@ describe('home screen', () => {
     expect(mocks.request).toHaveBeenCalledTimes(3)
   })
 
+  it('shows the first cards of a long list at once and all of them a frame later', async () => {
+    replies[TECHS] = techReply('上海市静安区', Array.from({ length: 12 }, (_, i) => ({ ...tech, tid: 100 + i })))
+    replies[ITEMS] = Array.from({ length: 7 }, (_, i) => item({ itemId: 50 + i }))
+    const { wrapper } = await openHome()
+    expect([wrapper.findAll('.home-tech').length, wrapper.findAll('.home-item').length]).toEqual([5, 3])
+    await new Promise((frame) => requestAnimationFrame(frame))
+    await flushPromises()
+    expect([wrapper.findAll('.home-tech').length, wrapper.findAll('.home-item').length]).toEqual([12, 7])
+  })
+
   it.each([
     ['before the technician reply arrives', () => new Promise(() => {})],
     ['when the reply names no address', () => techReply('')],
